@@ -1,0 +1,37 @@
+import path from 'node:path';
+import { persistedAppDataPath } from './constants.js';
+
+/**
+ * The shell's user-data path, set to the data folder at start-up. Every file of the data folder is
+ * reached through one of the path functions below, joined at the moment of use.
+ */
+let userDataPath = persistedAppDataPath;
+
+export function setUserDataPath(folder: string): void {
+  userDataPath = folder;
+}
+
+export function getUserDataPath(): string {
+  return userDataPath;
+}
+
+/** A record identifier is valid for a file name only if it is ASCII letters, digits and hyphens. */
+export function isSafeRecordId(id: unknown): id is string {
+  return typeof id === 'string' && /^[A-Za-z0-9-]+$/.test(id);
+}
+
+export const getConfigPath = (): string => path.join(userDataPath, 'config.json');
+export const getLegacyConfigBackupPath = (): string => path.join(userDataPath, 'config.before-embedded-browser.json');
+export const getSchemaCleanupBackupPath = (): string => path.join(userDataPath, 'config.before-schema-cleanup.json');
+export const getUpgradeMigrationPath = (): string => path.join(userDataPath, 'upgrade-migration.json');
+export const getRecordsPath = (): string => path.join(userDataPath, 'records.json');
+export const getRecordImagesPath = (): string => path.join(userDataPath, 'record-images');
+export const getMachineIdPath = (): string => path.join(userDataPath, 'machine-id.txt');
+export const getModelsCachePath = (): string => path.join(userDataPath, 'models-cache.json');
+export const getWindowStatePath = (): string => path.join(userDataPath, 'toolbar-state.json');
+
+/** The image file of one history entry; refuses an identifier that could leave the folder. */
+export function getRecordImagePath(id: string): string {
+  if (!isSafeRecordId(id)) throw new Error('历史记录编号无效。');
+  return path.join(getRecordImagesPath(), `${id}.image`);
+}
