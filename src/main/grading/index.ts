@@ -1,0 +1,2 @@
+export { buildSystemPrompt, buildUserPrompt, formatScoreSlotList, validationContractMarker } from './prompts.js';
+export type { ValidationContract } from './prompts.js';
