@@ -1,3 +1,26 @@
 // The configuration and local storage subsystem's public functions.
 export { normalizeConfig, normalizeAppConfig, normalizeConfigScoreSlots, normalizeImageCaptureStrategy, normalizeMaxScore } from './normalize.js';
 export { defaultServerBaseUrl, defaultBaseUrl, defaultModel, createDefaultConfig, createDefaultScoreSlot, defaultSlotLabel } from './defaults.js';
+export { loadConfig, saveConfig, canonicalizePersistedConfig } from './config-store.js';
+export {
+  migrateLegacyPageConfiguration,
+  runConfigUpgrade,
+  clearLegacyPageConfiguration,
+  getUpgradeMigrationStatus,
+  upgradeAppliedMessage,
+} from './upgrade.js';
+export {
+  loadRecords,
+  saveRecords,
+  appendRecord,
+  updateRecord,
+  updateRecordBestEffort,
+  saveRecordScreenshot,
+  loadRecordScreenshot,
+  cleanupRecordImages,
+  getRecordImagePath,
+  isSafeRecordId,
+  maxRecords,
+} from './records.js';
+export { createRecordId, createGradingRecord, buildRecordQuestion, buildRecordReason, getScreenshotMimeType } from './record-entry.js';
+export { createSerialQueue, type SerialQueue } from './serial-queue.js';

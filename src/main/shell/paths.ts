@@ -32,6 +32,6 @@ export const getWindowStatePath = (): string => path.join(userDataPath, 'toolbar
 
 /** The image file of one history entry; refuses an identifier that could leave the folder. */
 export function getRecordImagePath(id: string): string {
-  if (!isSafeRecordId(id)) throw new Error('历史记录编号无效。');
+  if (!isSafeRecordId(id)) throw new Error('记录图片标识无效。');
   return path.join(getRecordImagesPath(), `${id}.image`);
 }
