@@ -1,0 +1,153 @@
+/**
+ * The bridge of the workbench page: the one `grader` object, each member sending one request or
+ * subscribing to one event channel over a transport given by the shell. Runs inside the page, so it
+ * imports nothing from Node; the member table comes from the shared channel table.
+ */
+
+import { bridgeMembers, type BridgeMember } from '../main/shell/channels.js';
+import type { AppConfig, GradingRecord, UpgradeMigrationStatus } from '../main/types/config.js';
+import type { OperationResult } from '../main/types/shell.js';
+import type { UpdateStatus } from '../main/types/update.js';
+
+export { bridgeMembers, type BridgeMember };
+
+/** What the shell's channel layer offers the page. */
+export interface GraderTransport {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  /** Registers a receiver for an event channel; the function it gives removes that receiver. */
+  subscribe(channel: string, listener: (payload: unknown) => void): () => void;
+}
+
+export type Unsubscribe = () => void;
+
+export interface Grader {
+  loadConfig(): Promise<AppConfig>;
+  saveConfig(config: AppConfig): Promise<AppConfig>;
+  listModels(config: AppConfig): Promise<unknown[]>;
+  getWindowState(): Promise<{ alwaysOnTop: boolean }>;
+  setAlwaysOnTop(enabled: boolean): Promise<{ alwaysOnTop: boolean }>;
+  getEmbeddedBrowserStatus(): Promise<unknown>;
+  navigateEmbeddedBrowser(url: string): Promise<unknown>;
+  embeddedBrowserBack(): Promise<unknown>;
+  embeddedBrowserForward(): Promise<unknown>;
+  embeddedBrowserReload(): Promise<unknown>;
+  setEmbeddedBrowserLayout(layout: unknown): Promise<OperationResult>;
+  getEmbeddedBrowserZoom(): Promise<unknown>;
+  setEmbeddedBrowserZoom(factor: number): Promise<unknown>;
+  clearEmbeddedBrowserData(): Promise<OperationResult>;
+  getUpgradeMigrationStatus(): Promise<UpgradeMigrationStatus>;
+  openTutorial(): Promise<OperationResult>;
+  onEmbeddedBrowserState(handler: (status: unknown) => void): Unsubscribe;
+  startPicker(kind: 'answerImage' | 'scoreInput' | 'saveButton' | 'nextButton'): Promise<unknown>;
+  getGradingPageStatus(config: AppConfig): Promise<unknown>;
+  previewAnswer(config: AppConfig): Promise<{ dataUrl: string }>;
+  gradeCurrent(config: AppConfig): Promise<unknown>;
+  cancelGrade(): Promise<OperationResult>;
+  onGradeProgress(handler: (progress: unknown) => void): Unsubscribe;
+  gradeAndFill(config: AppConfig): Promise<unknown>;
+  autoRun(config: AppConfig): Promise<unknown>;
+  autoStop(): Promise<unknown>;
+  onAutoRunProgress(handler: (snapshot: unknown) => void): Unsubscribe;
+  fillScore(config: AppConfig, score: number, recordId?: string): Promise<OperationResult>;
+  fillScores(config: AppConfig, results: unknown[], recordId: string | undefined, expected: unknown): Promise<OperationResult>;
+  confirmSuggestedScores(
+    config: AppConfig,
+    results: unknown[],
+    recordId: string | undefined,
+    expected: unknown,
+  ): Promise<OperationResult>;
+  submitCurrent(config: AppConfig, recordId: string | undefined, expected: unknown): Promise<OperationResult>;
+  submitCurrentOnly(config: AppConfig, recordId: string | undefined, expected: unknown): Promise<OperationResult>;
+  nextItem(config: AppConfig, expected: unknown): Promise<OperationResult>;
+  loadRecords(): Promise<GradingRecord[]>;
+  loadRecordScreenshot(recordId: string): Promise<string | null>;
+  getUpdateStatus(): Promise<UpdateStatus>;
+  checkForUpdates(): Promise<UpdateStatus>;
+  downloadUpdate(): Promise<UpdateStatus>;
+  installUpdate(): Promise<UpdateStatus>;
+}
+
+/** The member names of `grader`, in their order. */
+export const graderMemberNames: readonly (keyof Grader)[] = bridgeMembers.map((entry) => entry.member as keyof Grader);
+
+const cloneFailurePattern = /could not be cloned|datacloneerror/i;
+// The channel layer's wording in front of a handler's message; when that message is empty some
+// layers leave the colon after "Error" out, and then the whole text is the prefix.
+const remoteMethodPrefix = /^Error invoking remote method '[^']*':\s*Error(?::\s*|\s*$)/i;
+
+/** The one readable message the page shows for a failed request on `channel`. */
+export function getIpcErrorMessage(error: unknown, channel: string): string {
+  const message = failureText(error);
+  if (cloneFailurePattern.test(message)) return `应用内部通信异常（${channel}），请重试当前操作。`;
+  const bare = message.replace(remoteMethodPrefix, '').trim();
+  return bare || '操作失败，请重试。';
+}
+
+function failureText(error: unknown): string {
+  try {
+    if (error instanceof Error) return error.message;
+    if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+      return (error as { message: string }).message;
+    }
+    return String(error);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Copies one argument so the request is detached from the page's live state: records and lists by
+ * a JSON round trip (dates become ISO text, absent members disappear), everything else unchanged.
+ */
+export function copyArgument(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch (error) {
+    // A record that contains itself (or holds a big integer) cannot cross the channel.
+    throw new Error(`Argument could not be cloned: ${failureText(error)}`);
+  }
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+/** Builds `grader` over a transport. Request members never throw: every failure is a rejected promise. */
+export function createGrader(transport: GraderTransport): Grader {
+  const invoke = (channel: string, args: unknown[]): Promise<unknown> => {
+    try {
+      const copied = args.map(copyArgument);
+      return Promise.resolve(transport.invoke(channel, copied)).catch((error: unknown) => {
+        throw new Error(getIpcErrorMessage(error, channel));
+      });
+    } catch (error) {
+      return Promise.reject(new Error(getIpcErrorMessage(error, channel)));
+    }
+  };
+
+  const subscribe = (channel: string, handler: (payload: unknown) => void): Unsubscribe => {
+    if (typeof handler !== 'function') throw new TypeError('订阅事件需要一个处理函数。');
+    const remove = transport.subscribe(channel, (payload) => handler(payload));
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      remove();
+    };
+  };
+
+  const grader: Record<string, unknown> = {};
+  for (const entry of bridgeMembers) {
+    grader[entry.member] =
+      entry.kind === 'request'
+        ? (...args: unknown[]) => invoke(entry.channel, args)
+        : (handler: (payload: unknown) => void) => subscribe(entry.channel, handler);
+  }
+  return Object.freeze(grader) as unknown as Grader;
+}
+
+/** Puts `grader` on the page's global scope as a read-only member; the only global the bridge adds. */
+export function exposeGrader(target: object, transport: GraderTransport): Grader {
+  const grader = createGrader(transport);
+  Object.defineProperty(target, 'grader', { value: grader, enumerable: true, writable: false, configurable: false });
+  return grader;
+}
