@@ -13,6 +13,7 @@ export {
   loadRecords,
   saveRecords,
   appendRecord,
+  appendRecordBestEffort,
   updateRecord,
   updateRecordBestEffort,
   saveRecordScreenshot,

@@ -73,6 +73,8 @@ export async function cleanupRecordImages(records: readonly GradingRecord[]): Pr
 async function writeRecords(records: readonly GradingRecord[]): Promise<GradingRecord[]> {
   const kept = records.slice(0, maxRecords);
   await writeJsonFile(getRecordsPath(), kept);
+  // An image whose entry has reached the file is pending no more: from now on the entry decides.
+  for (const record of records) if (record && typeof record.id === 'string') pendingImageIds.delete(record.id);
   await cleanupRecordImages(kept).catch(() => undefined);
   return kept;
 }
@@ -93,6 +95,19 @@ export function appendRecord(record: GradingRecord): Promise<GradingRecord> {
       if (record && typeof record.id === 'string') pendingImageIds.delete(record.id);
     }
   });
+}
+
+/**
+ * `appendRecord` for a grading: a history that cannot be stored must not fail the grading, so the
+ * failure is only written to the console and no entry is given.
+ */
+export async function appendRecordBestEffort(record: GradingRecord): Promise<GradingRecord | null> {
+  try {
+    return await appendRecord(record);
+  } catch (error) {
+    console.warn('Could not save grading history:', error);
+    return null;
+  }
 }
 
 /** Lays the patch over every entry with this identifier and rewrites the history; no identifier does nothing. */
