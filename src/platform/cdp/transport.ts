@@ -49,7 +49,8 @@ export function createStreamTransport(input: Writable, output: Readable): CdpTra
   });
   output.on('close', () => finish('调试管道已关闭。'));
   output.on('error', () => finish('调试管道已断开。'));
-  input.on('error', () => finish('调试管道已断开。'));
+  // The browser never writes to its command end; a read error there (ECONNRESET) is not a failure.
+  input.on('error', () => undefined);
 
   return {
     send(message) {
