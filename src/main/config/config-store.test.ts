@@ -13,8 +13,8 @@ vi.mock('../shell/json-file.js', async (importOriginal) => {
   const original = await importOriginal<typeof import('../shell/json-file.js')>();
   return {
     ...original,
-    writeJsonFile: (filePath: string, value: unknown) =>
-      failures.writeJson ? Promise.reject(new Error('磁盘已满')) : original.writeJsonFile(filePath, value),
+    writeJsonFile: (...args: Parameters<typeof original.writeJsonFile>) =>
+      failures.writeJson ? Promise.reject(new Error('磁盘已满')) : original.writeJsonFile(...args),
   };
 });
 
@@ -73,6 +73,16 @@ describe('saveConfig', () => {
     const text = await fs.readFile(file('config.json'), 'utf8');
     expect(text).toBe(`${JSON.stringify(saved, null, 2)}\n`);
     expect(await loadConfig()).toEqual(saved);
+  });
+
+  it.runIf(process.platform !== 'win32')('keeps the file holding the access key private to the user', async () => {
+    await fs.writeFile(file('config.json'), JSON.stringify({ apiKey: 'sk-1', extra: 1 }), { mode: 0o644 });
+    await loadConfig();
+    for (const name of ['config.json', 'config.before-schema-cleanup.json']) {
+      expect((await fs.stat(file(name))).mode & 0o777).toBe(0o600);
+    }
+    await saveConfig({ apiKey: 'sk-2' });
+    expect((await fs.stat(file('config.json'))).mode & 0o777).toBe(0o600);
   });
 
   it('fails when the file cannot be written and keeps its earlier content', async () => {
