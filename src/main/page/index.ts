@@ -1,0 +1,15 @@
+// The marking-page automation's public functions.
+export { normalizeXPath, toSvgNamespaceSafeXPath, getParentXPathCandidates, getLocatorByXPath, buildXPathFallbacks } from './xpath.js';
+export type { LocatorOptions } from './xpath.js';
+export { inPage, buildInPageExpression, getInPageFunctionSource } from './in-page.js';
+export {
+  setTargetPageProvider,
+  getPageForAutomation,
+  setCdpScriptRunner,
+  runCdpScript,
+  runCdpScriptInSession,
+  runInPageWithCdp,
+  setEmbeddedViewStateProvider,
+  getEmbeddedViewState,
+} from './target.js';
+export type { TargetPageProvider, CdpScriptRunner, EmbeddedViewState, EmbeddedViewStateProvider } from './target.js';
