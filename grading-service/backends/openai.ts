@@ -1,0 +1,116 @@
+import { ServiceError, providerConnectionFailure, providerHttpFailure } from '../errors.js';
+import type { ModelBackend, ModelRequest } from './backend.js';
+
+/**
+ * A backend for any OpenAI-compatible chat-completions endpoint that takes image input. The API key
+ * travels only in the Authorization header; it is never logged, and it is masked in any provider
+ * text the service passes on.
+ */
+
+export interface OpenAiProviderSettings {
+  /** The provider's base address, e.g. https://api.openai.com/v1 (without /chat/completions). */
+  baseUrl: string;
+  apiKey: string;
+  /** Sampling temperature; absent leaves the provider's default. */
+  temperature?: number;
+  /** Members added to every chat-completions request. */
+  extraBody?: Record<string, unknown>;
+}
+
+const maxDetailLength = 2000;
+
+/** The provider text with the key masked, shortened for a reply's detail. */
+export function maskSecret(text: string, secret: string): string {
+  const masked = secret ? text.split(secret).join('***') : text;
+  return masked.length > maxDetailLength ? `${masked.slice(0, maxDetailLength)}…` : masked;
+}
+
+export function chatCompletionsUrl(baseUrl: string): string {
+  return `${baseUrl.trim().replace(/\/+$/, '')}/chat/completions`;
+}
+
+export function buildChatRequest(settings: OpenAiProviderSettings, request: ModelRequest): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    ...settings.extraBody,
+    model: request.model.providerModel,
+    messages: [
+      { role: 'system', content: request.systemPrompt },
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: request.userPrompt },
+          { type: 'image_url', image_url: { url: request.imageDataUrl } },
+        ],
+      },
+    ],
+    stream: false,
+  };
+  if (settings.temperature !== undefined) body.temperature = settings.temperature;
+  if (request.deepThinking) Object.assign(body, request.model.deepThinkingParams);
+  return body;
+}
+
+/** The assistant's text: `content` as text, or the text parts of a content list. */
+function readContent(reply: unknown): string | undefined {
+  const choices = (reply as { choices?: unknown } | null)?.choices;
+  if (!Array.isArray(choices) || choices.length === 0) return undefined;
+  const content = (choices[0] as { message?: { content?: unknown } } | null)?.message?.content;
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) {
+    return content
+      .map((part) => (part && typeof part === 'object' && typeof part.text === 'string' ? part.text : ''))
+      .join('');
+  }
+  return undefined;
+}
+
+function causeDetail(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+  const parts = [error instanceof Error ? error.message : String(error)];
+  if (cause && typeof cause === 'object') {
+    if (typeof cause.code === 'string' && cause.code) parts.push(cause.code);
+    if (typeof cause.message === 'string' && cause.message) parts.push(cause.message);
+  }
+  return parts.join('；');
+}
+
+export function createOpenAiBackend(settings: OpenAiProviderSettings): ModelBackend {
+  const url = chatCompletionsUrl(settings.baseUrl);
+  return {
+    kind: 'openai',
+    description: `模型供应商：${new URL(url).origin}（OpenAI 兼容接口）。`,
+    async complete(request, signal) {
+      let response: Response;
+      let text: string;
+      try {
+        response = await fetch(url, {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${settings.apiKey}`,
+            'Content-Type': 'application/json',
+            Accept: 'application/json',
+          },
+          body: JSON.stringify(buildChatRequest(settings, request)),
+          signal,
+        });
+        text = await response.text();
+      } catch (error) {
+        if (signal.aborted) throw signal.reason;
+        throw providerConnectionFailure(maskSecret(causeDetail(error), settings.apiKey));
+      }
+      const detail = maskSecret(text, settings.apiKey);
+      if (!response.ok) throw providerHttpFailure(response.status, detail, request.model.providerModel);
+      let reply: unknown;
+      try {
+        reply = JSON.parse(text);
+      } catch {
+        throw new ServiceError(502, '模型供应商返回的内容不是 JSON。', detail);
+      }
+      const content = readContent(reply);
+      if (content === undefined || content.trim() === '') {
+        throw new ServiceError(502, '模型供应商返回了空回复。', detail);
+      }
+      return content;
+    },
+  };
+}
