@@ -13,3 +13,14 @@ export {
   getEmbeddedViewState,
 } from './target.js';
 export type { TargetPageProvider, CdpScriptRunner, EmbeddedViewState, EmbeddedViewStateProvider } from './target.js';
+export {
+  fetchImageReference,
+  fetchImageSource,
+  fetchBlobImageSource,
+  decodeDataUrl,
+  getDataUrlMimeType,
+  guessImageMimeType,
+  isSvgMimeType,
+  looksLikeSvg,
+  rasterizeSvg,
+} from './image-sources.js';
