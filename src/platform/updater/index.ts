@@ -1,0 +1,21 @@
+// The platform's application updater: release feed, verified download, quit-and-install.
+import { createAppUpdater } from './app-updater.js';
+
+export {
+  AppUpdater,
+  createAppUpdater,
+  type AppUpdaterOptions,
+  type UpdateCheckResult,
+  type UpdateDownloadedInfo,
+  type UpdateInfo,
+  type UpdaterEvents,
+  type UpdaterLogger,
+  type DownloadProgress,
+} from './app-updater.js';
+export { defaultUpdateFeedUrl, resolveFeedUrl, checkUpdateAddress, parseReleaseFeed, type ReleaseFeed, type FeedFile } from './feed.js';
+export { compareVersions, parseVersion, normalizeVersion } from './version.js';
+export { getAppManifest, isSourceCheckout } from './app-manifest.js';
+export { installerArguments } from './installer.js';
+
+/** The application's updater, as the shell uses it. */
+export const autoUpdater = createAppUpdater();
