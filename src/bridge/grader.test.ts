@@ -93,11 +93,10 @@ describe('the member and channel tables', () => {
     const fillScores = vi.fn(() => ({ ok: true, pageUrl: '', message: '已填写' }));
     const { grader } = connect({ fillScores });
     const config = { maxScore: 10 } as never;
-    await grader.fillScores(config, [{ slot: 'score_1', score: 3 }], 'r-1', { pageUrl: 'https://a/', fingerprint: 'f' });
-    expect(fillScores).toHaveBeenCalledWith({ maxScore: 10 }, [{ slot: 'score_1', score: 3 }], 'r-1', {
-      pageUrl: 'https://a/',
-      fingerprint: 'f',
-    });
+    const results = [{ slot: 'score_1', question: '第1空', score: 3, reason: '正确', recognizedText: 'x=2' }];
+    const expected = { pageUrl: 'https://a/', answerFingerprint: 'f' };
+    await grader.fillScores(config, results, 'r-1', expected);
+    expect(fillScores).toHaveBeenCalledWith({ maxScore: 10 }, results, 'r-1', expected);
   });
 });
 
@@ -116,7 +115,7 @@ describe('failures across the channel', () => {
       code = 'E_CHANGED';
     }
     const { grader } = connect({ nextItem: () => { throw new AnswerChangedError('答案已变化。', { cause: new Error('inner') }); } });
-    const failure = await grader.nextItem({} as never, {}).catch((error: unknown) => error);
+    const failure = await grader.nextItem({} as never, {} as never).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).toMatchObject({ message: '答案已变化。' });
     expect(failure).not.toHaveProperty('code');

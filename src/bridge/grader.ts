@@ -6,6 +6,15 @@
 
 import { bridgeMembers, type BridgeMember } from '../main/shell/channels.js';
 import type { AppConfig, GradingRecord, UpgradeMigrationStatus } from '../main/types/config.js';
+import type {
+  AutoRunSnapshot,
+  ExpectedAnswer,
+  GradeResult,
+  ManualGradeProgress,
+  SlotResult,
+} from '../main/types/grading.js';
+import type { GradingPageStatus, PickerKind, PickerResult } from '../main/types/page.js';
+import type { ModelOption } from '../main/types/service.js';
 import type { OperationResult } from '../main/types/shell.js';
 import type { UpdateStatus } from '../main/types/update.js';
 
@@ -23,7 +32,7 @@ export type Unsubscribe = () => void;
 export interface Grader {
   loadConfig(): Promise<AppConfig>;
   saveConfig(config: AppConfig): Promise<AppConfig>;
-  listModels(config: AppConfig): Promise<unknown[]>;
+  listModels(config: AppConfig): Promise<ModelOption[]>;
   getWindowState(): Promise<{ alwaysOnTop: boolean }>;
   setAlwaysOnTop(enabled: boolean): Promise<{ alwaysOnTop: boolean }>;
   getEmbeddedBrowserStatus(): Promise<unknown>;
@@ -38,27 +47,32 @@ export interface Grader {
   getUpgradeMigrationStatus(): Promise<UpgradeMigrationStatus>;
   openTutorial(): Promise<OperationResult>;
   onEmbeddedBrowserState(handler: (status: unknown) => void): Unsubscribe;
-  startPicker(kind: 'answerImage' | 'scoreInput' | 'saveButton' | 'nextButton'): Promise<unknown>;
-  getGradingPageStatus(config: AppConfig): Promise<unknown>;
+  startPicker(kind: PickerKind): Promise<PickerResult>;
+  getGradingPageStatus(config: AppConfig): Promise<GradingPageStatus>;
   previewAnswer(config: AppConfig): Promise<{ dataUrl: string }>;
-  gradeCurrent(config: AppConfig): Promise<unknown>;
+  gradeCurrent(config: AppConfig): Promise<GradeResult>;
   cancelGrade(): Promise<OperationResult>;
-  onGradeProgress(handler: (progress: unknown) => void): Unsubscribe;
-  gradeAndFill(config: AppConfig): Promise<unknown>;
-  autoRun(config: AppConfig): Promise<unknown>;
-  autoStop(): Promise<unknown>;
-  onAutoRunProgress(handler: (snapshot: unknown) => void): Unsubscribe;
+  onGradeProgress(handler: (progress: ManualGradeProgress) => void): Unsubscribe;
+  gradeAndFill(config: AppConfig): Promise<GradeResult>;
+  autoRun(config: AppConfig): Promise<AutoRunSnapshot>;
+  autoStop(): Promise<AutoRunSnapshot>;
+  onAutoRunProgress(handler: (snapshot: AutoRunSnapshot) => void): Unsubscribe;
   fillScore(config: AppConfig, score: number, recordId?: string): Promise<OperationResult>;
-  fillScores(config: AppConfig, results: unknown[], recordId: string | undefined, expected: unknown): Promise<OperationResult>;
+  fillScores(
+    config: AppConfig,
+    results: SlotResult[],
+    recordId: string | undefined,
+    expected: ExpectedAnswer,
+  ): Promise<OperationResult>;
   confirmSuggestedScores(
     config: AppConfig,
-    results: unknown[],
+    results: SlotResult[],
     recordId: string | undefined,
-    expected: unknown,
+    expected: ExpectedAnswer,
   ): Promise<OperationResult>;
-  submitCurrent(config: AppConfig, recordId: string | undefined, expected: unknown): Promise<OperationResult>;
-  submitCurrentOnly(config: AppConfig, recordId: string | undefined, expected: unknown): Promise<OperationResult>;
-  nextItem(config: AppConfig, expected: unknown): Promise<OperationResult>;
+  submitCurrent(config: AppConfig, recordId: string | undefined, expected: ExpectedAnswer): Promise<OperationResult>;
+  submitCurrentOnly(config: AppConfig, recordId: string | undefined, expected: ExpectedAnswer): Promise<OperationResult>;
+  nextItem(config: AppConfig, expected: ExpectedAnswer): Promise<OperationResult>;
   loadRecords(): Promise<GradingRecord[]>;
   loadRecordScreenshot(recordId: string): Promise<string | null>;
   getUpdateStatus(): Promise<UpdateStatus>;
