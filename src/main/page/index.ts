@@ -24,3 +24,18 @@ export {
   looksLikeSvg,
   rasterizeSvg,
 } from './image-sources.js';
+export {
+  GradingPageNotReadyError,
+  readGradingPageStatus,
+  getGradingPageStatus,
+  assertGradingPageReady,
+  waitForAnswerAreaReady,
+  readAnswerAreaStateWithCdp,
+  buildReadinessTargets,
+  toAnswerAreaState,
+  qualifiesAsSettled,
+  gradingStatusTimeoutMs,
+  answerAreaWaitTimeoutMs,
+  answerAreaSampleIntervalMs,
+} from './readiness.js';
+export type { ReadinessTarget } from './readiness.js';

@@ -51,3 +51,43 @@ export interface PickerResult {
   label: string;
   validation: PickerValidation;
 }
+
+// --- Marking-page readiness ---
+
+/** Why a readiness check gave its answer. */
+export type GradingPageReason = 'ready' | 'loading-answer' | 'missing-elements' | 'unavailable';
+
+/** The result of a readiness check of the marking page, served on "page:grading-status". */
+export interface GradingPageStatus {
+  /** Every checked element is present and visible and the answer area is loaded. */
+  ready: boolean;
+  /** The answer area is present, visible, larger than 8 by 8 pixels and its media are loaded. */
+  answerReady: boolean;
+  /** The checked page's own address, or the embedded view's address when nothing was checked. */
+  pageUrl: string;
+  reason: GradingPageReason;
+  /** Labels of the missing or invisible elements in check order; empty unless "missing-elements". */
+  missingItems: string[];
+  message: string;
+}
+
+/** One image of the answer area: natural size (0 when unknown) and current source. */
+export interface AnswerAreaImage {
+  width: number;
+  height: number;
+  source: string;
+}
+
+/** One canvas of the answer area: its bitmap size (0 when unknown). */
+export interface AnswerAreaCanvas {
+  width: number;
+  height: number;
+}
+
+/** What the answer-area waits sample: the area's box and its media, the area itself first. */
+export interface AnswerAreaState {
+  width: number;
+  height: number;
+  images: AnswerAreaImage[];
+  canvases: AnswerAreaCanvas[];
+}
