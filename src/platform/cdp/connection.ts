@@ -33,6 +33,7 @@ export class CdpConnection {
   private readonly pending = new Map<number, PendingCommand>();
   private readonly events = new EventEmitter();
   private closedReason: string | undefined;
+  private readonly anyEventListeners = new Set<(method: string, params: unknown, sessionId?: string) => void>();
 
   constructor(private readonly transport: CdpTransport) {
     this.events.setMaxListeners(0);
@@ -78,6 +79,12 @@ export class CdpConnection {
     return this;
   }
 
+  /** Hears every event of every session (used to relay the protocol to a test client). */
+  onAnyEvent(listener: (method: string, params: unknown, sessionId?: string) => void): () => void {
+    this.anyEventListeners.add(listener);
+    return () => this.anyEventListeners.delete(listener);
+  }
+
   /** Called once when the connection ends, with the reason. */
   onClose(listener: (reason: string) => void): void {
     if (this.closedReason !== undefined) listener(this.closedReason);
@@ -119,6 +126,7 @@ export class CdpConnection {
       return;
     }
     if (typeof message.method === 'string') {
+      for (const listener of this.anyEventListeners) listener(message.method, message.params ?? {}, message.sessionId);
       this.events.emit(message.method, message.params ?? {}, message.sessionId);
       if (message.sessionId) this.events.emit(`${message.sessionId}:${message.method}`, message.params ?? {});
     }

@@ -7,6 +7,6 @@ import { CdpConnection } from './connection.js';
 import { connectWebSocketTransport } from './transport.js';
 
 /** Connects to a DevTools WebSocket address (the browser's or a page's). */
-export async function connectCdp(webSocketUrl: string, timeoutMs?: number): Promise<CdpConnection> {
-  return new CdpConnection(await connectWebSocketTransport(webSocketUrl, timeoutMs));
+export async function connectCdp(webSocketUrl: string, timeoutMs?: number, protocols?: string[]): Promise<CdpConnection> {
+  return new CdpConnection(await connectWebSocketTransport(webSocketUrl, timeoutMs, protocols));
 }

@@ -74,9 +74,9 @@ export function createStreamTransport(input: Writable, output: Readable): CdpTra
 }
 
 /** Opens a DevTools WebSocket (ws://127.0.0.1:port/devtools/...) as a transport. */
-export function connectWebSocketTransport(url: string, timeoutMs = 10_000): Promise<CdpTransport> {
+export function connectWebSocketTransport(url: string, timeoutMs = 10_000, protocols: string[] = []): Promise<CdpTransport> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+    const socket = new WebSocket(url, protocols, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
     const timer = setTimeout(() => {
       socket.terminate();
       reject(new Error('连接浏览器调试端口超时。'));

@@ -1,0 +1,103 @@
+/**
+ * The bridge's start in the host page, run before the page's own scripts. It opens the request
+ * channel socket with the per-launch token (which stays in this closure), puts `grader` on the
+ * page's global scope, and answers host scripts that ask for one of the host server's sockets.
+ * Bundled for the page; imports nothing from Node.
+ */
+import { exposeGrader, type GraderTransport } from '../../bridge/grader.js';
+
+export interface PreloadSettings {
+  origin: string;
+  /** The sub-protocol that carries the token. */
+  protocol: string;
+  ipcPath: string;
+  socketRequestEvent: string;
+}
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+export function install(settings: PreloadSettings): void {
+  const NativeWebSocket = window.WebSocket;
+  const socketBase = settings.origin.replace(/^http/, 'ws');
+  const openSocket = (path: string): WebSocket => new NativeWebSocket(socketBase + path, [settings.protocol]);
+
+  window.addEventListener(settings.socketRequestEvent, (event) => {
+    const detail = (event as CustomEvent<{ path?: unknown; accept?: unknown }>).detail;
+    if (!detail || typeof detail.path !== 'string' || !detail.path.startsWith('/') || typeof detail.accept !== 'function') return;
+    (detail.accept as (socket: WebSocket) => void)(openSocket(detail.path));
+  });
+
+  let socket: WebSocket | undefined;
+  let open = false;
+  let nextId = 1;
+  const queue: string[] = [];
+  const pending = new Map<number, Pending>();
+  const receivers = new Map<string, Set<(payload: unknown) => void>>();
+
+  const connect = (): void => {
+    const current = openSocket(settings.ipcPath);
+    socket = current;
+    current.addEventListener('open', () => {
+      open = true;
+      for (const text of queue.splice(0)) current.send(text);
+    });
+    current.addEventListener('message', (event) => {
+      let message: { type?: string; id?: number; ok?: boolean; value?: unknown; message?: string; channel?: string; payload?: unknown };
+      try {
+        message = JSON.parse(String(event.data));
+      } catch {
+        return;
+      }
+      if (message.type === 'result' && typeof message.id === 'number') {
+        const waiting = pending.get(message.id);
+        if (!waiting) return;
+        pending.delete(message.id);
+        if (message.ok) waiting.resolve(message.value);
+        else waiting.reject(new Error(String(message.message ?? '')));
+      } else if (message.type === 'event' && typeof message.channel === 'string') {
+        for (const receiver of [...(receivers.get(message.channel) ?? [])]) {
+          try {
+            receiver(message.payload);
+          } catch (error) {
+            setTimeout(() => {
+              throw error;
+            });
+          }
+        }
+      }
+    });
+    current.addEventListener('close', () => {
+      open = false;
+      for (const [id, waiting] of pending) {
+        pending.delete(id);
+        waiting.reject(new Error('与主进程的连接已断开，请重试。'));
+      }
+      // The main process may be restarting the page's socket; try again shortly.
+      setTimeout(connect, 500);
+    });
+  };
+  connect();
+
+  const transport: GraderTransport = {
+    invoke(channel, args) {
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        const text = JSON.stringify({ type: 'invoke', id, channel, args });
+        pending.set(id, { resolve, reject });
+        if (open && socket) socket.send(text);
+        else queue.push(text);
+      });
+    },
+    subscribe(channel, listener) {
+      let set = receivers.get(channel);
+      if (!set) receivers.set(channel, (set = new Set()));
+      // One entry per subscription, even for the same function twice.
+      const receiver = (payload: unknown) => listener(payload);
+      set.add(receiver);
+      return () => {
+        set!.delete(receiver);
+      };
+    },
+  };
+  exposeGrader(window, transport);
+}

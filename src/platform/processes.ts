@@ -1,0 +1,72 @@
+import type { ChildProcess } from 'node:child_process';
+
+/**
+ * Every browser process the shell started, so that quitting (or the main process dying of a signal)
+ * never leaves one running. Children are started in their own process group (detached), and the
+ * group is ended by its id, which also takes the browser's helper processes with it.
+ */
+const tracked = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+export function trackProcess(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  tracked.add(child);
+  child.once('exit', () => tracked.delete(child));
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    // Last resort: a synchronous kill while the main process exits for any reason.
+    process.once('exit', () => killTrackedProcesses('SIGKILL'));
+  }
+}
+
+export function trackedProcessCount(): number {
+  return tracked.size;
+}
+
+/** Sends a signal to the process group of every tracked child (to the child alone on Windows). */
+export function killTrackedProcesses(signal: NodeJS.Signals = 'SIGTERM'): void {
+  for (const child of tracked) killProcessTree(child, signal);
+}
+
+export function killProcessTree(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) {
+    // The leader is gone; its helpers may still be in the group.
+    if (child.pid !== undefined && process.platform !== 'win32') {
+      try {
+        process.kill(-child.pid, signal);
+      } catch {
+        // The group is empty.
+      }
+    }
+    return;
+  }
+  try {
+    if (process.platform === 'win32') child.kill(signal);
+    else process.kill(-child.pid, signal);
+  } catch {
+    try {
+      child.kill(signal);
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/** Waits until the child has exited, ending its group by force after `graceMs`. */
+export function waitForExit(child: ChildProcess, graceMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    killProcessTree(child, 'SIGKILL');
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      killProcessTree(child, 'SIGKILL');
+    }, graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      // Helpers of the group that outlive the leader are ended too.
+      killProcessTree(child, 'SIGKILL');
+      resolve();
+    });
+  });
+}
