@@ -206,12 +206,16 @@ describe('an update from check to installation', () => {
 
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     expect(installUpdate()).toMatchObject({ phase: 'downloaded', message: '正在重启并安装更新。' });
+    // A second press before the restart schedules no second installer.
+    expect(installUpdate()).toMatchObject({ phase: 'downloaded', message: '正在重启并安装更新。' });
     vi.advanceTimersByTime(199);
     expect(spawnCalls).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(spawnCalls).toEqual([{ command: file, args: ['--updated', '--relaunch'] }]);
+    vi.advanceTimersByTime(1000);
     vi.useRealTimers();
     await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1));
+    expect(spawnCalls).toHaveLength(1);
   });
 
   it('refuses to install before anything was downloaded', () => {

@@ -1,4 +1,5 @@
-import { autoUpdater, getAppManifest, type AppUpdater } from '../../platform/updater/index.js';
+import { readPackageVersion } from '../../platform/app-paths.js';
+import { autoUpdater, type AppUpdater } from '../../platform/updater/index.js';
 import type { DownloadProgress, UpdateInfo } from '../../platform/updater/index.js';
 import type { ReleaseNoteInfo, UpdateInformation, UpdateStatus } from '../types/update.js';
 import { getErrorMessage } from './errors.js';
@@ -10,8 +11,9 @@ import { getErrorMessage } from './errors.js';
 
 const installDelayMs = 200;
 
+/** The program's version from its package manifest. */
 function programVersion(): string {
-  return getAppManifest().version;
+  return readPackageVersion();
 }
 
 function initialUpdateStatus(): UpdateStatus {
@@ -32,6 +34,7 @@ let updateStatus: UpdateStatus = initialUpdateStatus();
 let updateCheckInFlight: Promise<UpdateStatus> | null = null;
 let updateDownloadInFlight: Promise<UpdateStatus> | null = null;
 let updater: AppUpdater | null = null;
+let installScheduled = false;
 let detachUpdater: (() => void) | null = null;
 
 /** Lays `patch` over the status (with the program's version refreshed) and gives the new status. */
@@ -233,7 +236,11 @@ export function installUpdate(): UpdateStatus {
   }
   const target = configuredUpdater();
   const status = setUpdateStatus({ phase: 'downloaded', message: '正在重启并安装更新。' });
+  // A second request before the restart gives the status but schedules no second installer.
+  if (installScheduled) return status;
+  installScheduled = true;
   setTimeout(() => {
+    installScheduled = false;
     try {
       target.quitAndInstall(false, true);
     } catch (error) {

@@ -207,7 +207,10 @@ describe('installing', () => {
   it('hands over to the downloaded installer, detached and without a shell, then quits', async () => {
     const { updater, spawn, quit } = await downloaded();
     updater.quitAndInstall(false, true);
+    updater.quitAndInstall(false, true);
     await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1));
+    updater.quitAndInstall(false, true);
+    updater.installOnQuit();
     expect(spawn.calls).toEqual([
       {
         command: path.join(folder, 'updates', 'penvale-0.4.0-linux.appimage'),

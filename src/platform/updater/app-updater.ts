@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
 import { getUserDataPath } from '../../main/shell/paths.js';
-import { getAppManifest, isSourceCheckout } from './app-manifest.js';
+import { isSourceCheckout, readPackageVersion } from '../app-paths.js';
 import { downloadVerified, fileSha512, type DownloadProgress } from './download.js';
 import { checkUpdateAddress, parseReleaseFeed, resolveFeedUrl, type FeedFile, type FeedPlatform, type ReleaseNote } from './feed.js';
 import { fetchUpdateResource, readLimitedText } from './http.js';
@@ -83,6 +83,11 @@ interface DownloadedUpdate {
 
 const feedSizeLimit = 1024 * 1024;
 
+/** The shell's own quit, which ends its browser processes first; loaded only when it is needed. */
+function quitApplication(): void {
+  void import('../app.js').then(({ app }) => app.quit());
+}
+
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
@@ -124,20 +129,20 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
   private downloading: Promise<string> | null = null;
   private pending: PendingUpdate | null = null;
   private downloaded: DownloadedUpdate | null = null;
+  private installerStarting = false;
   private installerStarted = false;
   private exitHook: (() => void) | null = null;
 
   constructor(options: AppUpdaterOptions = {}) {
     super();
-    const manifest = options.isPackaged === undefined || options.currentVersion === undefined ? getAppManifest() : undefined;
-    this.isPackaged = options.isPackaged ?? !isSourceCheckout(manifest!.root);
-    this.currentVersion = options.currentVersion ?? manifest!.version;
+    this.isPackaged = options.isPackaged ?? !isSourceCheckout();
+    this.currentVersion = options.currentVersion ?? readPackageVersion();
     const feedUrl = options.feedUrl ?? (() => resolveFeedUrl(process.env));
     this.feedUrl = typeof feedUrl === 'string' ? () => feedUrl : feedUrl;
     this.downloadFolder = options.downloadFolder ?? (() => path.join(getUserDataPath(), 'updates'));
     this.platform = options.platform ?? process.platform;
     this.spawn = options.spawn ?? spawnDetached;
-    this.quit = options.quit ?? (() => process.kill(process.pid, 'SIGTERM'));
+    this.quit = options.quit ?? quitApplication;
     this.hookProcessExit = options.hookProcessExit ?? true;
     this.feedTimeoutMs = options.feedTimeoutMs ?? 20_000;
     this.downloadIdleTimeoutMs = options.downloadIdleTimeoutMs ?? 60_000;
@@ -282,6 +287,8 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
    * switches as an argument list and no shell, and the application quits once it runs.
    */
   quitAndInstall(isSilent = false, isForceRunAfter = false): void {
+    // One installer at a time: a second request while one is starting (or started) does nothing.
+    if (this.installerStarting || this.installerStarted) return;
     const downloaded = this.usableDownload();
     if (!downloaded) {
       this.fail(new Error('没有可安装的更新文件，请重新下载更新。'));
@@ -295,8 +302,13 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
       this.fail(new Error(`无法启动更新安装程序：${asError(error).message}`));
       return;
     }
-    child.once('error', (error) => this.fail(new Error(`无法启动更新安装程序：${error.message}`)));
+    this.installerStarting = true;
+    child.once('error', (error) => {
+      this.installerStarting = false;
+      this.fail(new Error(`无法启动更新安装程序：${error.message}`));
+    });
     child.once('spawn', () => {
+      this.installerStarting = false;
       this.installerStarted = true;
       this.disarmInstallOnQuit();
       child.unref();
@@ -309,7 +321,7 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
    * from the process's exit, so it stays synchronous.
    */
   installOnQuit(): void {
-    if (!this.autoInstallOnAppQuit || this.installerStarted) return;
+    if (!this.autoInstallOnAppQuit || this.installerStarted || this.installerStarting) return;
     const downloaded = this.usableDownload();
     if (!downloaded) return;
     try {

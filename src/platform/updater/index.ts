@@ -14,7 +14,6 @@ export {
 } from './app-updater.js';
 export { defaultUpdateFeedUrl, resolveFeedUrl, checkUpdateAddress, parseReleaseFeed, type ReleaseFeed, type FeedFile } from './feed.js';
 export { compareVersions, parseVersion, normalizeVersion } from './version.js';
-export { getAppManifest, isSourceCheckout } from './app-manifest.js';
 export { installerArguments } from './installer.js';
 
 /** The application's updater, as the shell uses it. */
