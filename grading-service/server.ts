@@ -317,9 +317,11 @@ export async function startGradingService(options: GradingServiceOptions = {}): 
   }
 
   const server = createServer((req, res) => void handle(req, res));
-  // Grading may take minutes; the service's own model time-out bounds it, not the socket.
-  server.requestTimeout = 0;
+  // Receiving a request is quick on loopback; answering it may take minutes, bounded by the model
+  // time-out, so the socket itself has no inactivity time-out.
+  server.requestTimeout = 120_000;
   server.headersTimeout = 60_000;
+  server.timeout = 0;
 
   await new Promise<void>((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {

@@ -21,12 +21,15 @@ interface Seen {
   body: Record<string, any>;
 }
 
-type Answer = { status: number; body: string } | 'reset';
+type Answer = { status: number; body: string } | 'reset' | 'hang';
 
 /** A fake OpenAI-compatible provider on a free loopback port; each test sets its answers. */
 function startFakeProvider() {
   const seen: Seen[] = [];
   let answers: Answer[] = [];
+  /** Resolves when a request left hanging is closed by the service. */
+  let hangClosed: () => void = () => undefined;
+  const hangEnded = () => new Promise<void>((resolve) => (hangClosed = resolve));
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -37,12 +40,17 @@ function startFakeProvider() {
         req.socket.destroy();
         return;
       }
+      if (answer === 'hang') {
+        res.on('close', () => hangClosed());
+        return;
+      }
       res.writeHead(answer.status, { 'Content-Type': 'application/json' });
       res.end(answer.body);
     });
   });
   return {
     seen,
+    hangEnded,
     answer: (...next: Answer[]) => {
       answers = next;
     },
@@ -196,6 +204,22 @@ describe('the OpenAI-compatible backend', () => {
     expect(reply.status).toBe(status);
     expect(reply.body.message).toContain(wording);
     expect(reply.text).not.toContain(apiKey);
+  });
+
+  it('stops the provider call when Penvale cancels its request', async () => {
+    provider.answer('hang');
+    const ended = provider.hangEnded();
+    const cancel = new AbortController();
+    const request = fetch(`${service.url}/api/consume`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ imageDataUrl: image, systemPrompt: buildSystemPrompt(config), userPrompt: '' }),
+      signal: cancel.signal,
+    }).catch(() => 'cancelled');
+    while (provider.seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    cancel.abort();
+    expect(await request).toBe('cancelled');
+    await ended;
   });
 
   it('answers 502 when the model breaks the contract', async () => {

@@ -29,9 +29,15 @@ export function chatCompletionsUrl(baseUrl: string): string {
   return `${baseUrl.trim().replace(/\/+$/, '')}/chat/completions`;
 }
 
+/** Extra members from the settings never replace the model, the messages or the stream switch. */
+function withoutReserved(extra: Record<string, unknown> | undefined): Record<string, unknown> {
+  const { model: _model, messages: _messages, stream: _stream, ...rest } = extra ?? {};
+  return rest;
+}
+
 export function buildChatRequest(settings: OpenAiProviderSettings, request: ModelRequest): Record<string, unknown> {
   const body: Record<string, unknown> = {
-    ...settings.extraBody,
+    ...withoutReserved(settings.extraBody),
     model: request.model.providerModel,
     messages: [
       { role: 'system', content: request.systemPrompt },
@@ -46,7 +52,7 @@ export function buildChatRequest(settings: OpenAiProviderSettings, request: Mode
     stream: false,
   };
   if (settings.temperature !== undefined) body.temperature = settings.temperature;
-  if (request.deepThinking) Object.assign(body, request.model.deepThinkingParams);
+  if (request.deepThinking) Object.assign(body, withoutReserved(request.model.deepThinkingParams));
   return body;
 }
 
