@@ -194,6 +194,7 @@ export async function startGradingService(options: GradingServiceOptions = {}): 
       if (!res.writableEnded) controller.abort(new ServiceError(499, '调用方已断开连接。'));
     };
     res.on('close', onClose);
+    if (res.destroyed) onClose();
     pendingCalls.add(controller);
     try {
       return await backend.complete(request, controller.signal);
@@ -211,7 +212,10 @@ export async function startGradingService(options: GradingServiceOptions = {}): 
     const model = pickModel(input.modelId);
     const modelText = await askModel({ ...input, model, requestedModelId: input.modelId }, res);
     const answer = extractJsonObject(modelText);
-    const check = answer === undefined ? { ok: false as const, reason: '模型回复中没有含 items 的 JSON 对象，或其中有 NaN 等不是 JSON 的内容。' } : checkGrade(answer, input.contract);
+    const check =
+      answer === undefined
+        ? { ok: false as const, reason: '模型回复中没有含 items 的 JSON 对象，或其中有 NaN 等不是 JSON 的内容。' }
+        : checkGrade(answer, input.contract);
     if (!check.ok) {
       const detail = modelText.length > maxModelTextInDetail ? `${modelText.slice(0, maxModelTextInDetail)}…` : modelText;
       throw new ServiceError(502, `模型返回的评分结果不符合评分约定：${check.reason}`, detail);
