@@ -140,6 +140,17 @@ describe('checking', () => {
     });
   });
 
+  it('keeps the date and name it has when the feed gives none', async () => {
+    setUp();
+    setUpdateStatus({ releaseDate: '2026-12-01', releaseName: '冬季版' });
+    server.setFeed({ version: programVersion });
+    await expect(checkForUpdates()).resolves.toMatchObject({
+      phase: 'not-available',
+      releaseDate: '2026-12-01',
+      releaseName: '冬季版',
+    });
+  });
+
   it.each([
     ['a missing feed', () => server.setFeed('gone', 404), '更新检查失败：更新服务器返回 HTTP 404。'],
     ['a feed that is not JSON', () => server.setFeed('{oops'), '更新检查失败：更新信息不是有效的 JSON。'],

@@ -115,6 +115,14 @@ describe('checking', () => {
     await expect(away.updater.checkForUpdates()).rejects.toThrow('更新地址无效');
   });
 
+  it('gives up on a feed that does not answer in time', async () => {
+    server.setFeed(release());
+    const releaseFeed = server.holdFeed();
+    const { updater } = makeUpdater({ feedTimeoutMs: 50 });
+    await expect(updater.checkForUpdates()).rejects.toThrow('获取更新信息超时。');
+    releaseFeed();
+  });
+
   it('shares one check between concurrent callers', async () => {
     server.setFeed(release({ version: '0.3.0' }));
     const releaseFeed = server.holdFeed();

@@ -18,8 +18,9 @@ import { compareVersions, normalizeVersion } from './version.js';
 /** What the notifications tell about a release. */
 export interface UpdateInfo {
   version: string;
-  releaseDate: string;
-  releaseName: string;
+  /** Absent when the feed gives none. */
+  releaseDate?: string;
+  releaseName?: string;
   releaseNotes: string | ReleaseNote[] | null;
 }
 
@@ -77,6 +78,7 @@ interface PendingUpdate {
 
 interface DownloadedUpdate {
   info: UpdateInfo;
+  sha512: string;
   file: string;
   size: number;
 }
@@ -187,18 +189,9 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
     try {
       this.emit('checking-for-update');
       this.log('info', '正在检查更新。');
-      const response = await fetchUpdateResource(
-        checkUpdateAddress(feedUrl).toString(),
-        AbortSignal.timeout(this.feedTimeoutMs),
-        'application/json',
-      );
-      const feed = parseReleaseFeed(await readLimitedText(response, feedSizeLimit), response.url || feedUrl);
-      const info: UpdateInfo = {
-        version: feed.version,
-        releaseDate: feed.releaseDate,
-        releaseName: feed.releaseName,
-        releaseNotes: feed.releaseNotes,
-      };
+      const { text, url } = await this.readFeed(checkUpdateAddress(feedUrl).toString());
+      const feed = parseReleaseFeed(text, url);
+      const { files: _files, ...info } = feed;
       const current = normalizeVersion(this.currentVersion);
       if (!current) throw new Error(`当前版本号无效：${this.currentVersion}`);
       if (compareVersions(feed.version, current) <= 0) {
@@ -224,12 +217,26 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
     }
   }
 
+  /** The feed's text and final address (after redirects), bounded by the feed time-out. */
+  private async readFeed(feedUrl: string): Promise<{ text: string; url: string }> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new Error('获取更新信息超时。')), this.feedTimeoutMs);
+    try {
+      const response = await fetchUpdateResource(feedUrl, controller.signal, 'application/json');
+      return { text: await readLimitedText(response, feedSizeLimit), url: response.url || feedUrl };
+    } catch (error) {
+      throw controller.signal.aborted ? controller.signal.reason : error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** Downloads the release the last check found and verifies it; gives the file. Concurrent calls share one download. */
   downloadUpdate(): Promise<string> {
     if (this.downloading) return this.downloading;
     const pending = this.pending;
     if (!pending) return Promise.reject(this.fail(new Error('还没有发现可下载的更新，请先检查更新。')));
-    if (this.downloaded && this.downloaded.info.version === pending.info.version) {
+    if (this.downloaded?.info.version === pending.info.version && this.downloaded.sha512 === pending.file.sha512) {
       return Promise.resolve(this.downloaded.file);
     }
     const download = this.runDownload(pending);
@@ -263,7 +270,7 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
       if (this.platform !== 'win32') await fs.chmod(target, 0o700);
       const { size } = await fs.stat(target);
       await this.removeOtherDownloads(folder, target);
-      this.downloaded = { info: pending.info, file: target, size };
+      this.downloaded = { info: pending.info, sha512: pending.file.sha512, file: target, size };
       this.armInstallOnQuit();
       this.log('info', `新版本 ${pending.info.version} 已下载并校验。`);
       this.emit('update-downloaded', { ...pending.info, downloadedFile: target });

@@ -60,6 +60,10 @@ describe('parseReleaseFeed', () => {
     });
   });
 
+  it('leaves out a date and a name the feed does not give', () => {
+    expect(parseReleaseFeed('{"version":"1.0.0"}', feedUrl)).toEqual({ version: '1.0.0', releaseNotes: null, files: {} });
+  });
+
   it.each([
     ['text that is not JSON', '<html>', '更新信息不是有效的 JSON。'],
     ['a list', '[]', '内容必须是记录'],

@@ -27,8 +27,9 @@ export interface FeedFile {
 
 export interface ReleaseFeed {
   version: string;
-  releaseDate: string;
-  releaseName: string;
+  /** Absent when the feed gives none. */
+  releaseDate?: string;
+  releaseName?: string;
   releaseNotes: string | ReleaseNote[] | null;
   files: Partial<Record<FeedPlatform, FeedFile>>;
 }
@@ -60,8 +61,8 @@ function fail(detail: string): never {
   throw new Error(`更新信息无效：${detail}`);
 }
 
-function optionalText(value: unknown, name: string): string {
-  if (value === undefined || value === null) return '';
+function optionalText(value: unknown, name: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') fail(`${name} 必须是文本。`);
   return value;
 }
@@ -73,7 +74,7 @@ function parseNotes(value: unknown): string | ReleaseNote[] | null {
   return value.map((entry): ReleaseNote => {
     if (!entry || typeof entry !== 'object') fail('releaseNotes 的每一项必须是记录。');
     const { version, note } = entry as { version?: unknown; note?: unknown };
-    return { version: optionalText(version, 'releaseNotes.version'), note: note === null || note === undefined ? null : optionalText(note, 'releaseNotes.note') };
+    return { version: optionalText(version, 'releaseNotes.version') ?? '', note: optionalText(note, 'releaseNotes.note') ?? null };
   });
 }
 
@@ -117,11 +118,10 @@ export function parseReleaseFeed(text: string, feedUrl: string): ReleaseFeed {
       if (given[platform] !== undefined) files[platform] = parseFile(given[platform], platform, feedUrl);
     }
   }
-  return {
-    version,
-    releaseDate: optionalText(record.releaseDate, 'releaseDate'),
-    releaseName: optionalText(record.releaseName, 'releaseName'),
-    releaseNotes: parseNotes(record.releaseNotes),
-    files,
-  };
+  const feed: ReleaseFeed = { version, releaseNotes: parseNotes(record.releaseNotes), files };
+  const releaseDate = optionalText(record.releaseDate, 'releaseDate');
+  const releaseName = optionalText(record.releaseName, 'releaseName');
+  if (releaseDate !== undefined) feed.releaseDate = releaseDate;
+  if (releaseName !== undefined) feed.releaseName = releaseName;
+  return feed;
 }
