@@ -134,13 +134,13 @@ export type RequestHandler = (...args: any[]) => unknown;
  */
 export function registerChannels(
   layer: ChannelLayer,
-  handlers: Readonly<Record<string, RequestHandler | undefined>>,
+  handlers: Readonly<Record<string, unknown>>,
 ): string[] {
   const registered: string[] = [];
   for (const { channel, handler } of requestChannels) {
     const fn = Object.prototype.hasOwnProperty.call(handlers, handler) ? handlers[handler] : undefined;
     if (typeof fn !== 'function') continue;
-    layer.handle(channel, safeIpc(fn));
+    layer.handle(channel, safeIpc(fn as RequestHandler));
     registered.push(channel);
   }
   return registered;
