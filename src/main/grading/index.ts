@@ -1,2 +1,23 @@
 export { buildSystemPrompt, buildUserPrompt, formatScoreSlotList, validationContractMarker } from './prompts.js';
 export type { ValidationContract } from './prompts.js';
+export { AnswerChangedError, AutoRunFatalError, answerChangedMessage, throwIfAborted, waitForAbortableDelay } from './errors.js';
+export { parseServerGradeResponse, sumScores, roundScore } from './grade-response.js';
+export { getAnswerFingerprint, sha256, expectedAnswerFromGrade, hasValidExpectedAnswer } from './answer-identity.js';
+export { gradeCurrent, previewAnswer } from './grade-current.js';
+export { assertExpectedAnswer } from './answer-guard.js';
+export { manualGradeCurrent, cancelGrade, gradeAndFill, updateManualGradeProgress, sendGradeProgress, getManualGradeProgress } from './manual-grade.js';
+export {
+  autoRun,
+  stopAutoRun,
+  requireAutoConfig,
+  waitForAutoRetry,
+  waitForNextAnswer,
+  getAutoRunSnapshot,
+  setAutoRetrySchedule,
+  copyItemsForSnapshot,
+  snapshotImageLimit,
+} from './auto-run.js';
+export { createRetrySchedule } from './retry-schedule.js';
+export type { RetrySchedule, RetryScheduleOptions } from './retry-schedule.js';
+export { setGradingCollaborators } from './collaborators.js';
+export type { GradingCollaborators } from './collaborators.js';

@@ -1,1 +1,149 @@
-export {};
+/** The grading workflow's records: one graded answer, the manual grading's progress, the auto-run's snapshots. */
+
+import type { GradingRecord } from './config.js';
+
+/** One item of a grading result as the grading service returns it; extra members travel unchanged. */
+export interface SlotResult {
+  /** The score slot's id ("score_1", …). */
+  slot: string;
+  /** The sub-question's number or name as the model read it. */
+  question: string;
+  /** The suggested score for this slot. */
+  score: number;
+  /** The grounds for the score. */
+  reason: string;
+  /** The student's work as the model transcribed it, possibly empty. */
+  recognizedText: string;
+  [member: string]: unknown;
+}
+
+/** The checked reply text of "/api/consume". */
+export interface ServerGradeResponse {
+  items: SlotResult[];
+  totalScore: number;
+}
+
+/** The stages a grading reports while it runs, in this order. */
+export type GradeStage = 'capturing' | 'requesting' | 'parsing';
+
+/** The callback through which a grading reports its stages. */
+export type GradeProgressCallback = (stage: GradeStage, message: string) => void;
+
+/** What a grading sent and read, for the workbench's debugging view. */
+export interface GradeDebug {
+  systemPrompt: string;
+  userPrompt: string;
+  rawText: string;
+  /** Always empty: a result that cannot be parsed fails the grading instead. */
+  parseError: string;
+  /** The items and the total as JSON text indented by two spaces (`items`, then `totalScore`). */
+  normalizedJson: string;
+  captureMethod: string;
+}
+
+/** The result of one grading, returned on "grade:current" and "workflow:grade-and-fill". */
+export interface GradeResult {
+  /** The marking page's address at the moment of capture. */
+  pageUrl: string;
+  /** SHA-256 of the captured image bytes, 64 lowercase hexadecimal digits. */
+  answerFingerprint: string;
+  /** The captured image as a data URL. */
+  screenshotDataUrl: string;
+  /** The service's result text, trimmed. */
+  rawText: string;
+  /** The first item; null when there is none. */
+  result: SlotResult | null;
+  /** All items, in the service's order. */
+  results: SlotResult[];
+  /** The service's total, unchanged. */
+  totalScore: number;
+  debug: GradeDebug;
+  /** The history entry created for this grading, or null when none was created. */
+  record: GradingRecord | null;
+}
+
+/** The identity of a graded answer: the page address and the fingerprint of the captured bytes. */
+export interface ExpectedAnswer {
+  pageUrl: string;
+  answerFingerprint: string;
+}
+
+/** The stages of a manual grading as published on "grade:progress". */
+export type ManualGradeStage = GradeStage | 'completed' | 'cancelled' | 'error';
+
+/** The manual grading's progress, published on "grade:progress". */
+export interface ManualGradeProgress {
+  stage: ManualGradeStage;
+  message: string;
+  /** When the grading started, milliseconds since 1970. */
+  startedAt: number;
+  /** Milliseconds since `startedAt` at the time of publishing. */
+  elapsedMs: number;
+  /** Whether a cancellation can still take effect. */
+  canCancel: boolean;
+}
+
+/** The stages one answer of an auto-run goes through. */
+export type AutoRunItemStage =
+  | 'capturing'
+  | 'requesting'
+  | 'parsing'
+  | 'filling'
+  | 'submitting'
+  | 'moving'
+  | 'completed'
+  | 'retrying'
+  | 'error';
+
+/** One answer of an auto-run. */
+export interface AutoRunItem {
+  /** Position in the run, from 1. */
+  index: number;
+  stage: AutoRunItemStage;
+  /** The item's latest sentence. */
+  message: string;
+  /** Start of the current attempt, milliseconds since 1970. */
+  startedAt: number;
+  /** Milliseconds from `startedAt` to the item's last update. */
+  elapsedMs: number;
+  /** The scores were typed (set when submitting begins). */
+  filled: boolean;
+  /** The submit button was clicked. */
+  submitted: boolean;
+  /** The failure of the latest attempt; cleared when a new attempt starts. */
+  error?: string;
+  /** Copies of the grading's items. */
+  results?: SlotResult[];
+  /** The graded image (only the most recent items of a run keep it). */
+  screenshotDataUrl?: string;
+  /** The sum of the items' scores. */
+  suggestedScore?: number;
+  /** The history entry's identifier, when one was created. */
+  recordId?: string;
+}
+
+/** The auto-run's state as published on "workflow:auto-run-progress". */
+export interface AutoRunSnapshot {
+  /** A run is active. */
+  running: boolean;
+  /** Answers graded and submitted in this run. */
+  completed: number;
+  /** The run has ended, or a stop has been asked for. */
+  stopped: boolean;
+  /** The run's latest sentence. */
+  message: string;
+  /** The index of the item being worked on; null between items. */
+  currentIndex: number | null;
+  /** Every item of the run, in order, copied. */
+  items: AutoRunItem[];
+  /** The first item of the last successful grading. */
+  lastResult?: SlotResult | null;
+  /** The items of the last successful grading. */
+  lastResults?: SlotResult[];
+  /** The image of the last successful grading. */
+  lastScreenshotDataUrl?: string;
+  /** Failed attempts in a row since the last completed item. */
+  retryCount?: number;
+  /** Present only on snapshots published for a failure. */
+  lastError?: string;
+}

@@ -1,0 +1,67 @@
+import type { Page } from 'playwright-core';
+import type { AppConfig } from '../types/config.js';
+import type { AnswerCapture } from '../types/page.js';
+import type { OperationResult } from '../types/shell.js';
+import type { GradeRequestInput } from '../types/service.js';
+import type { ExpectedAnswer, SlotResult } from '../types/grading.js';
+import { getMachineId } from '../service/machine-id.js';
+import { consumeGradeRequest } from '../service/server-request.js';
+import { getPageForAutomation } from '../page/target.js';
+
+/**
+ * What the grading workflow uses of the other subsystems: the marking page, its readiness and
+ * capture, the fill and submit steps, the grading service and the event channel to the workbench.
+ * The workflow reaches them only through this record, so a test can stand in for any of them.
+ */
+
+export type ConfirmStage = 'filling' | 'submitting';
+
+export interface GradingCollaborators {
+  /** The controllable marking page. */
+  getTargetPage(): Promise<Page>;
+  assertGradingPageReady(page: Page, config: AppConfig, answerOnly?: boolean): Promise<void>;
+  waitForAnswerAreaReady(config: AppConfig, timeoutMs: number, signal?: AbortSignal): Promise<void>;
+  captureAnswerImageForPage(config: AppConfig, page: Page): Promise<AnswerCapture>;
+  getMachineId(): Promise<string>;
+  consumeGradeRequest(config: AppConfig, input: GradeRequestInput, signal: AbortSignal | undefined, timeoutMs: number): Promise<unknown>;
+  fillScores(config: AppConfig, results: SlotResult[], recordId: string | undefined, expected: ExpectedAnswer): Promise<OperationResult>;
+  confirmSuggestedScores(
+    config: AppConfig,
+    results: SlotResult[],
+    recordId: string | undefined,
+    expected: ExpectedAnswer,
+    onStage: (stage: ConfirmStage) => void,
+  ): Promise<OperationResult>;
+  nextItem(config: AppConfig, expected: ExpectedAnswer): Promise<OperationResult>;
+  /** Pushes one event to the workbench page; never fails. */
+  sendRendererEvent(channel: string, payload: unknown): void;
+}
+
+const notReady = (what: string) => (): never => {
+  throw new Error(`${what}尚未就绪。`);
+};
+
+const defaults: GradingCollaborators = {
+  getTargetPage: getPageForAutomation,
+  assertGradingPageReady: notReady('阅卷页面检查'),
+  waitForAnswerAreaReady: notReady('答案区域等待'),
+  captureAnswerImageForPage: notReady('答案截图'),
+  getMachineId,
+  consumeGradeRequest,
+  fillScores: notReady('填分'),
+  confirmSuggestedScores: notReady('提交'),
+  nextItem: notReady('下一份'),
+  sendRendererEvent: () => undefined,
+};
+
+let current: GradingCollaborators = { ...defaults };
+
+/** The collaborators the workflow uses now. */
+export function collaborators(): GradingCollaborators {
+  return current;
+}
+
+/** Replaces some collaborators (tests, or the shell's wiring); null restores every default. */
+export function setGradingCollaborators(replacements: Partial<GradingCollaborators> | null): void {
+  current = replacements === null ? { ...defaults } : { ...current, ...replacements };
+}

@@ -1,0 +1,47 @@
+/** The grading workflow's own error kinds and the cancellation checks shared by its waits. */
+
+export const answerChangedMessage = '当前答卷已变化，未填分或提交。请重新试判当前答卷。';
+export const invalidExpectedAnswerMessage = '评分结果缺少有效的答卷标识，未填分或提交。请重新试判当前答卷。';
+export const gradeCancelledMessage = '判卷已取消。';
+
+/** The answer guard's refusal: the answer on the page is not the one that was graded. */
+export class AnswerChangedError extends Error {
+  constructor(message: string = answerChangedMessage) {
+    super(message);
+    this.name = 'AnswerChangedError';
+  }
+}
+
+/** The failure by which the auto-run ends a run; it is never retried. */
+export class AutoRunFatalError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AutoRunFatalError';
+  }
+}
+
+/** Whether a failure is the page-readiness refusal of the marking-page automation. */
+export function isGradingPageNotReadyError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'GradingPageNotReadyError';
+}
+
+/** Fails with "判卷已取消。" when the signal is set; nothing otherwise, also without a signal. */
+export function throwIfAborted(signal?: AbortSignal | null): void {
+  if (signal?.aborted) throw new Error(gradeCancelledMessage);
+}
+
+/** A pause that a cancellation ends at once with "判卷已取消。"; without a signal a plain pause. */
+export function waitForAbortableDelay(delayMs: number, signal?: AbortSignal | null): Promise<void> {
+  throwIfAborted(signal);
+  return new Promise<void>((resolve, reject) => {
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(new Error(gradeCancelledMessage));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, Math.max(0, delayMs));
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}

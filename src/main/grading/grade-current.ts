@@ -1,0 +1,111 @@
+import type { AppConfig } from '../types/config.js';
+import type { GradeDebug, GradeProgressCallback, GradeResult } from '../types/grading.js';
+import type { GradingRecord } from '../types/config.js';
+import { normalizeConfig } from '../config/normalize.js';
+import { appendRecordBestEffort, saveRecordScreenshot } from '../config/records.js';
+import { createGradingRecord, createRecordId } from '../config/record-entry.js';
+import { deepThinkingGradeRequestTimeoutMs, gradeRequestTimeoutMs } from '../service/server-request.js';
+import { buildSystemPrompt, buildUserPrompt } from './prompts.js';
+import { collaborators } from './collaborators.js';
+import { getAnswerFingerprint } from './answer-identity.js';
+import { throwIfAborted } from './errors.js';
+import { formatNormalizedJson, parseServerGradeResponse, readResultText } from './grade-response.js';
+
+/** Grading the answer that the marking page shows now, once. Nothing on the page is changed here. */
+
+export const answerAreaSettleTimeoutMs = 15000;
+export const invalidMaxScoreMessage = 'Max score must be greater than 0.';
+
+export const gradeStageMessages = {
+  capturing: '正在读取答案区域并截图。',
+  requesting: '正在请求 AI，等待模型返回。',
+  parsing: '服务器已校验小题分数并汇总总分。',
+} as const;
+
+/** The request time-out of one grading: longer with deep thinking. */
+export function gradeTimeoutFor(config: Pick<AppConfig, 'deepThinking'>): number {
+  return config.deepThinking ? deepThinkingGradeRequestTimeoutMs : gradeRequestTimeoutMs;
+}
+
+/**
+ * Grades the current answer: page check, settled answer area, capture and fingerprint, the request,
+ * the checked result, the history entry with its image. The signal cancels it up to the moment the
+ * reply has arrived; from then on the grading completes.
+ */
+export async function gradeCurrent(config: unknown, signal?: AbortSignal, onProgress?: GradeProgressCallback): Promise<GradeResult> {
+  const normalized = normalizeConfig(config);
+  if (!(normalized.maxScore > 0)) throw new Error(invalidMaxScoreMessage);
+  throwIfAborted(signal);
+  const use = collaborators();
+
+  const page = await use.getTargetPage();
+  await use.assertGradingPageReady(page, normalized);
+  const machineId = await use.getMachineId();
+
+  onProgress?.('capturing', gradeStageMessages.capturing);
+  await use.waitForAnswerAreaReady(normalized, answerAreaSettleTimeoutMs, signal);
+  const capture = await use.captureAnswerImageForPage(normalized, await use.getTargetPage());
+  const answerFingerprint = getAnswerFingerprint(capture.buffer);
+  throwIfAborted(signal);
+
+  const systemPrompt = buildSystemPrompt(normalized);
+  const userPrompt = buildUserPrompt(normalized);
+  onProgress?.('requesting', gradeStageMessages.requesting);
+  const reply = await use.consumeGradeRequest(
+    normalized,
+    { machineId, imageDataUrl: capture.dataUrl, systemPrompt, userPrompt, pageUrl: capture.pageUrl },
+    signal,
+    gradeTimeoutFor(normalized),
+  );
+  // The last checkpoint: once the reply is here the grading is no longer cancellable.
+  throwIfAborted(signal);
+
+  const rawText = readResultText(reply);
+  const parsed = parseServerGradeResponse(rawText);
+  const normalizedJson = formatNormalizedJson(parsed);
+  const debug: GradeDebug = { systemPrompt, userPrompt, rawText, parseError: '', normalizedJson, captureMethod: capture.method };
+  onProgress?.('parsing', gradeStageMessages.parsing);
+
+  let record: GradingRecord | null = null;
+  if (parsed.items.length > 0) {
+    const id = createRecordId();
+    const screenshotAvailable = await saveRecordScreenshot(id, capture.buffer);
+    record = await appendRecordBestEffort(
+      createGradingRecord({
+        id,
+        pageUrl: capture.pageUrl,
+        maxScore: normalized.maxScore,
+        totalScore: parsed.totalScore,
+        items: parsed.items,
+        screenshotHash: answerFingerprint,
+        screenshotAvailable,
+        screenshotDataUrl: capture.dataUrl,
+        rawText,
+        normalizedJson,
+        captureMethod: capture.method,
+      }),
+    );
+  }
+
+  return {
+    pageUrl: capture.pageUrl,
+    answerFingerprint,
+    screenshotDataUrl: capture.dataUrl,
+    rawText,
+    result: parsed.items[0] ?? null,
+    results: parsed.items,
+    totalScore: parsed.totalScore,
+    debug,
+    record,
+  };
+}
+
+/** The answer area as an image for the workbench's preview; nothing waits, nothing is stored. */
+export async function previewAnswer(config: unknown): Promise<{ dataUrl: string }> {
+  const normalized = normalizeConfig(config);
+  const use = collaborators();
+  const page = await use.getTargetPage();
+  await use.assertGradingPageReady(page, normalized, true);
+  const capture = await use.captureAnswerImageForPage(normalized, page);
+  return { dataUrl: capture.dataUrl };
+}
