@@ -39,3 +39,16 @@ export {
   answerAreaSampleIntervalMs,
 } from './readiness.js';
 export type { ReadinessTarget } from './readiness.js';
+export {
+  captureAnswerImage,
+  captureAnswerImageForPage,
+  capturePickedImage,
+  getPickedImageReference,
+  captureNearbyCanvasScreenshot,
+  captureElementScreenshot,
+  captureElementClipScreenshot,
+  setCanvasAnswerHostSuffixes,
+  getCanvasAnswerHostSuffixes,
+  defaultCanvasAnswerHostSuffixes,
+  isCanvasAnswerHost,
+} from './capture.js';

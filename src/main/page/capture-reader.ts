@@ -1,0 +1,297 @@
+/**
+ * The in-page reader of the answer image: one self-contained script, run on the answer element,
+ * that reports where the image lives (an address or SVG markup) without changing the page. It also
+ * holds the in-page step that picks the layered canvas to screenshot and the clip rectangle of the
+ * clipped screenshot. Everything a function here needs is defined inside it, since it runs in the
+ * marking page and not in this process.
+ */
+
+export interface ReaderOptions {
+  /** A strategy name of the configuration; "element-screenshot" reads nothing. */
+  strategy: string;
+  /** Whether the page is on the canvas-answer platform (decided from the page's host). */
+  canvasPlatform: boolean;
+}
+
+export interface RawImageReference {
+  src: string;
+  inlineSvg: string;
+  strategy: string;
+}
+
+/** In the page: the image reference of the answer element for one strategy, or null. */
+export function readImageReferenceInPage(element: Element, options: ReaderOptions): RawImageReference | null {
+  const svgNamespace = 'http://www.w3.org/2000/svg';
+  const xlinkNamespace = 'http://www.w3.org/1999/xlink';
+  const htmlNamespace = 'http://www.w3.org/1999/xhtml';
+  const layeredCanvasSelector = 'div.canvas-container canvas.lower-canvas';
+  const doc = element.ownerDocument;
+  const view = doc.defaultView ?? window;
+
+  const isHtml = (node: Element, localName: string) => node.namespaceURI === htmlNamespace && node.localName === localName;
+  const isSvg = (node: Element) => node.namespaceURI === svgNamespace;
+
+  const resolveUrl = (value: string): string => {
+    if (!value) return '';
+    if (value.startsWith('data:') || value.startsWith('blob:')) return value;
+    try {
+      return new URL(value, doc.baseURI).href;
+    } catch {
+      return value;
+    }
+  };
+
+  const readCanvas = (canvas: HTMLCanvasElement): { src: string; blank: boolean } => {
+    try {
+      const width = canvas.width;
+      const height = canvas.height;
+      let blank = width > 0 && height > 0;
+      const context = canvas.getContext('2d');
+      if (blank && context) {
+        // The copy is shrunk in exact halves, each step averaging 2 × 2 pixels, from a first size of
+        // 18 × 2^k at most halving the bitmap: a thin stroke then still darkens its cell below
+        // near-white, where one big scaling step would sample past it.
+        let side = 18;
+        while (side * 2 < Math.max(width, height)) side *= 2;
+        let source: CanvasImageSource = canvas;
+        let sourceWidth = width;
+        let sourceHeight = height;
+        for (; side > 18; side /= 2) {
+          const step = doc.createElement('canvas');
+          step.width = side;
+          step.height = side;
+          const stepContext = step.getContext('2d');
+          if (!stepContext) break;
+          stepContext.imageSmoothingEnabled = true;
+          stepContext.drawImage(source, 0, 0, sourceWidth, sourceHeight, 0, 0, side, side);
+          source = step;
+          sourceWidth = side;
+          sourceHeight = side;
+        }
+        const scratch = doc.createElement('canvas');
+        scratch.width = 18;
+        scratch.height = 18;
+        const scratchContext = scratch.getContext('2d', { willReadFrequently: true });
+        if (scratchContext) {
+          scratchContext.imageSmoothingEnabled = true;
+          scratchContext.imageSmoothingQuality = 'high';
+          scratchContext.drawImage(source, 0, 0, sourceWidth, sourceHeight, 0, 0, 18, 18);
+          const pixels = scratchContext.getImageData(0, 0, 18, 18).data;
+          for (let index = 0; index < pixels.length; index += 4) {
+            const nearWhite = pixels[index] >= 250 && pixels[index + 1] >= 250 && pixels[index + 2] >= 250;
+            if (pixels[index + 3] !== 0 && !nearWhite) {
+              blank = false;
+              break;
+            }
+          }
+        }
+      }
+      return { src: blank ? '' : canvas.toDataURL('image/png'), blank };
+    } catch {
+      // The page may not read a canvas that shows cross-origin pixels.
+      return { src: canvas.getAttribute('data-tainted-src') ?? '', blank: false };
+    }
+  };
+
+  const findPreferredCanvas = (root: Element): HTMLCanvasElement | null =>
+    (root.querySelector('canvas.lower-canvas') as HTMLCanvasElement | null) ?? (root.querySelector('canvas') as HTMLCanvasElement | null);
+
+  const isVisibleLayer = (canvas: Element): boolean => {
+    const box = canvas.getBoundingClientRect();
+    if (!(box.width > 1 && box.height > 1)) return false;
+    const style = view.getComputedStyle(canvas);
+    return style.display !== 'none' && style.visibility !== 'hidden' && Number(style.opacity) !== 0;
+  };
+
+  const ownLayeredCanvas = (): HTMLCanvasElement | null => {
+    let node: Element | null = element;
+    while (node && !(isHtml(node, 'div') && node.classList.contains('canvas-container'))) node = node.parentElement;
+    if (!node) return null;
+    const lower = node.querySelector('canvas.lower-canvas');
+    return lower && isHtml(lower, 'canvas') && isVisibleLayer(lower) ? (lower as HTMLCanvasElement) : null;
+  };
+
+  const nearbyLayeredCanvas = (): HTMLCanvasElement | null => {
+    const own = ownLayeredCanvas();
+    if (own) return own;
+    if (!options.canvasPlatform) return null;
+    const layers = Array.from(doc.querySelectorAll(layeredCanvasSelector)).filter(isVisibleLayer) as HTMLCanvasElement[];
+    if (layers.length <= 1) return layers[0] ?? null;
+    const box = element.getBoundingClientRect();
+    const area = box.width * box.height;
+    let best: HTMLCanvasElement | null = null;
+    let bestScore = -1;
+    for (const layer of layers) {
+      const other = layer.getBoundingClientRect();
+      const overlapWidth = Math.min(box.right, other.right) - Math.max(box.left, other.left);
+      const overlapHeight = Math.min(box.bottom, other.bottom) - Math.max(box.top, other.top);
+      const overlap = overlapWidth > 0 && overlapHeight > 0 ? overlapWidth * overlapHeight : 0;
+      const distance =
+        Math.abs(box.left + box.width / 2 - (other.left + other.width / 2)) + Math.abs(box.top + box.height / 2 - (other.top + other.height / 2));
+      const score = area > 0 && overlap > 0 ? overlap : -distance;
+      if (score > bestScore) {
+        bestScore = score;
+        best = layer;
+      }
+    }
+    return best;
+  };
+
+  const readSvgImageHref = (node: Element): string =>
+    node.getAttribute('href') || node.getAttribute('xlink:href') || node.getAttributeNS(xlinkNamespace, 'href') || '';
+
+  const splitLayers = (value: string): string[] => {
+    const layers: string[] = [];
+    let depth = 0;
+    let start = 0;
+    for (let index = 0; index < value.length; index += 1) {
+      const character = value[index];
+      if (character === '(') depth += 1;
+      else if (character === ')') depth = Math.max(0, depth - 1);
+      else if (character === ',' && depth === 0) {
+        layers.push(value.slice(start, index));
+        start = index + 1;
+      }
+    }
+    layers.push(value.slice(start));
+    return layers;
+  };
+
+  const readBackgroundImage = (node: Element): string => {
+    const value = view.getComputedStyle(node).backgroundImage;
+    if (!value || value === 'none') return '';
+    for (const layer of splitLayers(value)) {
+      if (/(^|[^-A-Za-z0-9_])(linear|radial|conic)-gradient\s*\(/i.test(layer)) continue;
+      const match = /url\(\s*(?:"([^"]*)"|'([^']*)'|([^)]*?))\s*\)/i.exec(layer);
+      if (!match) continue;
+      const address = (match[1] ?? match[2] ?? match[3] ?? '').trim();
+      if (address && !address.startsWith('chrome-extension://')) return resolveUrl(address);
+    }
+    return '';
+  };
+
+  const imageSource = (image: HTMLImageElement): string => image.currentSrc || image.src || image.getAttribute('src') || '';
+
+  const serialize = (node: Element): string => new XMLSerializer().serializeToString(node);
+
+  const reference = (src: string, inlineSvg: string, strategy: string): RawImageReference => ({ src, inlineSvg, strategy });
+
+  const canvasReference = (canvas: HTMLCanvasElement, strategy: string): RawImageReference | null => {
+    const read = readCanvas(canvas);
+    return read.blank && !read.src ? null : reference(read.src, '', strategy);
+  };
+
+  const readDirect = (): RawImageReference | null => {
+    if (isHtml(element, 'img')) return reference(imageSource(element as HTMLImageElement), '', 'direct-img');
+    if (isHtml(element, 'canvas')) return canvasReference(element as HTMLCanvasElement, 'direct-canvas');
+    const inner = findPreferredCanvas(element);
+    if (inner) return canvasReference(inner, 'direct-canvas');
+    const nearby = nearbyLayeredCanvas();
+    if (nearby) return canvasReference(nearby, 'direct-canvas');
+    if (options.canvasPlatform) return null;
+    if (isSvg(element)) {
+      if (element.localName.toLowerCase() === 'image') return reference(resolveUrl(readSvgImageHref(element)), '', 'direct-svg-image');
+      let root: Element | null = element;
+      while (root && !(isSvg(root) && root.localName === 'svg')) root = root.parentElement;
+      return reference('', root ? serialize(root) : '', 'direct-inline-svg');
+    }
+    return null;
+  };
+
+  const readChildren = (): RawImageReference | null => {
+    const inner = findPreferredCanvas(element);
+    if (inner) return canvasReference(inner, 'child-canvas');
+    if (options.canvasPlatform) return null;
+    const image = element.querySelector('img');
+    if (image) return reference(imageSource(image), '', 'child-img');
+    const svgImage = element.getElementsByTagNameNS(svgNamespace, 'image')[0];
+    if (svgImage) return reference(resolveUrl(readSvgImageHref(svgImage)), '', 'child-svg-image');
+    const drawing = element.getElementsByTagNameNS(svgNamespace, 'svg')[0];
+    if (drawing) return reference('', serialize(drawing), 'child-inline-svg');
+    const background = readBackgroundImage(element);
+    if (background) return reference(background, '', 'background-image');
+    return null;
+  };
+
+  if (options.strategy === 'element-screenshot') return null;
+  if (options.strategy === 'auto') return readDirect() ?? readChildren();
+  const direct = readDirect();
+  if (direct && direct.strategy === options.strategy) return direct;
+  const children = readChildren();
+  if (children && children.strategy === options.strategy) return children;
+  return null;
+}
+
+/**
+ * In the page: the layered canvas to screenshot for the answer element, or null. The answer
+ * element's own container wins on any host; elsewhere only on the canvas-answer platform, where the
+ * canvas overlapping the element most (else the nearest one) is chosen.
+ */
+export function findNearbyCanvasInPage(element: Element, canvasPlatform: boolean): HTMLCanvasElement | null {
+  const htmlNamespace = 'http://www.w3.org/1999/xhtml';
+  const doc = element.ownerDocument;
+  const view = doc.defaultView ?? window;
+  const isVisibleLayer = (canvas: Element): boolean => {
+    const box = canvas.getBoundingClientRect();
+    if (!(box.width > 1 && box.height > 1)) return false;
+    const style = view.getComputedStyle(canvas);
+    return style.display !== 'none' && style.visibility !== 'hidden' && Number(style.opacity) !== 0;
+  };
+  const layers = Array.from(doc.querySelectorAll('div.canvas-container canvas.lower-canvas')).filter(isVisibleLayer) as HTMLCanvasElement[];
+  if (layers.length === 0) return null;
+  let container: Element | null = element;
+  while (container && !(container.namespaceURI === htmlNamespace && container.localName === 'div' && container.classList.contains('canvas-container'))) {
+    container = container.parentElement;
+  }
+  const own = container?.querySelector('canvas.lower-canvas');
+  if (own && layers.includes(own as HTMLCanvasElement)) return own as HTMLCanvasElement;
+  if (!canvasPlatform) return null;
+  if (layers.length === 1) return layers[0];
+  const box = element.getBoundingClientRect();
+  const area = box.width * box.height;
+  let best: HTMLCanvasElement | null = null;
+  let bestScore = Number.NEGATIVE_INFINITY;
+  for (const layer of layers) {
+    const other = layer.getBoundingClientRect();
+    const overlapWidth = Math.min(box.right, other.right) - Math.max(box.left, other.left);
+    const overlapHeight = Math.min(box.bottom, other.bottom) - Math.max(box.top, other.top);
+    const overlap = overlapWidth > 0 && overlapHeight > 0 ? overlapWidth * overlapHeight : 0;
+    const distance =
+      Math.abs(box.left + box.width / 2 - (other.left + other.width / 2)) + Math.abs(box.top + box.height / 2 - (other.top + other.height / 2));
+    const score = area > 0 && overlap > 0 ? overlap : -distance;
+    if (score > bestScore) {
+      bestScore = score;
+      best = layer;
+    }
+  }
+  return best;
+}
+
+export interface ClipRectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The element's box cut to the window's inner area: whole pixels, at least 1 by 1. */
+export function clipToWindow(box: { left: number; top: number; right: number; bottom: number }, innerWidth: number, innerHeight: number): ClipRectangle {
+  const left = Math.max(0, box.left);
+  const top = Math.max(0, box.top);
+  const right = Math.min(innerWidth, box.right);
+  const bottom = Math.min(innerHeight, box.bottom);
+  return {
+    x: Math.floor(left),
+    y: Math.floor(top),
+    width: Math.max(1, Math.ceil(right - left)),
+    height: Math.max(1, Math.ceil(bottom - top)),
+  };
+}
+
+/** In the page: centres the element in the view and gives its box with the window's inner size. */
+export function measureForClipInPage(element: Element): { left: number; top: number; right: number; bottom: number; innerWidth: number; innerHeight: number } {
+  element.scrollIntoView({ block: 'center', inline: 'center' });
+  const box = element.getBoundingClientRect();
+  const view = element.ownerDocument.defaultView ?? window;
+  return { left: box.left, top: box.top, right: box.right, bottom: box.bottom, innerWidth: view.innerWidth, innerHeight: view.innerHeight };
+}

@@ -1,0 +1,289 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import { startMarkingSite, type MarkingSite } from '../fixtures/marking-site/server.js';
+import { findTestBrowser } from '../fixtures/browser.js';
+import { normalizeConfig } from '../../src/main/config/normalize.js';
+import { getLocatorByXPath } from '../../src/main/page/xpath.js';
+import { setTargetPageProvider } from '../../src/main/page/target.js';
+import {
+  captureAnswerImage,
+  captureAnswerImageForPage,
+  captureElementClipScreenshot,
+  captureElementScreenshot,
+  captureNearbyCanvasScreenshot,
+  capturePickedImage,
+  getPickedImageReference,
+  setCanvasAnswerHostSuffixes,
+  defaultCanvasAnswerHostSuffixes,
+} from '../../src/main/page/capture.js';
+
+let site: MarkingSite;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  site = await startMarkingSite({ students: 4 });
+  browser = await chromium.launch({ executablePath: findTestBrowser() });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+afterEach(async () => {
+  setCanvasAnswerHostSuffixes(defaultCanvasAnswerHostSuffixes);
+  setTargetPageProvider(null);
+  await page?.close().catch(() => undefined);
+});
+
+/** Opens the marking page in one answer shape and waits until the student's answer is fully shown. */
+async function openShape(answer: string, extra: Record<string, string | number> = {}): Promise<Page> {
+  page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+  await page.goto(site.pageUrl({ answer, ...extra }));
+  await page.waitForSelector(`#answer-area[data-answer-shown="${site.current}"]`, { timeout: 20_000 });
+  return page;
+}
+
+/** A page of its own at an address of our choosing, served by the test (no network). */
+async function openHtml(url: string, html: string): Promise<Page> {
+  page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+  await page.route('**/*', (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }));
+  await page.goto(url);
+  return page;
+}
+
+async function sizeOf(bytes: Buffer): Promise<[number, number]> {
+  const meta = await sharp(bytes).metadata();
+  return [meta.width ?? 0, meta.height ?? 0];
+}
+
+/** The colour at the middle of a PNG as [r, g, b]. */
+async function middleColour(bytes: Buffer): Promise<number[]> {
+  const { data, info } = await sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const offset = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * 3;
+  return [data[offset], data[offset + 1], data[offset + 2]];
+}
+
+function config(answerImageXPath: string, answerImageCaptureStrategy = 'auto') {
+  return normalizeConfig({ answerImageXPath, answerImageCaptureStrategy });
+}
+
+describe('reading the answer image from its own source', () => {
+  it.each<[string, string, string, string, Record<string, number>?]>([
+    ['an image element', 'img', '//*[@id="answer-image"]', 'direct-img:image-src'],
+    ['an image inside wrappers', 'wrapped', '//*[@id="answer-wrapper"]', 'child-img:image-src'],
+    ['a data: PNG', 'data-png', '//*[@id="answer-image"]', 'direct-img:image-src'],
+    ['a blob: PNG', 'blob', '//*[@id="answer-image"]', 'direct-img:blob-src'],
+    ['a CSS background behind a gradient layer', 'background', '//*[@id="answer-background"]', 'background-image:image-src'],
+    ['a canvas whose page names its tainted source', 'tainted', '//*[@id="answer-canvas"]', 'direct-canvas:image-src', { taintedSrc: 1 }],
+  ])('%s gives the platform bytes unchanged', async (_name, shape, xpath, method, extra = {}) => {
+    await openShape(shape, extra);
+    const capture = await captureAnswerImageForPage(config(xpath), page);
+    expect(capture.method).toBe(method);
+    expect(capture.buffer.equals(await site.answerPng(site.current))).toBe(true);
+    expect(capture.dataUrl).toBe(`data:image/png;base64,${capture.buffer.toString('base64')}`);
+    expect(capture.pageUrl).toBe(page.url());
+  });
+
+  it.each([
+    ['a data: SVG', 'data-svg', '//*[@id="answer-image"]', 'direct-img:image-src-svg'],
+    ['an SVG file', 'svg-file', '//*[@id="answer-image"]', 'direct-img:image-src-svg'],
+    ['a blob: SVG', 'blob-svg', '//*[@id="answer-image"]', 'direct-img:blob-svg'],
+    ['a wrapper around inline SVG', 'inline-svg', '//*[@id="answer-drawing"]', 'child-inline-svg:inline-svg'],
+    ['a shape inside inline SVG', 'inline-svg', '//*[@id="answer-drawing"]/*[local-name()="svg"]/*[local-name()="path"][2]', 'direct-inline-svg:inline-svg'],
+  ])('%s is rendered to PNG at 240 dpi', async (_name, shape, xpath, method) => {
+    await openShape(shape);
+    const capture = await captureAnswerImageForPage(config(xpath), page);
+    expect(capture.method).toBe(method);
+    expect(capture.dataUrl.startsWith('data:image/png;base64,')).toBe(true);
+    expect(await sizeOf(capture.buffer)).toEqual([1600, 800]);
+  });
+
+  it('reads an SVG image element by its link', async () => {
+    await openShape('svg-image');
+    const capture = await captureAnswerImageForPage(config('//*[@id="answer-svg"]/*[local-name()="image"]'), page);
+    expect(capture.method).toBe('direct-svg-image:image-src');
+    expect(capture.buffer.equals(await site.answerPng(site.current))).toBe(true);
+  });
+
+  it('reads a drawn canvas as PNG, the same bytes on every capture', async () => {
+    await openShape('canvas');
+    const first = await captureAnswerImageForPage(config('//*[@id="answer-canvas"]'), page);
+    const second = await captureAnswerImageForPage(config('//*[@id="answer-canvas"]'), page);
+    expect(first.method).toBe('direct-canvas:image-src');
+    expect(await sizeOf(first.buffer)).toEqual([480, 240]);
+    expect(second.buffer.equals(first.buffer)).toBe(true);
+  });
+
+  it('follows the parent fallback when the stored path no longer matches', async () => {
+    await openShape('img');
+    const capture = await captureAnswerImageForPage(config('//*[@id="answer-area"]/img[7]'), page);
+    expect(capture.method).toBe('child-img:image-src');
+  });
+
+  it('captures on the page the automation provides', async () => {
+    await openShape('img');
+    setTargetPageProvider(async () => page);
+    expect((await captureAnswerImage(config('//*[@id="answer-image"]'))).method).toBe('direct-img:image-src');
+  });
+
+  it('fails with the locator message when the answer area is missing', async () => {
+    await openShape('img');
+    await expect(captureAnswerImageForPage(config('//*[@id="nowhere"]'), page)).rejects.toThrow('未找到答案图元素：//*[@id="nowhere"]');
+    await expect(captureAnswerImageForPage(config('  '), page)).rejects.toThrow('答案图 XPath 不能为空。');
+  });
+});
+
+describe('strategies', () => {
+  it.each([
+    ['direct-img on a wrapper falls back to the auto reading', 'wrapped', '//*[@id="answer-wrapper"]', 'direct-img', 'child-img:image-src:fallback'],
+    ['child-canvas on an image falls back to the direct reading', 'img', '//*[@id="answer-image"]', 'child-canvas', 'direct-img:image-src:fallback'],
+    ['child-img on a wrapper reads the image', 'wrapped', '//*[@id="answer-wrapper"]', 'child-img', 'child-img:image-src'],
+    ['element-screenshot never reads a source', 'img', '//*[@id="answer-image"]', 'element-screenshot', 'element-screenshot'],
+  ])('%s', async (_name, shape, xpath, strategy, method) => {
+    await openShape(shape);
+    expect((await captureAnswerImageForPage(config(xpath, strategy), page)).method).toBe(method);
+  });
+
+  it('gives no reference under element-screenshot and for an image without a source', async () => {
+    await openHtml('http://marking.test/empty', '<img id="a" width="200" height="100"><div id="b"><img id="c" src="http://marking.test/x.png"></div>');
+    expect(await getPickedImageReference(page.locator('#c'), 'element-screenshot')).toBeNull();
+    // An image without any source ends the auto reading: nothing is searched below it.
+    expect(await getPickedImageReference(page.locator('#a'), 'auto')).toBeNull();
+    expect(await getPickedImageReference(page.locator('#b'), 'auto')).toEqual({ src: 'http://marking.test/x.png', inlineSvg: '', strategy: 'child-img' });
+  });
+});
+
+describe('canvases', () => {
+  it('a blank canvas is not read; its layered container is screenshotted instead', async () => {
+    await openShape('layers', { layers: 2, inkLayer: 1 });
+    const capture = await captureAnswerImageForPage(config('//*[@id="layer-0"]'), page);
+    expect(capture.method).toBe('canvas-screenshot');
+    expect(await sizeOf(capture.buffer)).toEqual([480, 240]);
+  });
+
+  it('reads the lower canvas of the picked layered container', async () => {
+    await openShape('layers', { layers: 3, inkLayer: 1 });
+    const capture = await captureAnswerImageForPage(config('//*[@id="layer-1"]'), page);
+    expect(capture.method).toBe('direct-canvas:image-src');
+  });
+
+  it('picking the transparent upper layer screenshots its own lower canvas on any host', async () => {
+    await openShape('layers', { layers: 2, inkLayer: 0 });
+    const capture = await captureAnswerImageForPage(config('//*[@id="layer-0"]/canvas[2]'), page);
+    expect(capture.method).toBe('canvas-screenshot');
+  });
+
+  it('a tainted canvas without a named source goes to the screenshot', async () => {
+    await openShape('tainted');
+    expect(await getPickedImageReference(page.locator('#answer-canvas'), 'auto')).toBeNull();
+    expect((await captureAnswerImageForPage(config('//*[@id="answer-canvas"]'), page)).method).toBe('element-screenshot');
+  });
+
+  it('judges a canvas with a thin stroke as inked, a white one as blank', async () => {
+    await openHtml(
+      'http://marking.test/strokes',
+      `<canvas id="thin" width="2000" height="1200"></canvas><canvas id="white" width="2000" height="1200"></canvas>
+       <script>
+         for (const id of ['thin', 'white']) {
+           const c = document.getElementById(id).getContext('2d');
+           c.fillStyle = '#fff'; c.fillRect(0, 0, 2000, 1200);
+         }
+         const c = document.getElementById('thin').getContext('2d');
+         c.fillStyle = '#000'; c.fillRect(1000, 100, 3, 1000);
+       </script>`,
+    );
+    expect(await getPickedImageReference(page.locator('#thin'), 'auto')).toMatchObject({ strategy: 'direct-canvas' });
+    expect(await getPickedImageReference(page.locator('#white'), 'auto')).toBeNull();
+  });
+});
+
+/** A page with an answer element and layered canvases at fixed places (all boxes in CSS pixels). */
+function layeredPage(answer: string, canvases: Array<{ id: string; style: string; colour: string }>): string {
+  const layers = canvases
+    .map(
+      ({ id, style, colour }) =>
+        `<div class="canvas-container" style="position:absolute;${style}"><canvas id="${id}" class="lower-canvas" width="100" height="100" style="width:100%;height:100%"></canvas></div>
+         <script>{ const c = document.getElementById('${id}').getContext('2d'); c.fillStyle = '${colour}'; c.fillRect(0, 0, 100, 100); }</script>`,
+    )
+    .join('');
+  return `<body style="margin:0">${layers}<div id="answer" style="position:absolute;${answer}"></div></body>`;
+}
+
+describe('the canvas-answer platform', () => {
+  const overlapping = layeredPage('left:0;top:0;width:100px;height:100px', [
+    // Overlaps the answer by 10 × 10 = 100 square pixels.
+    { id: 'small', style: 'left:90px;top:90px;width:50px;height:50px', colour: '#ff0000' },
+    // Overlaps it by 20 × 20 = 400 square pixels.
+    { id: 'large', style: 'left:80px;top:80px;width:50px;height:50px', colour: '#0000ff' },
+  ]);
+  const apart = layeredPage('left:0;top:0;width:100px;height:100px', [
+    { id: 'far', style: 'left:600px;top:400px;width:100px;height:100px', colour: '#ff0000' },
+    { id: 'near', style: 'left:200px;top:0;width:100px;height:100px', colour: '#0000ff' },
+  ]);
+
+  it('takes the canvas that overlaps the answer element most', async () => {
+    setCanvasAnswerHostSuffixes(['Example.TEST']);
+    await openHtml('http://yj.example.test/mark', overlapping);
+    const reference = await getPickedImageReference(page.locator('#answer'), 'auto');
+    expect(reference?.strategy).toBe('direct-canvas');
+    expect(reference?.src).toBe(await page.evaluate(() => (document.getElementById('large') as HTMLCanvasElement).toDataURL('image/png')));
+  });
+
+  it('without overlap reads nothing, and the canvas screenshot takes the nearest canvas', async () => {
+    setCanvasAnswerHostSuffixes(['example.test']);
+    await openHtml('http://example.test/mark', apart);
+    const element = page.locator('#answer');
+    expect(await getPickedImageReference(element, 'auto')).toBeNull();
+    const capture = await capturePickedImage(page, element, 'auto');
+    expect(capture.method).toBe('canvas-screenshot');
+    expect(await middleColour(capture.buffer)).toEqual([0, 0, 255]);
+  });
+
+  it('is recognised by host suffix only: another host uses no outside canvas', async () => {
+    setCanvasAnswerHostSuffixes(['example.test']);
+    await openHtml('http://notexample.test/mark', apart);
+    const element = page.locator('#answer');
+    expect(await captureNearbyCanvasScreenshot(page, element)).toBeNull();
+    expect((await capturePickedImage(page, element, 'auto')).method).toBe('element-screenshot');
+  });
+
+  it('reads only canvases there: an image on the platform goes to the screenshots', async () => {
+    setCanvasAnswerHostSuffixes(['example.test']);
+    await openHtml('http://example.test/mark', '<div id="answer" style="width:200px;height:100px"><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></div>');
+    expect(await getPickedImageReference(page.locator('#answer'), 'auto')).toBeNull();
+  });
+});
+
+describe('screenshots', () => {
+  it('clips to the window when the element is larger than the view', async () => {
+    await openHtml('http://marking.test/tall', '<body style="margin:0"><div id="tall" style="width:1500px;height:2000px;background:#0a0"></div></body>');
+    const image = await captureElementClipScreenshot(page, page.locator('#tall'), new Error('元素截图失败'));
+    expect(image.method).toBe('element-clip-screenshot');
+    expect(await sizeOf(image.buffer)).toEqual([1000, 700]);
+    expect(await middleColour(image.buffer)).toEqual([0, 170, 0]);
+  });
+
+  it('names the clip failure first and the element-screenshot failure after it', async () => {
+    await openHtml('http://marking.test/gone', '<div id="box" style="width:100px;height:100px;background:#000"></div>');
+    const element = page.locator('#box');
+    await page.close();
+    const failure = await captureElementScreenshot(page, element).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(/^答案图截图失败：.+；原始错误：.+/s);
+  });
+
+  it('falls back to the clipped screenshot when the element never holds still', async () => {
+    await openHtml(
+      'http://marking.test/moving',
+      `<div id="box" style="position:absolute;left:10px;top:10px;width:120px;height:80px;background:#00f"></div>
+       <script>let x = 0; setInterval(() => { x = (x + 7) % 300; document.getElementById('box').style.left = (10 + x) + 'px'; }, 16);</script>`,
+    );
+    const image = await captureElementScreenshot(page, page.locator('#box'));
+    expect(image.method).toBe('element-clip-screenshot');
+  });
+});
