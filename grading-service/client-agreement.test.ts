@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { normalizeConfig } from '../src/main/config/index.js';
 import { buildSystemPrompt, buildUserPrompt } from '../src/main/grading/prompts.js';
+import { parseServerGradeResponse, sumScores } from '../src/main/grading/grade-response.js';
 import { consumeGradeRequest, listModels } from '../src/main/service/index.js';
 import { getUserDataPath, setUserDataPath } from '../src/main/shell/paths.js';
 import { startGradingService, type GradingServiceHandle } from './server.js';
@@ -53,12 +54,12 @@ describe('Penvale’s client and the grading service', () => {
   });
 
   it('answers a reply whose rawText holds the items and a finite total', async () => {
-    service.script!.enqueue({ kind: 'scores', scores: [2.5, 4] });
+    service.script!.enqueue({ kind: 'scores', scores: [0.1, 0.2] });
     const reply = (await grade()) as { rawText: string };
-    const parsed = JSON.parse(reply.rawText.trim());
-    expect(Array.isArray(parsed.items)).toBe(true);
-    expect(parsed.items.map((item: { slot: string }) => item.slot)).toEqual(['score_1', 'score_2']);
-    expect(parsed.totalScore).toBe(6.5);
+    const parsed = parseServerGradeResponse(reply.rawText.trim());
+    expect(parsed.items.map((item) => item.slot)).toEqual(['score_1', 'score_2']);
+    expect(parsed.totalScore).toBe(0.3);
+    expect(sumScores(parsed.items)).toBe(parsed.totalScore);
     expect(service.script!.calls()[0]).toMatchObject({ modelId: 'penvale-scripted', deepThinking: false });
   });
 
