@@ -1,0 +1,441 @@
+import type { OperationResult } from '../types/shell.js';
+import type { EmbeddedBrowserLayout, EmbeddedBrowserPlacement, EmbeddedBrowserStatus, EmbeddedBrowserZoom } from '../types/browser.js';
+import { getErrorMessage } from '../shell/errors.js';
+import { isAbortedLoadMessage, isHttpUrl, isPageAddress } from './address.js';
+import { checkLayoutRevision, computeEmbeddedPlacement, samePlacement } from './placement.js';
+import {
+  clampZoomFactor,
+  embeddedFitDelayMs,
+  embeddedFitMinSide,
+  fitZoomFactor,
+  measureContentWidthScript,
+  zoomRecord,
+} from './zoom.js';
+import { getEmbeddedBrowserHost, type EmbeddedClipView, type EmbeddedHostWindow, type EmbeddedWebView } from './host.js';
+import { forgetActivePage, isEmbeddedPageControllable, requestEmbeddedPageControlPreparation } from './automation.js';
+
+/**
+ * The embedded web view: the marking platform's page in a tab of the page engine, placed in a clip
+ * view over the left of the main window. This module owns the view, its loading flag and diagnostic,
+ * its placement and zoom, and pushes its status to the workbench.
+ */
+
+export const embeddedStateChannel = 'embedded-browser:state';
+
+export const diagnosticTexts = {
+  initial: '内嵌浏览器尚未打开页面。',
+  loading: '正在加载内嵌网页。',
+  opening: '正在打开内嵌网页。',
+  preparing: '正在建立当前网页的安全控制通道。',
+  attached: '已接入浏览器。',
+  preparationFailed: '当前网页暂时无法建立安全控制通道，请刷新左侧网页后重试。',
+  multipleTargets: '检测到多个与当前内嵌网页对应的控制目标，已停止操作以避免误填。请刷新网页后重试。',
+  dataCleared: '浏览器登录数据已清除。',
+} as const;
+
+const onlyHttpMessage = '只支持 HTTP 或 HTTPS 地址。';
+const notCreatedMessage = '内嵌浏览器尚未创建。';
+const staleLayoutMessage = '已忽略过期网页布局。';
+const layoutAppliedMessage = '内嵌浏览器布局已更新。';
+
+let embeddedBrowserView: EmbeddedWebView | undefined;
+let embeddedBrowserClipView: EmbeddedClipView | undefined;
+let embeddedBrowserAttached = false;
+let embeddedBrowserLoading = false;
+let embeddedBrowserDiagnostic: string = diagnosticTexts.initial;
+let embeddedBrowserZoomFactor = 1;
+let embeddedBrowserZoomManuallySet = false;
+let latestEmbeddedLayoutRevision = 0;
+let appliedEmbeddedBrowserLayout: EmbeddedBrowserPlacement | undefined;
+let embeddedBrowserFitTimer: NodeJS.Timeout | undefined;
+
+// ---- reading the state (the automation attachment reads it too) ----------------------------------
+
+export function getEmbeddedBrowserView(): EmbeddedWebView | undefined {
+  return embeddedBrowserView;
+}
+
+export function isEmbeddedBrowserLoading(): boolean {
+  return embeddedBrowserLoading;
+}
+
+export function isEmbeddedBrowserAttached(): boolean {
+  return embeddedBrowserAttached;
+}
+
+export function getEmbeddedBrowserDiagnostic(): string {
+  return embeddedBrowserDiagnostic;
+}
+
+export function setEmbeddedBrowserDiagnostic(text: string): void {
+  embeddedBrowserDiagnostic = text;
+}
+
+export function getAppliedEmbeddedBrowserLayout(): EmbeddedBrowserPlacement | undefined {
+  return appliedEmbeddedBrowserLayout ? { ...appliedEmbeddedBrowserLayout } : undefined;
+}
+
+/** The view's address, or empty (also when the view cannot say). */
+export function getEmbeddedViewUrl(view: EmbeddedWebView | undefined = embeddedBrowserView): string {
+  if (!view) return '';
+  try {
+    return String(view.webContents.getURL() ?? '');
+  } catch {
+    return '';
+  }
+}
+
+function usableWindow(): EmbeddedHostWindow | undefined {
+  const window = getEmbeddedBrowserHost().getMainWindow();
+  return window && !window.isDestroyed() ? window : undefined;
+}
+
+// ---- status ----------------------------------------------------------------------------------
+
+export function buildEmbeddedBrowserStatus(): EmbeddedBrowserStatus {
+  const view = embeddedBrowserView;
+  const url = getEmbeddedViewUrl(view);
+  let title = '';
+  try {
+    title = view ? String(view.webContents.getTitle() ?? '') : '';
+  } catch {
+    title = '';
+  }
+  let controllable = false;
+  try {
+    controllable = isEmbeddedPageControllable();
+  } catch {
+    controllable = false;
+  }
+  const diagnostic = embeddedBrowserLoading ? diagnosticTexts.loading : controllable ? diagnosticTexts.attached : embeddedBrowserDiagnostic;
+  return {
+    connected: view !== undefined,
+    loading: embeddedBrowserLoading && isPageAddress(url),
+    controllable,
+    url,
+    title,
+    diagnostic,
+  };
+}
+
+export function sendEmbeddedBrowserState(): void {
+  if (!usableWindow()) return;
+  getEmbeddedBrowserHost().sendRendererEvent(embeddedStateChannel, buildEmbeddedBrowserStatus());
+}
+
+// ---- creation and events ------------------------------------------------------------------------
+
+/** The web view, created (with its clip view and event reactions) when there is none. */
+export function createEmbeddedBrowserView(): EmbeddedWebView {
+  if (embeddedBrowserView) return embeddedBrowserView;
+  const host = getEmbeddedBrowserHost();
+  const view = host.createWebView();
+  const clip = host.createClipView();
+  clip.addChildView(view);
+  embeddedBrowserView = view;
+  embeddedBrowserClipView = clip;
+  appliedEmbeddedBrowserLayout = undefined;
+  const window = usableWindow();
+  if (window) {
+    window.contentView.addChildView(clip);
+    embeddedBrowserAttached = true;
+  } else {
+    embeddedBrowserAttached = false;
+  }
+  view.setBackgroundColor('#ffffff');
+  registerPopupRule(view);
+  registerEventReactions(view);
+  return view;
+}
+
+function registerPopupRule(view: EmbeddedWebView): void {
+  view.webContents.setWindowOpenHandler((details) => {
+    const address = typeof details?.url === 'string' ? details.url.trim() : '';
+    if (isHttpUrl(address)) {
+      // The page wanted a new tab: it opens in the embedded view itself.
+      navigateEmbeddedBrowser(address).catch((error: unknown) => {
+        if (embeddedBrowserView !== view) return;
+        embeddedBrowserDiagnostic = getErrorMessage(error);
+        sendEmbeddedBrowserState();
+      });
+    }
+    return { action: 'deny' };
+  });
+}
+
+function registerEventReactions(view: EmbeddedWebView): void {
+  const contents = view.webContents;
+  // A view that has been replaced (its window closed) no longer speaks for the embedded browser.
+  const current = () => embeddedBrowserView === view;
+
+  contents.on('did-start-loading', () => {
+    if (!current()) return;
+    forgetActivePage();
+    embeddedBrowserLoading = true;
+    embeddedBrowserDiagnostic = diagnosticTexts.loading;
+    sendEmbeddedBrowserState();
+  });
+
+  contents.on('did-stop-loading', () => {
+    if (!current()) return;
+    embeddedBrowserLoading = false;
+    if (!isEmbeddedPageControllable() && isPageAddress(getEmbeddedViewUrl(view))) embeddedBrowserDiagnostic = diagnosticTexts.preparing;
+    requestEmbeddedPageControlPreparation();
+    scheduleEmbeddedBrowserFit();
+    sendEmbeddedBrowserState();
+  });
+
+  contents.on('did-fail-load', (_event: unknown, errorCode: unknown, errorDescription: unknown, validatedURL: unknown) => {
+    if (!current()) return;
+    if (Number(errorCode) === -3) return;
+    forgetActivePage();
+    embeddedBrowserLoading = false;
+    embeddedBrowserDiagnostic = loadFailureDiagnostic(errorCode, errorDescription, validatedURL);
+    sendEmbeddedBrowserState();
+  });
+
+  contents.on('did-navigate', () => {
+    if (!current()) return;
+    embeddedBrowserDiagnostic = diagnosticTexts.preparing;
+    requestEmbeddedPageControlPreparation();
+    scheduleEmbeddedBrowserFit();
+    sendEmbeddedBrowserState();
+  });
+
+  contents.on('did-navigate-in-page', () => {
+    if (!current()) return;
+    forgetActivePage();
+    embeddedBrowserDiagnostic = diagnosticTexts.preparing;
+    requestEmbeddedPageControlPreparation();
+    scheduleEmbeddedBrowserFit();
+    sendEmbeddedBrowserState();
+  });
+
+  contents.on('page-title-updated', () => {
+    if (!current()) return;
+    sendEmbeddedBrowserState();
+  });
+}
+
+/** "页面打开失败：{reason}", with " · {url}" when the failed address is known. */
+export function loadFailureDiagnostic(errorCode: unknown, errorDescription: unknown, url: unknown): string {
+  const description = typeof errorDescription === 'string' ? errorDescription.trim() : '';
+  const reason = description || String(errorCode ?? '');
+  const address = typeof url === 'string' ? url.trim() : '';
+  return address ? `页面打开失败：${reason} · ${address}` : `页面打开失败：${reason}`;
+}
+
+// ---- navigation ------------------------------------------------------------------------------
+
+/** Opens an HTTP(S) address in the view and waits for its load; gives the status afterwards. */
+export async function navigateEmbeddedBrowser(address: unknown): Promise<EmbeddedBrowserStatus> {
+  const target = typeof address === 'string' ? address.trim() : '';
+  if (!isHttpUrl(target)) throw new Error(onlyHttpMessage);
+  const view = createEmbeddedBrowserView();
+  forgetActivePage();
+  embeddedBrowserLoading = true;
+  embeddedBrowserDiagnostic = diagnosticTexts.opening;
+  try {
+    await view.webContents.loadURL(target);
+  } catch (error) {
+    // A load superseded by another navigation or a redirect is not a failure of this request.
+    if (!isAbortedLoadMessage(getErrorMessage(error))) throw error;
+  }
+  requestEmbeddedPageControlPreparation();
+  return buildEmbeddedBrowserStatus();
+}
+
+/** Starts a history or reload navigation without waiting for it. */
+function startNavigation(run: () => unknown): void {
+  try {
+    Promise.resolve(run()).catch(() => undefined);
+  } catch {
+    // The load events report what became of it.
+  }
+}
+
+export function embeddedBrowserBack(): EmbeddedBrowserStatus {
+  const history = createEmbeddedBrowserView().webContents.navigationHistory;
+  if (history.canGoBack()) startNavigation(() => history.goBack());
+  requestEmbeddedPageControlPreparation();
+  return buildEmbeddedBrowserStatus();
+}
+
+export function embeddedBrowserForward(): EmbeddedBrowserStatus {
+  const history = createEmbeddedBrowserView().webContents.navigationHistory;
+  if (history.canGoForward()) startNavigation(() => history.goForward());
+  requestEmbeddedPageControlPreparation();
+  return buildEmbeddedBrowserStatus();
+}
+
+export function embeddedBrowserReload(): EmbeddedBrowserStatus {
+  const contents = createEmbeddedBrowserView().webContents;
+  startNavigation(() => contents.reload());
+  requestEmbeddedPageControlPreparation();
+  return buildEmbeddedBrowserStatus();
+}
+
+/** The status now; a preparation is started and its outcome arrives later as a pushed state. */
+export function getEmbeddedBrowserStatus(): EmbeddedBrowserStatus {
+  createEmbeddedBrowserView();
+  requestEmbeddedPageControlPreparation();
+  return buildEmbeddedBrowserStatus();
+}
+
+// ---- placement -------------------------------------------------------------------------------
+
+const emptyRectangle = { x: 0, y: 0, width: 0, height: 0 };
+
+export function setEmbeddedBrowserLayout(layout: unknown): OperationResult {
+  const report = (layout && typeof layout === 'object' ? layout : {}) as Partial<EmbeddedBrowserLayout>;
+  const revision = checkLayoutRevision(report.revision, latestEmbeddedLayoutRevision);
+  if (revision.stale) {
+    latestEmbeddedLayoutRevision = revision.latest;
+    return { ok: true, pageUrl: getEmbeddedViewUrl(), message: staleLayoutMessage };
+  }
+  latestEmbeddedLayoutRevision = revision.latest;
+
+  createEmbeddedBrowserView();
+  const view = embeddedBrowserView;
+  const clip = embeddedBrowserClipView;
+  if (!view || !clip) return { ok: false, pageUrl: '', message: notCreatedMessage };
+
+  const window = usableWindow();
+  const [contentWidth, contentHeight] = window ? window.getContentSize() : [0, 0];
+  const placement = computeEmbeddedPlacement(report, { width: contentWidth ?? 0, height: contentHeight ?? 0 }, window !== undefined);
+  const changed = !samePlacement(appliedEmbeddedBrowserLayout, placement);
+
+  if (placement.visible && window) {
+    const wasAttached = embeddedBrowserAttached;
+    if (!embeddedBrowserAttached) {
+      window.contentView.addChildView(clip);
+      embeddedBrowserAttached = true;
+    }
+    if (changed || !wasAttached) {
+      clip.setBounds({ x: placement.x, y: placement.y, width: placement.clipWidth, height: placement.height });
+      view.setBounds({ x: 0, y: 0, width: placement.width, height: placement.height });
+      view.setVisible(true);
+      clip.setVisible(true);
+      scheduleEmbeddedBrowserFit();
+    }
+  } else if (changed || embeddedBrowserAttached) {
+    view.setVisible(false);
+    view.setBounds(emptyRectangle);
+    clip.setVisible(false);
+    clip.setBounds(emptyRectangle);
+    if (embeddedBrowserAttached) {
+      getEmbeddedBrowserHost().getMainWindow()?.contentView.removeChildView(clip);
+      embeddedBrowserAttached = false;
+    }
+  }
+
+  appliedEmbeddedBrowserLayout = placement;
+  return { ok: true, pageUrl: getEmbeddedViewUrl(view), message: layoutAppliedMessage };
+}
+
+// ---- zoom -------------------------------------------------------------------------------------
+
+export function getEmbeddedBrowserZoom(): EmbeddedBrowserZoom {
+  return zoomRecord(embeddedBrowserZoomFactor, embeddedBrowserZoomManuallySet);
+}
+
+/** The user's zoom: applied at once, and from then on the automatic fit stays off for this run. */
+export function setEmbeddedBrowserZoom(factor: unknown): EmbeddedBrowserZoom {
+  const value = clampZoomFactor(factor);
+  embeddedBrowserZoomFactor = value;
+  embeddedBrowserZoomManuallySet = true;
+  embeddedBrowserView?.webContents.setZoomFactor(value);
+  return getEmbeddedBrowserZoom();
+}
+
+/** (Re)starts the 180 ms timer of the automatic fit. */
+export function scheduleEmbeddedBrowserFit(): void {
+  if (embeddedBrowserFitTimer) clearTimeout(embeddedBrowserFitTimer);
+  embeddedBrowserFitTimer = setTimeout(() => {
+    embeddedBrowserFitTimer = undefined;
+    void fitEmbeddedBrowserPage();
+  }, embeddedFitDelayMs);
+  embeddedBrowserFitTimer.unref?.();
+}
+
+/** Zooms a page wider than the view out to fit its width (no further than 0.85); never reports a failure. */
+export async function fitEmbeddedBrowserPage(): Promise<void> {
+  try {
+    const view = embeddedBrowserView;
+    if (!view || !embeddedBrowserAttached || embeddedBrowserZoomManuallySet) return;
+    const bounds = view.getBounds();
+    if (bounds.width < embeddedFitMinSide || bounds.height < embeddedFitMinSide) return;
+    const url = getEmbeddedViewUrl(view);
+    const measured = await view.webContents.executeJavaScript(measureContentWidthScript);
+    const now = view.getBounds();
+    if (
+      embeddedBrowserView !== view ||
+      !embeddedBrowserAttached ||
+      embeddedBrowserZoomManuallySet ||
+      getEmbeddedViewUrl(view) !== url ||
+      now.width !== bounds.width ||
+      now.height !== bounds.height
+    ) {
+      return;
+    }
+    const factor = fitZoomFactor(bounds.width, measured);
+    if (Math.abs(factor - view.webContents.getZoomFactor()) > 0.005) {
+      embeddedBrowserZoomFactor = factor;
+      view.webContents.setZoomFactor(factor);
+    }
+  } catch {
+    // A page that navigated away or refused the measurement keeps its zoom.
+  }
+}
+
+// ---- profile ------------------------------------------------------------------------------------
+
+/** Clears every stored site data and the HTTP cache of the embedded profile, then shows a blank page. */
+export async function clearEmbeddedBrowserData(): Promise<OperationResult> {
+  const profile = getEmbeddedBrowserHost().profileSession();
+  await Promise.all([profile.clearStorageData(), profile.clearCache()]);
+  const view = embeddedBrowserView;
+  if (view) {
+    try {
+      await view.webContents.loadURL('about:blank');
+    } catch (error) {
+      if (!isAbortedLoadMessage(getErrorMessage(error))) throw error;
+    }
+  }
+  forgetActivePage();
+  embeddedBrowserDiagnostic = diagnosticTexts.dataCleared;
+  sendEmbeddedBrowserState();
+  return { ok: true, pageUrl: '', message: diagnosticTexts.dataCleared };
+}
+
+// ---- the window closed --------------------------------------------------------------------------
+
+/**
+ * The main window has closed: the view and its clip view are forgotten (the view's page is closed
+ * in the engine), with the applied layout, the attachment and the loading flag. The zoom, its manual
+ * flag, the latest layout revision and the diagnostic are kept for a later window.
+ */
+export function forgetEmbeddedBrowserView(): void {
+  const view = embeddedBrowserView;
+  embeddedBrowserView = undefined;
+  embeddedBrowserClipView = undefined;
+  embeddedBrowserAttached = false;
+  appliedEmbeddedBrowserLayout = undefined;
+  embeddedBrowserLoading = false;
+  if (embeddedBrowserFitTimer) clearTimeout(embeddedBrowserFitTimer);
+  embeddedBrowserFitTimer = undefined;
+  try {
+    if (view && !view.webContents.isDestroyed()) view.webContents.close();
+  } catch {
+    // The page went with its window.
+  }
+}
+
+/** Every variable of this module back to its start value (tests). */
+export function resetEmbeddedViewStateForTests(): void {
+  forgetEmbeddedBrowserView();
+  embeddedBrowserDiagnostic = diagnosticTexts.initial;
+  embeddedBrowserZoomFactor = 1;
+  embeddedBrowserZoomManuallySet = false;
+  latestEmbeddedLayoutRevision = 0;
+}

@@ -1,0 +1,29 @@
+// The embedded browser: the web view in the main window and the automation attachment to its page.
+export { isHttpUrl } from './address.js';
+export {
+  createEmbeddedBrowserView,
+  buildEmbeddedBrowserStatus,
+  sendEmbeddedBrowserState,
+  scheduleEmbeddedBrowserFit,
+  getEmbeddedBrowserStatus,
+  navigateEmbeddedBrowser,
+  embeddedBrowserBack,
+  embeddedBrowserForward,
+  embeddedBrowserReload,
+  setEmbeddedBrowserLayout,
+  getEmbeddedBrowserZoom,
+  setEmbeddedBrowserZoom,
+  clearEmbeddedBrowserData,
+  getEmbeddedBrowserView,
+} from './embedded-view.js';
+export {
+  isEmbeddedPageControllable,
+  requestEmbeddedPageControlPreparation,
+  prepareEmbeddedPageControl,
+  getTargetPage,
+  evaluateCdpScript,
+} from './automation.js';
+export { resetEmbeddedBrowserForClosedWindow } from './window-reset.js';
+export { installBrowserAutomation } from './install.js';
+export { setEmbeddedBrowserHost } from './host.js';
+export type { EmbeddedBrowserHost, EmbeddedHostWindow } from './host.js';
