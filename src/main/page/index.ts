@@ -52,3 +52,18 @@ export {
   defaultCanvasAnswerHostSuffixes,
   isCanvasAnswerHost,
 } from './capture.js';
+export { setAnswerGuard, runAnswerGuard, answerGuardMissingMessage } from './answer-guard-hook.js';
+export type { AnswerGuard } from './answer-guard-hook.js';
+export {
+  fillScore,
+  fillScores,
+  fillScoresIntoPage,
+  fillScoreLocator,
+  confirmSuggestedScores,
+  clickSubmitOnPage,
+  submitCurrent,
+  submitAndMaybeNext,
+  nextItem,
+  formatScoreText,
+} from './fill.js';
+export type { ConfirmStage } from './fill.js';

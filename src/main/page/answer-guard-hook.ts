@@ -1,0 +1,28 @@
+import type { Page } from 'playwright-core';
+import type { AppConfig, ExpectedAnswer } from '../types/index.js';
+import { getPageForAutomation } from './target.js';
+
+/**
+ * The answer guard the fill, submit and next steps run before they touch the page. The grading
+ * workflow installs its guard (re-capture and compare) with `setAnswerGuard`. Until one is
+ * installed, a step that carries an expected answer is refused rather than run unchecked; a step
+ * without one has nothing to compare and just gets the page.
+ */
+
+export type AnswerGuard = (config: AppConfig, expected?: ExpectedAnswer | null) => Promise<Page>;
+
+export const answerGuardMissingMessage = '答案校验尚未就绪，已停止操作。';
+
+let answerGuard: AnswerGuard | null = null;
+
+/** Installs the answer guard; null removes it. */
+export function setAnswerGuard(guard: AnswerGuard | null): void {
+  answerGuard = guard;
+}
+
+/** Runs the installed guard and gives the page it vouches for. */
+export async function runAnswerGuard(config: AppConfig, expected?: ExpectedAnswer | null): Promise<Page> {
+  if (answerGuard) return answerGuard(config, expected);
+  if (expected === undefined || expected === null) return getPageForAutomation();
+  throw new Error(answerGuardMissingMessage);
+}
