@@ -1,0 +1,93 @@
+/**
+ * The engine's network error names and their numeric codes (the codes pages and callers know from
+ * the browser's own error pages: -3 aborted, -102 connection refused, -105 name not resolved, ...).
+ */
+const netErrorCodes: Record<string, number> = {
+  ERR_IO_PENDING: -1,
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_INVALID_HANDLE: -5,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_FILE_TOO_BIG: -8,
+  ERR_UNEXPECTED: -9,
+  ERR_ACCESS_DENIED: -10,
+  ERR_NOT_IMPLEMENTED: -11,
+  ERR_INSUFFICIENT_RESOURCES: -12,
+  ERR_OUT_OF_MEMORY: -13,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_NETWORK_CHANGED: -21,
+  ERR_BLOCKED_BY_ADMINISTRATOR: -22,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CLEARTEXT_NOT_PERMITTED: -29,
+  ERR_BLOCKED_BY_CSP: -30,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_TUNNEL_CONNECTION_FAILED: -111,
+  ERR_NO_SSL_VERSIONS_ENABLED: -112,
+  ERR_SSL_VERSION_OR_CIPHER_MISMATCH: -113,
+  ERR_PROXY_CONNECTION_FAILED: -130,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_NETWORK_ACCESS_DENIED: -138,
+  ERR_SSL_PINNED_KEY_NOT_IN_CERT_CHAIN: -150,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_CERT_CONTAINS_ERRORS: -203,
+  ERR_CERT_NO_REVOCATION_MECHANISM: -204,
+  ERR_CERT_UNABLE_TO_CHECK_REVOCATION: -205,
+  ERR_CERT_REVOKED: -206,
+  ERR_CERT_INVALID: -207,
+  ERR_CERT_WEAK_SIGNATURE_ALGORITHM: -208,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_INVALID_REDIRECT: -303,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_REDIRECT: -311,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_INVALID_CHUNKED_ENCODING: -321,
+  ERR_METHOD_NOT_SUPPORTED: -322,
+  ERR_UNEXPECTED_PROXY_AUTH: -323,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_RESPONSE_HEADERS_TOO_BIG: -325,
+  ERR_CONTENT_DECODING_FAILED: -330,
+  ERR_INCOMPLETE_CHUNKED_ENCODING: -355,
+  ERR_INVALID_AUTH_CREDENTIALS: -338,
+  ERR_HTTP2_PROTOCOL_ERROR: -337,
+  ERR_INVALID_HTTP_RESPONSE: -370,
+  ERR_CONTENT_LENGTH_MISMATCH: -354,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+  ERR_QUIC_PROTOCOL_ERROR: -356,
+  ERR_CACHE_MISS: -400,
+  ERR_INSECURE_RESPONSE: -501,
+  ERR_DNS_TIMED_OUT: -803,
+};
+
+/** The error name without the engine's "net::" prefix ("net::ERR_ABORTED" → "ERR_ABORTED"). */
+export function netErrorName(errorText: string): string {
+  const text = String(errorText ?? '').trim();
+  const match = /ERR_[A-Z0-9_]+/.exec(text);
+  return match ? match[0] : text.replace(/^net::/, '') || 'ERR_FAILED';
+}
+
+/** The numeric code of an engine error text; unknown names count as the generic failure (-2). */
+export function netErrorCode(errorText: string): number {
+  return netErrorCodes[netErrorName(errorText)] ?? -2;
+}
+
+/** The message a failed `loadURL` rejects with: "ERR_CONNECTION_REFUSED (-102) loading 'http://…'". */
+export function loadFailureMessage(errorName: string, errorCode: number, url: string): string {
+  return `${errorName} (${errorCode}) loading '${url}'`;
+}
