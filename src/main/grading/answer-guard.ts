@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import type { AnswerCapture } from '../types/page.js';
 import type { ExpectedAnswer } from '../types/grading.js';
 import { normalizeConfig } from '../config/normalize.js';
+import { setAnswerGuard } from '../page/answer-guard-hook.js';
 import { collaborators } from './collaborators.js';
 import { getAnswerFingerprint, hasValidExpectedAnswer } from './answer-identity.js';
 import { AnswerChangedError, invalidExpectedAnswerMessage } from './errors.js';
@@ -64,3 +65,11 @@ export async function assertExpectedAnswer(config: unknown, expected?: ExpectedA
   }
   return page;
 }
+
+/** Makes this guard the one the fill, submit and next steps run. */
+export function installAnswerGuard(): void {
+  setAnswerGuard(assertExpectedAnswer);
+}
+
+// Loading the workflow installs its guard: without it those steps refuse every guarded action.
+installAnswerGuard();

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { ExpectedAnswer } from '../types/grading.js';
+import { isHttpUrl } from '../browser/address.js';
 
 /** The identity of a graded answer: its page address and the SHA-256 fingerprint of its image bytes. */
 
@@ -11,15 +12,6 @@ export function sha256(bytes: Uint8Array): string {
 /** The answer fingerprint of captured image bytes. */
 export function getAnswerFingerprint(bytes: Uint8Array): string {
   return sha256(bytes);
-}
-
-/**
- * True when the text, trimmed, is "http://" or "https://" (any letter case) followed by at least
- * one character and no white space anywhere after the scheme.
- */
-export function isHttpUrl(text: unknown): boolean {
-  if (typeof text !== 'string') return false;
-  return /^https?:\/\/\S+$/i.test(text.trim());
 }
 
 /** The identity of the answer that a grading graded. */

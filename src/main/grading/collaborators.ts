@@ -7,6 +7,9 @@ import type { ExpectedAnswer, SlotResult } from '../types/grading.js';
 import { getMachineId } from '../service/machine-id.js';
 import { consumeGradeRequest } from '../service/server-request.js';
 import { getPageForAutomation } from '../page/target.js';
+import { assertGradingPageReady, waitForAnswerAreaReady } from '../page/readiness.js';
+import { captureAnswerImageForPage } from '../page/capture.js';
+import { confirmSuggestedScores, fillScores, nextItem } from '../page/fill.js';
 
 /**
  * What the grading workflow uses of the other subsystems: the marking page, its readiness and
@@ -37,20 +40,16 @@ export interface GradingCollaborators {
   sendRendererEvent(channel: string, payload: unknown): void;
 }
 
-const notReady = (what: string) => (): never => {
-  throw new Error(`${what}尚未就绪。`);
-};
-
 const defaults: GradingCollaborators = {
   getTargetPage: getPageForAutomation,
-  assertGradingPageReady: notReady('阅卷页面检查'),
-  waitForAnswerAreaReady: notReady('答案区域等待'),
-  captureAnswerImageForPage: notReady('答案截图'),
+  assertGradingPageReady,
+  waitForAnswerAreaReady,
+  captureAnswerImageForPage,
   getMachineId,
   consumeGradeRequest,
-  fillScores: notReady('填分'),
-  confirmSuggestedScores: notReady('提交'),
-  nextItem: notReady('下一份'),
+  fillScores,
+  confirmSuggestedScores,
+  nextItem,
   sendRendererEvent: () => undefined,
 };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseServerGradeResponse, readResultText, roundScore, sumScores } from './grade-response.js';
-import { hasValidExpectedAnswer, isHttpUrl } from './answer-identity.js';
+import { hasValidExpectedAnswer } from './answer-identity.js';
 
 const unparsable = '服务器未返回可解析的已校验判卷结果。';
 const unchecked = '服务器未返回已校验的小题分数。';
@@ -88,10 +88,5 @@ describe('hasValidExpectedAnswer', () => {
     [null, false],
   ])('%j is %s', (expected, valid) => {
     expect(hasValidExpectedAnswer(expected)).toBe(valid);
-  });
-
-  it('reads only http and https addresses as web addresses', () => {
-    expect(isHttpUrl('https://x')).toBe(true);
-    expect(isHttpUrl('javascript:alert(1)')).toBe(false);
   });
 });

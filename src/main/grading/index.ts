@@ -4,7 +4,7 @@ export { AnswerChangedError, AutoRunFatalError, answerChangedMessage, throwIfAbo
 export { parseServerGradeResponse, sumScores, roundScore } from './grade-response.js';
 export { getAnswerFingerprint, sha256, expectedAnswerFromGrade, hasValidExpectedAnswer } from './answer-identity.js';
 export { gradeCurrent, previewAnswer } from './grade-current.js';
-export { assertExpectedAnswer } from './answer-guard.js';
+export { assertExpectedAnswer, installAnswerGuard } from './answer-guard.js';
 export { manualGradeCurrent, cancelGrade, gradeAndFill, updateManualGradeProgress, sendGradeProgress, getManualGradeProgress } from './manual-grade.js';
 export {
   autoRun,
