@@ -5,8 +5,8 @@ import { connectTimeoutMs, embeddedPageControlRetryIntervalMs, embeddedPageContr
 import { runCdpScriptInSession } from '../page/target.js';
 import { isPageAddress } from './address.js';
 import { getEmbeddedBrowserHost, type EmbeddedWebView } from './host.js';
+import { diagnosticTexts } from './diagnostics.js';
 import {
-  diagnosticTexts,
   getEmbeddedBrowserView,
   getEmbeddedViewUrl,
   isEmbeddedBrowserLoading,

@@ -12,6 +12,7 @@ import {
   zoomRecord,
 } from './zoom.js';
 import { getEmbeddedBrowserHost, type EmbeddedClipView, type EmbeddedHostWindow, type EmbeddedWebView } from './host.js';
+import { diagnosticTexts } from './diagnostics.js';
 import { forgetActivePage, isEmbeddedPageControllable, requestEmbeddedPageControlPreparation } from './automation.js';
 
 /**
@@ -22,16 +23,6 @@ import { forgetActivePage, isEmbeddedPageControllable, requestEmbeddedPageContro
 
 export const embeddedStateChannel = 'embedded-browser:state';
 
-export const diagnosticTexts = {
-  initial: '内嵌浏览器尚未打开页面。',
-  loading: '正在加载内嵌网页。',
-  opening: '正在打开内嵌网页。',
-  preparing: '正在建立当前网页的安全控制通道。',
-  attached: '已接入浏览器。',
-  preparationFailed: '当前网页暂时无法建立安全控制通道，请刷新左侧网页后重试。',
-  multipleTargets: '检测到多个与当前内嵌网页对应的控制目标，已停止操作以避免误填。请刷新网页后重试。',
-  dataCleared: '浏览器登录数据已清除。',
-} as const;
 
 const onlyHttpMessage = '只支持 HTTP 或 HTTPS 地址。';
 const notCreatedMessage = '内嵌浏览器尚未创建。';
@@ -239,7 +230,11 @@ export async function navigateEmbeddedBrowser(address: unknown): Promise<Embedde
     await view.webContents.loadURL(target);
   } catch (error) {
     // A load superseded by another navigation or a redirect is not a failure of this request.
-    if (!isAbortedLoadMessage(getErrorMessage(error))) throw error;
+    if (!isAbortedLoadMessage(getErrorMessage(error))) {
+      // The load is over even when the engine could not report it as a failed load.
+      if (embeddedBrowserView === view) embeddedBrowserLoading = false;
+      throw error;
+    }
   }
   requestEmbeddedPageControlPreparation();
   return buildEmbeddedBrowserStatus();
