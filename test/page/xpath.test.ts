@@ -90,6 +90,22 @@ describe('getLocatorByXPath on a page', () => {
     await page.close();
   });
 
+  it('never lets ">>" in an XPath chain another selector', async () => {
+    const page = await pageWith('<div title="a >> b">one</div><span id="s"><div>inner</div></span><p t="a\\" u=" >> x">three</p>');
+    expect(await (await getLocatorByXPath(page, '//div[@title="a >> b"]', '分数框')).textContent()).toBe('one');
+    const chained = await getLocatorByXPath(page, '//*[@id="s"] >> css=div', '分数框').catch((e: Error) => e);
+    expect(chained).toBeInstanceOf(Error);
+    expect((chained as Error).message).toMatch(/valid XPath|XPath/);
+    expect((chained as Error).message).not.toContain('未找到');
+    // a valid XPath whose quotes the selector parser reads differently is found or refused, never misread
+    const tricky = await getLocatorByXPath(page, '//p[@t="a\\"][@u=" >> x"]', '分数框').then(
+      async (locator) => locator.textContent(),
+      (e: Error) => e.message,
+    );
+    expect(['three', 'XPath 中的“>>”无法安全使用，请改写后重试：//p[@t="a\\"][@u=" >> x"]']).toContain(tricky);
+    await page.close();
+  });
+
   it('selects by an id holding double quotes, written with concat()', async () => {
     const page = await pageWith(markup);
     const locator = await getLocatorByXPath(page, `//*[@id=concat('say-', '"', 'hi', '"')]`, '提交按钮');

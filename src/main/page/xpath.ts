@@ -86,10 +86,36 @@ export function buildXPathFallbacks(normalized: string, allowParentFallback: boo
   });
 }
 
-/** The first element, in document order, that the XPath selects in the page's main document, or none. */
+/** In the page: whether the XPath selects an element; a syntax error throws. */
+const hasElementFor = inPage((xpath: string): boolean => {
+  const result = document.evaluate(xpath, document, null, XPathResult.ORDERED_NODE_ITERATOR_TYPE, null);
+  for (let node = result.iterateNext(); node; node = result.iterateNext()) {
+    if (node.nodeType === Node.ELEMENT_NODE) return true;
+  }
+  return false;
+});
+
+const isFirstElementFor = inPage((element: Element, xpath: string): boolean => {
+  const result = document.evaluate(xpath, document, null, XPathResult.ORDERED_NODE_ITERATOR_TYPE, null);
+  for (let node = result.iterateNext(); node; node = result.iterateNext()) {
+    if (node.nodeType === Node.ELEMENT_NODE) return node === element;
+  }
+  return false;
+});
+
+/**
+ * The first element, in document order, that the XPath selects in the page's main document, or none.
+ * The automation client reads ">>" in a selector text as a chain of selectors, so an XPath holding it
+ * is checked in the page itself and the located element must be the one the XPath selects.
+ */
 async function findFirst(page: Page, xpath: string): Promise<Locator | null> {
   const locator = page.locator(`xpath=${xpath}`).first();
-  return (await locator.count()) > 0 ? locator : null;
+  if (!xpath.includes('>>')) return (await locator.count()) > 0 ? locator : null;
+  if (!(await page.evaluate(hasElementFor, xpath))) return null;
+  const count = await locator.count().catch(() => 0);
+  const same = count > 0 && (await locator.evaluate(isFirstElementFor, xpath).catch(() => false));
+  if (!same) throw new Error(`XPath 中的“>>”无法安全使用，请改写后重试：${xpath}`);
+  return locator;
 }
 
 const centreInView = inPage((element: Element) => {
