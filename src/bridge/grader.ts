@@ -5,6 +5,7 @@
  */
 
 import { bridgeMembers, type BridgeMember } from '../main/shell/channels.js';
+import type { EmbeddedBrowserLayout, EmbeddedBrowserStatus, EmbeddedBrowserZoom } from '../main/types/browser.js';
 import type { AppConfig, GradingRecord, UpgradeMigrationStatus } from '../main/types/config.js';
 import type {
   AutoRunSnapshot,
@@ -35,18 +36,18 @@ export interface Grader {
   listModels(config: AppConfig): Promise<ModelOption[]>;
   getWindowState(): Promise<{ alwaysOnTop: boolean }>;
   setAlwaysOnTop(enabled: boolean): Promise<{ alwaysOnTop: boolean }>;
-  getEmbeddedBrowserStatus(): Promise<unknown>;
-  navigateEmbeddedBrowser(url: string): Promise<unknown>;
-  embeddedBrowserBack(): Promise<unknown>;
-  embeddedBrowserForward(): Promise<unknown>;
-  embeddedBrowserReload(): Promise<unknown>;
-  setEmbeddedBrowserLayout(layout: unknown): Promise<OperationResult>;
-  getEmbeddedBrowserZoom(): Promise<unknown>;
-  setEmbeddedBrowserZoom(factor: number): Promise<unknown>;
+  getEmbeddedBrowserStatus(): Promise<EmbeddedBrowserStatus>;
+  navigateEmbeddedBrowser(url: string): Promise<EmbeddedBrowserStatus>;
+  embeddedBrowserBack(): Promise<EmbeddedBrowserStatus>;
+  embeddedBrowserForward(): Promise<EmbeddedBrowserStatus>;
+  embeddedBrowserReload(): Promise<EmbeddedBrowserStatus>;
+  setEmbeddedBrowserLayout(layout: EmbeddedBrowserLayout): Promise<OperationResult>;
+  getEmbeddedBrowserZoom(): Promise<EmbeddedBrowserZoom>;
+  setEmbeddedBrowserZoom(factor: number): Promise<EmbeddedBrowserZoom>;
   clearEmbeddedBrowserData(): Promise<OperationResult>;
   getUpgradeMigrationStatus(): Promise<UpgradeMigrationStatus>;
   openTutorial(): Promise<OperationResult>;
-  onEmbeddedBrowserState(handler: (status: unknown) => void): Unsubscribe;
+  onEmbeddedBrowserState(handler: (status: EmbeddedBrowserStatus) => void): Unsubscribe;
   startPicker(kind: PickerKind): Promise<PickerResult>;
   getGradingPageStatus(config: AppConfig): Promise<GradingPageStatus>;
   previewAnswer(config: AppConfig): Promise<{ dataUrl: string }>;
