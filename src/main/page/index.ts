@@ -67,3 +67,18 @@ export {
   formatScoreText,
 } from './fill.js';
 export type { ConfirmStage } from './fill.js';
+export {
+  startPicker,
+  startPickerOnPage,
+  buildPickerInstallExpression,
+  createPickerSlotName,
+  validatePickedElement,
+  pickerLabel,
+  pickerKinds,
+  isPickerKind,
+  getCaptureStrategyFromMethod,
+  pickerTimeoutMs,
+  pickerPollIntervalMs,
+} from './picker.js';
+export type { PickerTiming } from './picker.js';
+export { buildElementXPathInPage, pickerSlotPrefix, pickerActiveSlot, pickerOverlayId } from './picker-in-page.js';
