@@ -12,3 +12,5 @@ export type { Display } from './screen.js';
 export type { HostServer } from './host-server.js';
 export { trackProcess } from './processes.js';
 export { findBrowserExecutable, baseBrowserFlags, isHeadless } from './browser-discovery.js';
+export { WebContentsView, webContents, session } from './engine/index.js';
+export { autoUpdater } from './updater/index.js';

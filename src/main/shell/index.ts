@@ -12,3 +12,24 @@ export {
   formatReleaseNotes,
   updateInfoToPatch,
 } from './updater.js';
+export { sendRendererEvent } from './renderer-events.js';
+export { openTutorial } from './tutorial.js';
+export {
+  createWindow,
+  getMainWindow,
+  getWindowState,
+  setAlwaysOnTop,
+  planWindowGeometry,
+  registerMainWindowClosedReset,
+  revealMainWindow,
+} from './main-window.js';
+export {
+  loadWindowState,
+  saveWindowState,
+  normalizeWindowState,
+  normalizeWindowBounds,
+  getWindowMaxHeight,
+  clampNumber,
+  clampDimension,
+  type WindowState,
+} from './window-state.js';

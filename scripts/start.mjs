@@ -1,0 +1,70 @@
+// `npm start`: builds what is older than its sources, starts the stand-in grading service when
+// nothing answers at the configured (loopback) service address, and runs the application.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildIfStale, mainEntry } from './build.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const compiled = (...parts) => pathToFileURL(path.join(root, 'dist', 'node', ...parts)).href;
+
+try {
+  await buildIfStale();
+} catch (error) {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}
+
+/** The grading service address the configuration points at (config.json, else the default). */
+async function configuredServiceAddress() {
+  const { persistedAppDataPath } = await import(compiled('src', 'main', 'shell', 'constants.js'));
+  const { defaultServerBaseUrl } = await import(compiled('src', 'main', 'config', 'defaults.js'));
+  try {
+    const stored = JSON.parse(readFileSync(path.join(persistedAppDataPath, 'config.json'), 'utf8'));
+    if (typeof stored?.serverBaseUrl === 'string' && stored.serverBaseUrl.trim()) return stored.serverBaseUrl.trim();
+  } catch {
+    // No configuration yet: the default address.
+  }
+  return defaultServerBaseUrl;
+}
+
+function answers(host, port) {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    const done = (value) => {
+      socket.destroy();
+      resolve(value);
+    };
+    socket.setTimeout(500, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+async function startGradingServiceIfAbsent() {
+  if (process.env.INKSTEP_NO_GRADING_SERVICE === '1') return;
+  let address;
+  try {
+    address = new URL(await configuredServiceAddress());
+  } catch {
+    return;
+  }
+  if (!['127.0.0.1', 'localhost'].includes(address.hostname) || address.protocol !== 'http:') return;
+  const port = Number(address.port || 80);
+  if (await answers('127.0.0.1', port)) return;
+  const entry = path.join(root, 'dist', 'node', 'grading-service', 'index.js');
+  if (!existsSync(entry)) return;
+  // Its own process and group, quiet, ended with the application.
+  const child = spawn(process.execPath, [entry, '--port', String(port)], {
+    cwd: root,
+    stdio: 'ignore',
+    detached: process.platform !== 'win32',
+  });
+  const { trackProcess } = await import(compiled('src', 'platform', 'processes.js'));
+  trackProcess(child);
+}
+
+await startGradingServiceIfAbsent();
+await import(pathToFileURL(mainEntry).href);

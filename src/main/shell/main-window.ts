@@ -1,0 +1,129 @@
+import path from 'node:path';
+import { BrowserWindow } from '../../platform/window.js';
+import { screen, type Display } from '../../platform/screen.js';
+import type { Rectangle } from '../../platform/view.js';
+import {
+  appDefaultWindowHeight,
+  appDefaultWindowWidth,
+  appDisplayName,
+  appMinWindowHeight,
+  appMinWindowWidth,
+} from './constants.js';
+import { getUserDataPath } from './paths.js';
+import { loadWindowState, saveWindowState, setLiveBoundsSource, roundHalfUp, type WindowState } from './window-state.js';
+
+/** The one main window. Not cleared when it closes; users check `isDestroyed()`. */
+let mainWindow: BrowserWindow | undefined;
+
+export function getMainWindow(): BrowserWindow | undefined {
+  return mainWindow;
+}
+
+type Hook = () => unknown;
+const closedResets = new Set<Hook>();
+let initialLayout: Hook | undefined;
+
+/**
+ * Registers what the embedded browser resets when the main window has closed (its view, the applied
+ * layout, the cached target and the active page). Gives a function that removes it.
+ */
+export function registerMainWindowClosedReset(reset: Hook): () => void {
+  closedResets.add(reset);
+  return () => closedResets.delete(reset);
+}
+
+/** Sets what creates the hidden embedded view with its first, empty layout when a window is created. */
+export function setInitialEmbeddedLayout(apply: Hook | undefined): void {
+  initialLayout = apply;
+}
+
+/** Where and how large the window opens: the stored rectangle if usable, else the default size, centred. */
+export function planWindowGeometry(state: WindowState, displays: readonly Display[]): Rectangle {
+  const primary = (displays.find((display) => display.primary) ?? displays[0] ?? screen.getPrimaryDisplay()).workArea;
+  const stored = state.bounds;
+  if (stored && stored.width >= appMinWindowWidth && stored.height >= appMinWindowHeight) return { ...stored };
+  // The window never opens below its minimum size, even on a work area smaller than that.
+  const width = Math.max(appMinWindowWidth, Math.min(appDefaultWindowWidth, primary.width - 80));
+  const height = Math.max(appMinWindowHeight, Math.min(appDefaultWindowHeight, primary.height - 80));
+  return {
+    x: primary.x + roundHalfUp((primary.width - width) / 2),
+    y: primary.y + roundHalfUp((primary.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+function sameRectangle(a: Rectangle, b: Rectangle): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+function runQuietly(hook: Hook | undefined): void {
+  if (!hook) return;
+  try {
+    const result = hook();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // A reset that fails leaves the rest of the resets to run.
+  }
+}
+
+/**
+ * Creates the main window from the stored window state; finishes when the window exists and its
+ * page has been asked to load.
+ */
+export async function createWindow(): Promise<BrowserWindow> {
+  const state = await loadWindowState();
+  const planned = planWindowGeometry(state, screen.getAllDisplays());
+  const window = await BrowserWindow.open({
+    ...planned,
+    minWidth: appMinWindowWidth,
+    minHeight: appMinWindowHeight,
+    title: appDisplayName,
+    backgroundColor: '#f5f5f7',
+    alwaysOnTop: state.alwaysOnTop,
+    profileFolder: path.join(getUserDataPath(), 'shell-profile'),
+  });
+  mainWindow = window;
+  setLiveBoundsSource(async () => (window.isDestroyed() ? undefined : window.fetchBounds()));
+  window.setMenuBarVisibility(false);
+  runQuietly(initialLayout);
+  window.setAlwaysOnTop(state.alwaysOnTop, 'floating');
+
+  // The desktop's real work areas are known once the page has reported its screens; the stored
+  // rectangle is then normalised against them (and a window without one is centred on them).
+  window.once('screens-known', () => {
+    void (async () => {
+      const real = planWindowGeometry(await loadWindowState(screen.getAllDisplays()), screen.getAllDisplays());
+      if (!window.isDestroyed() && !sameRectangle(real, planned)) await window.applyBounds(real);
+    })();
+  });
+  window.on('moved', () => void saveWindowState({}).catch(() => undefined));
+  window.on('resized', () => void saveWindowState({}).catch(() => undefined));
+  window.once('closed', () => {
+    if (mainWindow === window) setLiveBoundsSource(undefined);
+    for (const reset of [...closedResets]) runQuietly(reset);
+  });
+  return window;
+}
+
+/** "window:state": whether the window stays on top, as stored. */
+export async function getWindowState(): Promise<{ alwaysOnTop: boolean }> {
+  return { alwaysOnTop: (await loadWindowState()).alwaysOnTop };
+}
+
+/** "window:always-on-top": applies the setting to the live window at once, then stores it with the live bounds. */
+export async function setAlwaysOnTop(enabled: unknown): Promise<{ alwaysOnTop: boolean }> {
+  const on = enabled === true;
+  if (mainWindow && !mainWindow.isDestroyed()) mainWindow.setAlwaysOnTop(on, 'floating');
+  const state = await saveWindowState({ alwaysOnTop: on });
+  return { alwaysOnTop: state.alwaysOnTop };
+}
+
+/** Restores, shows and focuses the main window (a second start handing over). */
+export async function revealMainWindow(): Promise<void> {
+  const window = mainWindow;
+  if (!window || window.isDestroyed()) return;
+  if (await window.fetchIsMinimized()) window.restore();
+  window.show();
+  window.focus();
+}

@@ -1,0 +1,56 @@
+import { promises as fs } from 'node:fs';
+import { browserMissingMessage, findBrowserExecutable, isHeadless } from '../../platform/browser-discovery.js';
+
+/** Why the window cannot be shown on this machine, in one sentence; nothing when it can. */
+export function displayProblem(env: Record<string, string | undefined>, platform: NodeJS.Platform): string | undefined {
+  if (platform !== 'linux' || isHeadless(env)) return undefined;
+  if (env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim()) return undefined;
+  return '没有可用的图形桌面（未设置 DISPLAY 或 WAYLAND_DISPLAY），无法显示窗口：请在桌面会话中启动，或设置环境变量 INKSTEP_HEADLESS=1 以无界面方式运行。';
+}
+
+/** The sentence that stops start-up before any window is tried, or nothing. */
+export function startupProblem(env: Record<string, string | undefined>, platform: NodeJS.Platform): string | undefined {
+  const display = displayProblem(env, platform);
+  if (display) return display;
+  try {
+    findBrowserExecutable(env, platform);
+  } catch (error) {
+    return error instanceof Error ? error.message : browserMissingMessage;
+  }
+  return undefined;
+}
+
+/** Creates the data folder with its parents; fails with one readable sentence. */
+export async function createDataFolder(folder: string): Promise<void> {
+  try {
+    await fs.mkdir(folder, { recursive: true });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`无法创建数据文件夹 ${folder}，请检查权限或用 INKSTEP_USER_DATA_DIR 指定其他位置。\n原始错误：${reason}`);
+  }
+}
+
+type Handlers = Record<string, (...args: any[]) => unknown>;
+
+/**
+ * The request handlers of every subsystem, by name, from each subsystem's index. A subsystem that is
+ * not part of this build is left out; its channels are then not registered.
+ */
+export async function loadSubsystemHandlers(specifiers: readonly string[], base: string): Promise<Handlers> {
+  const handlers: Handlers = {};
+  for (const specifier of specifiers) {
+    const url = new URL(specifier, base).href;
+    let exported: Record<string, unknown>;
+    try {
+      exported = (await import(url)) as Record<string, unknown>;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ERR_MODULE_NOT_FOUND' && String((error as Error).message).includes(url.replace(/^file:\/\//, ''))) continue;
+      throw error;
+    }
+    for (const [name, value] of Object.entries(exported)) {
+      if (typeof value === 'function' && !(name in handlers)) handlers[name] = value as Handlers[string];
+    }
+  }
+  return handlers;
+}
