@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import type { CapturedImage, ImageReference } from '../types/page.js';
 import { withTimeout } from '../shell/timeout.js';
+import { inPage } from './in-page.js';
 
 /**
  * Turns an image reference found on the marking page into bytes with a media type. Raster images
@@ -139,8 +140,10 @@ async function readBlobInPage(src: string): Promise<{ mimeType: string; base64: 
  * Reads a blob address inside the marking page (only the page that created a blob can read it).
  * The bytes travel as Base64 text rather than one number per byte, a quarter of the size in transit.
  */
+const readBlob = inPage(readBlobInPage);
+
 export async function fetchBlobImageSource(page: Page, src: string): Promise<{ buffer: Buffer; mimeType: string }> {
-  const result = await page.evaluate(readBlobInPage, src);
+  const result = await page.evaluate(readBlob, src);
   return { buffer: Buffer.from(result.base64, 'base64'), mimeType: result.mimeType };
 }
 
