@@ -2,6 +2,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { View, type Rectangle } from '../../platform/view.js';
 import { WebContentsView, session, webContentsFromDevToolsTargetId } from '../../platform/engine/index.js';
 import { cdpEndpoint, embeddedBrowserPartition } from '../shell/constants.js';
+import { getMainWindow } from '../shell/main-window.js';
+import { sendRendererEvent } from '../shell/renderer-events.js';
 
 /**
  * What the embedded browser needs from the desktop shell, the page engine and the automation
@@ -84,8 +86,8 @@ export interface EmbeddedBrowserHost {
 
 function createDefaultHost(): EmbeddedBrowserHost {
   return {
-    getMainWindow: () => undefined,
-    sendRendererEvent: () => undefined,
+    getMainWindow: () => getMainWindow(),
+    sendRendererEvent: (channel, payload) => sendRendererEvent(channel, payload),
     createWebView: () =>
       new WebContentsView({
         webPreferences: { partition: embeddedBrowserPartition, contextIsolation: true, sandbox: true, nodeIntegration: false },

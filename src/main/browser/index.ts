@@ -27,3 +27,5 @@ export { resetEmbeddedBrowserForClosedWindow } from './window-reset.js';
 export { installBrowserAutomation } from './install.js';
 export { setEmbeddedBrowserHost } from './host.js';
 export type { EmbeddedBrowserHost, EmbeddedHostWindow } from './host.js';
+// The page engine ends with the application.
+export { shutdownPageEngine } from '../../platform/engine/index.js';
