@@ -79,6 +79,8 @@ async function readySequence(): Promise<void> {
   }
   if (handlers.resetEmbeddedBrowserForClosedWindow) registerMainWindowClosedReset(handlers.resetEmbeddedBrowserForClosedWindow);
   if (handlers.shutdownPageEngine) app.addQuitTask(() => handlers.shutdownPageEngine());
+  // The marking-page automation works on the embedded view's controllable page.
+  handlers.installBrowserAutomation?.();
   // 4. The main window, not awaited.
   void openWindow();
   // 5. One update check after 3000 ms; its result is not used.
