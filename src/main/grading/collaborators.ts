@@ -10,6 +10,7 @@ import { getPageForAutomation } from '../page/target.js';
 import { assertGradingPageReady, waitForAnswerAreaReady } from '../page/readiness.js';
 import { captureAnswerImageForPage } from '../page/capture.js';
 import { confirmSuggestedScores, fillScores, nextItem } from '../page/fill.js';
+import { sendRendererEvent } from '../shell/renderer-events.js';
 
 /**
  * What the grading workflow uses of the other subsystems: the marking page, its readiness and
@@ -50,7 +51,7 @@ const defaults: GradingCollaborators = {
   fillScores,
   confirmSuggestedScores,
   nextItem,
-  sendRendererEvent: () => undefined,
+  sendRendererEvent,
 };
 
 let current: GradingCollaborators = { ...defaults };
