@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { browserMissingMessage, findBrowserExecutable, isHeadless } from '../../platform/browser-discovery.js';
 
 /** Why the window cannot be shown on this machine, in one sentence; nothing when it can. */
@@ -45,7 +46,9 @@ export async function loadSubsystemHandlers(specifiers: readonly string[], base:
       exported = (await import(url)) as Record<string, unknown>;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ERR_MODULE_NOT_FOUND' && String((error as Error).message).includes(url.replace(/^file:\/\//, ''))) continue;
+      // Only the index itself missing means the subsystem is absent; a missing import inside it is a fault.
+      const text = String((error as Error).message);
+      if (code === 'ERR_MODULE_NOT_FOUND' && (text.includes(`'${fileURLToPath(url)}'`) || text.includes(`'${url}'`))) continue;
       throw error;
     }
     for (const [name, value] of Object.entries(exported)) {
