@@ -20,6 +20,11 @@ export {
   isEmbeddedPageControllable,
   requestEmbeddedPageControlPreparation,
   prepareEmbeddedPageControl,
+  getAutomationBrowser,
+  getEmbeddedViewTargetId,
+  getAutomationPageTargetId,
+  getEmbeddedAutomationPages,
+  syncEmbeddedAutomationPage,
   getTargetPage,
   evaluateCdpScript,
 } from './automation.js';
