@@ -59,11 +59,17 @@ async function sizeOf(bytes: Buffer): Promise<[number, number]> {
   return [meta.width ?? 0, meta.height ?? 0];
 }
 
+/** The colour of one pixel of a PNG as [r, g, b]. */
+async function colourAt(bytes: Buffer, x: number, y: number): Promise<number[]> {
+  const { data, info } = await sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const offset = (y * info.width + x) * 3;
+  return [data[offset], data[offset + 1], data[offset + 2]];
+}
+
 /** The colour at the middle of a PNG as [r, g, b]. */
 async function middleColour(bytes: Buffer): Promise<number[]> {
-  const { data, info } = await sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  const offset = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * 3;
-  return [data[offset], data[offset + 1], data[offset + 2]];
+  const meta = await sharp(bytes).metadata();
+  return colourAt(bytes, Math.floor((meta.width ?? 0) / 2), Math.floor((meta.height ?? 0) / 2));
 }
 
 function config(answerImageXPath: string, answerImageCaptureStrategy = 'auto') {
@@ -106,6 +112,25 @@ describe('reading the answer image from its own source', () => {
     const capture = await captureAnswerImageForPage(config('//*[@id="answer-svg"]/*[local-name()="image"]'), page);
     expect(capture.method).toBe('direct-svg-image:image-src');
     expect(capture.buffer.equals(await site.answerPng(site.current))).toBe(true);
+  });
+
+  it('renders a picked SVG drawing with the pictures it links to', async () => {
+    await openShape('svg-image');
+    const capture = await captureAnswerImageForPage(config('//*[@id="answer-svg"]'), page);
+    expect(capture.method).toBe('direct-inline-svg:inline-svg');
+    expect(await sizeOf(capture.buffer)).toEqual([1600, 800]);
+    // The answer sheet's colour (the first student's), not an empty drawing.
+    expect(await colourAt(capture.buffer, 8, 8)).toEqual([0xfd, 0xe6, 0x8a]);
+  });
+
+  it('renders a drawing sized only by the page at its displayed size', async () => {
+    await openHtml(
+      'http://marking.test/sized',
+      '<div id="d"><svg viewBox="0 0 30 15" style="width:300px;height:150px"><rect width="30" height="15" fill="#f00"/></svg></div>',
+    );
+    const capture = await captureAnswerImageForPage(config('//*[@id="d"]'), page);
+    expect(capture.method).toBe('child-inline-svg:inline-svg');
+    expect(await sizeOf(capture.buffer)).toEqual([1000, 500]);
   });
 
   it('reads a drawn canvas as PNG, the same bytes on every capture', async () => {

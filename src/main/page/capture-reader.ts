@@ -172,7 +172,22 @@ export function readImageReferenceInPage(element: Element, options: ReaderOption
 
   const imageSource = (image: HTMLImageElement): string => image.currentSrc || image.src || image.getAttribute('src') || '';
 
-  const serialize = (node: Element): string => new XMLSerializer().serializeToString(node);
+  // The drawing's markup as XML, made to stand alone outside the page: a size given in percent or
+  // not at all becomes the displayed size, and image links become absolute addresses.
+  const serialize = (root: Element): string => {
+    const clone = root.cloneNode(true) as Element;
+    const box = root.getBoundingClientRect();
+    const absoluteLength = /^\s*\d+(\.\d+)?(px)?\s*$/;
+    if (box.width > 0 && !absoluteLength.test(root.getAttribute('width') ?? '')) clone.setAttribute('width', String(box.width));
+    if (box.height > 0 && !absoluteLength.test(root.getAttribute('height') ?? '')) clone.setAttribute('height', String(box.height));
+    for (const image of Array.from(clone.getElementsByTagNameNS(svgNamespace, 'image'))) {
+      const plain = image.getAttribute('href');
+      if (plain) image.setAttribute('href', resolveUrl(plain));
+      const linked = image.getAttributeNS(xlinkNamespace, 'href');
+      if (linked) image.setAttributeNS(xlinkNamespace, 'xlink:href', resolveUrl(linked));
+    }
+    return new XMLSerializer().serializeToString(clone);
+  };
 
   const reference = (src: string, inlineSvg: string, strategy: string): RawImageReference => ({ src, inlineSvg, strategy });
 

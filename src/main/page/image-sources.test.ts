@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import {
   decodeDataUrl,
   downloadImage,
+  embedSvgImages,
   fetchImageReference,
   fetchImageSource,
   getDataUrlMimeType,
@@ -15,6 +16,7 @@ import {
   looksLikeSvg,
   rasterizeSvg,
 } from './image-sources.js';
+import { cdpPort } from '../shell/constants.js';
 
 // Data and web addresses never touch the page; a page that fails on use proves it.
 const noPage = new Proxy({}, { get: () => () => Promise.reject(new Error('page used')) }) as unknown as Page;
@@ -213,6 +215,15 @@ describe('fetchImageSource on web addresses', () => {
         case '/redirect':
           response.writeHead(302, { location: '/png' });
           return response.end();
+        case '/redirect-away':
+          response.writeHead(307, { location: url.searchParams.get('to') ?? '/' });
+          return response.end();
+        case '/login':
+          response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+          return response.end(`<!doctype html><title>登录</title>${'<p>请先登录</p>'.repeat(20)}`);
+        case '/png-as-text':
+          response.writeHead(200, { 'content-type': 'text/plain' });
+          return response.end(png);
         case '/missing':
           response.writeHead(404, { 'content-type': 'text/plain' });
           return response.end('not found'.repeat(50));
@@ -270,7 +281,7 @@ describe('fetchImageSource on web addresses', () => {
     ['an address ending in .webp?x=1 without a type', '/a.webp?x=1', 'image/webp'],
     ['an address without a known ending', '/answer', 'image/jpeg'],
     ['a declared type, exactly as sent', '/typed?type=Image/Weird; q=1', 'Image/Weird'],
-    ['a declared type that names no image', '/typed?type=text/html', 'text/html'],
+    ['a declared type that names no image', '/typed?type=application/octet-stream', 'application/octet-stream'],
   ])('media type of %s', async (_name, route, type) => {
     expect((await fetchImageSource(noPage, `${base}${route}`)).mimeType).toBe(type);
   });
@@ -287,6 +298,38 @@ describe('fetchImageSource on web addresses', () => {
   it('gives up on a download that does not finish in time, and aborts it', async () => {
     await expect(downloadImage(`${base}/slow`, 150)).rejects.toThrow('答案图原图下载超时。');
     await expect.poll(() => slowRequestsClosed, { timeout: 10_000 }).toBe(1);
+  });
+
+  it('refuses a web page served where the image was expected', async () => {
+    await expect(fetchImageSource(noPage, `${base}/login`)).rejects.toThrow('答案图原图不是图片：text/html');
+  });
+
+  it('keeps image bytes that a server mislabels as text', async () => {
+    expect((await fetchImageSource(noPage, `${base}/png-as-text`)).buffer.equals(png)).toBe(true);
+  });
+
+  it.each([
+    ['the DevTools endpoint itself', () => `http://127.0.0.1:${cdpPort}/json/version`],
+    ['a redirect to the DevTools endpoint', () => `${base}/redirect-away?to=${encodeURIComponent(`http://localhost:${cdpPort}/json/list`)}`],
+    ['a redirect to a file', () => `${base}/redirect-away?to=${encodeURIComponent('file:///etc/passwd')}`],
+  ])('refuses %s', async (_name, address) => {
+    await expect(fetchImageSource(noPage, address())).rejects.toThrow('图片 src 不是可下载 URL。');
+  });
+
+  it('embeds the pictures an inline drawing links to before rendering it', async () => {
+    const markup =
+      `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="40" height="30">` +
+      `<image xlink:href="${base}/png?a=1&amp;b=2" width="40" height="30"/></svg>`;
+    const embedded = await embedSvgImages(noPage, markup);
+    expect(embedded).toContain(`xlink:href="data:image/png;base64,${png.toString('base64')}"`);
+    const image = await fetchImageReference(noPage, { src: '', inlineSvg: markup, strategy: 'direct-inline-svg' });
+    const { data } = await sharp(image.buffer).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([data[0], data[1], data[2]]).toEqual([0x12, 0x34, 0x56]);
+  });
+
+  it('fails an inline drawing whose linked picture cannot be obtained', async () => {
+    const markup = `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><image href="${base}/missing" width="40" height="30"/></svg>`;
+    await expect(fetchImageReference(noPage, { src: '', inlineSvg: markup, strategy: 'child-inline-svg' })).rejects.toThrow('HTTP 404');
   });
 
   it('fails on a status outside 200 to 299', async () => {

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import type { CapturedImage, ImageReference } from '../types/page.js';
 import { withTimeout } from '../shell/timeout.js';
+import { cdpPort } from '../shell/constants.js';
 import { inPage } from './in-page.js';
 
 /**
@@ -154,27 +155,82 @@ function contentTypeOf(headers: Headers): string {
   return semicolon < 0 ? header : header.slice(0, semicolon);
 }
 
+/**
+ * A web page or a data reply where an image was expected: a login or error page served with
+ * status 200 (typical of an image behind the platform's session). Such bytes are no answer image.
+ */
+export function isDocumentMimeType(mimeType: string): boolean {
+  const type = mimeType.trim().toLowerCase();
+  return type === 'text/html' || type === 'application/xhtml+xml' || type === 'application/json' || type === 'text/plain';
+}
+
+/** Whether the bytes begin like a PNG, JPEG, GIF, WebP, BMP or AVIF/HEIF file. */
+export function hasImageSignature(bytes: Uint8Array): boolean {
+  const startsWith = (...values: number[]) => values.every((value, index) => bytes[index] === value);
+  const ascii = (from: number, text: string) => Buffer.from(bytes.subarray(from, from + text.length)).toString('latin1') === text;
+  return (
+    startsWith(0x89, 0x50, 0x4e, 0x47) ||
+    startsWith(0xff, 0xd8, 0xff) ||
+    ascii(0, 'GIF8') ||
+    (ascii(0, 'RIFF') && ascii(8, 'WEBP')) ||
+    ascii(0, 'BM') ||
+    ascii(4, 'ftyp')
+  );
+}
+
+const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]', '0.0.0.0']);
+
+/**
+ * Whether an address points at this application's own DevTools endpoint, which controls the whole
+ * embedded browser: an address taken from the marking page must never reach it.
+ */
+export function isDevToolsEndpoint(src: string): boolean {
+  try {
+    const url = new URL(src);
+    const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+    return (loopbackHosts.has(url.hostname) || url.hostname.startsWith('127.')) && port === cdpPort;
+  } catch {
+    return false;
+  }
+}
+
 function endsInSvg(src: string): boolean {
   const lower = src.toLowerCase();
   const query = lower.indexOf('?');
   return (query < 0 ? lower : lower.slice(0, query)).endsWith('.svg');
 }
 
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const maxRedirects = 10;
+
 /**
  * Downloads a web address with a plain GET of the main process: no cookies, credentials or
- * referrer of the embedded browser, redirects followed, compressed transfers unpacked. The whole
- * download (headers and body) is bounded; at the time-out the request is aborted so no socket lingers.
+ * referrer of the embedded browser, compressed transfers unpacked. Redirects are followed one hop
+ * at a time so that no hop leaves http(s) or reaches the DevTools endpoint. The whole download
+ * (headers and body) is bounded; at the time-out the request is aborted so no socket lingers.
  */
 export async function downloadImage(src: string, timeoutMs = imageDownloadTimeoutMs): Promise<{ bytes: Buffer; mimeType: string }> {
   const controller = new AbortController();
   const download = (async () => {
-    const response = await fetch(src, { redirect: 'follow', credentials: 'omit', referrerPolicy: 'no-referrer', signal: controller.signal });
-    if (response.status < 200 || response.status > 299) {
-      void response.body?.cancel().catch(() => undefined);
-      throw new Error(`答案图原图下载失败：HTTP ${response.status}`);
+    let address = src;
+    for (let hop = 0; ; hop += 1) {
+      const response = await fetch(address, { redirect: 'manual', credentials: 'omit', referrerPolicy: 'no-referrer', signal: controller.signal });
+      const location = response.headers.get('location');
+      if (redirectStatuses.has(response.status) && location) {
+        void response.body?.cancel().catch(() => undefined);
+        const next = new URL(location, address).href;
+        if (hop >= maxRedirects) throw new Error(`答案图原图下载失败：HTTP ${response.status}`);
+        if (!/^https?:\/\//.test(next) || isDevToolsEndpoint(next)) throw new Error('图片 src 不是可下载 URL。');
+        address = next;
+        continue;
+      }
+      if (response.status < 200 || response.status > 299) {
+        void response.body?.cancel().catch(() => undefined);
+        throw new Error(`答案图原图下载失败：HTTP ${response.status}`);
+      }
+      const bytes = Buffer.from(await response.arrayBuffer());
+      return { bytes, mimeType: contentTypeOf(response.headers) };
     }
-    const bytes = Buffer.from(await response.arrayBuffer());
-    return { bytes, mimeType: contentTypeOf(response.headers) };
   })();
   try {
     return await withTimeout(download, timeoutMs, '答案图原图下载超时。');
@@ -203,8 +259,10 @@ export async function fetchImageSource(page: Page, src: string): Promise<Capture
     return { buffer: blob.buffer, mimeType: blob.mimeType, method: 'blob-src' };
   }
   if (!src.startsWith('http://') && !src.startsWith('https://')) throw new Error('图片 src 不是可下载 URL。');
+  if (isDevToolsEndpoint(src)) throw new Error('图片 src 不是可下载 URL。');
   const { bytes, mimeType: declared } = await downloadImage(src);
   if (bytes.length < minimumDownloadBytes) throw new Error('答案图原图下载结果过小。');
+  if (isDocumentMimeType(declared) && !hasImageSignature(bytes) && !looksLikeSvg(bytes)) throw new Error(`答案图原图不是图片：${declared}`);
   const mimeType = declared || guessImageMimeType(src) || 'image/jpeg';
   if (isSvgMimeType(mimeType) || looksLikeSvg(bytes) || endsInSvg(src)) {
     return { buffer: await rasterizeSvg(bytes), mimeType: 'image/png', method: 'image-src-svg' };
@@ -212,10 +270,54 @@ export async function fetchImageSource(page: Page, src: string): Promise<Capture
   return { buffer: bytes, mimeType, method: 'image-src' };
 }
 
+/** At most this many linked pictures are embedded into one drawing. */
+export const maxEmbeddedSvgImages = 16;
+
+const xmlEntities: Record<string, string> = { '&amp;': '&', '&quot;': '"', '&apos;': "'", '&lt;': '<', '&gt;': '>' };
+
+function unescapeXmlAttribute(value: string): string {
+  return value.replace(/&(?:amp|quot|apos|lt|gt);|&#(\d+);|&#x([0-9a-fA-F]+);/g, (entity, decimal?: string, hex?: string) => {
+    if (decimal) return String.fromCodePoint(Number(decimal));
+    if (hex) return String.fromCodePoint(Number.parseInt(hex, 16));
+    return xmlEntities[entity];
+  });
+}
+
+/**
+ * Embeds the pictures an SVG drawing links to (web and blob addresses) as data addresses, since
+ * the renderer here loads nothing from outside: a drawing read from the page whose image elements
+ * point at the platform's files would otherwise render without them. A picture that cannot be
+ * obtained fails the call, so the capture moves on to a path that shows the whole answer.
+ */
+export async function embedSvgImages(page: Page, markup: string): Promise<string> {
+  const imageTag = /<(?:[A-Za-z_][\w.-]*:)?image\b[^>]*>/g;
+  const link = /(\s(?:xlink:)?href\s*=\s*)"([^"]*)"/g;
+  const wanted = new Set<string>();
+  for (const tag of markup.match(imageTag) ?? []) {
+    for (const match of tag.matchAll(link)) {
+      const address = unescapeXmlAttribute(match[2]).trim();
+      if (address.startsWith('http://') || address.startsWith('https://') || address.startsWith('blob:')) wanted.add(address);
+    }
+  }
+  if (wanted.size === 0) return markup;
+  const embedded = new Map<string, string>();
+  for (const address of Array.from(wanted).slice(0, maxEmbeddedSvgImages)) {
+    const image = await fetchImageSource(page, address);
+    embedded.set(address, `data:${image.mimeType};base64,${image.buffer.toString('base64')}`);
+  }
+  return markup.replace(imageTag, (tag) =>
+    tag.replace(link, (whole, head: string, value: string) => {
+      const data = embedded.get(unescapeXmlAttribute(value).trim());
+      return data ? `${head}"${data}"` : whole;
+    }),
+  );
+}
+
 /** Obtains what the in-page reader reported: SVG markup rendered, or the address fetched. */
 export async function fetchImageReference(page: Page, reference: ImageReference): Promise<CapturedImage> {
   if (reference.inlineSvg) {
-    return { buffer: await rasterizeSvg(reference.inlineSvg), mimeType: 'image/png', method: 'inline-svg' };
+    const markup = await embedSvgImages(page, reference.inlineSvg);
+    return { buffer: await rasterizeSvg(markup), mimeType: 'image/png', method: 'inline-svg' };
   }
   if (!reference.src) throw new Error('图片引用为空。');
   return fetchImageSource(page, reference.src);
