@@ -192,6 +192,7 @@ window.addEventListener('contextmenu', (event) => {
   // The embedded web view's layer handles its own right-clicks (it has no menu).
   if (event.defaultPrevented) return;
   event.preventDefault();
+  if (menuHost && event.composedPath().includes(menuHost)) return;
   openMenu(event.clientX, event.clientY, event.target);
 });
 window.addEventListener('mousedown', (event) => {
