@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensurePageEngine, type WebContents } from '../../src/platform/engine/index.js';
+import { ensurePageEngine, shutdownPageEngine, type WebContents } from '../../src/platform/engine/index.js';
 import { resetEmbeddedBrowserHost, setEmbeddedBrowserHost } from '../../src/main/browser/host.js';
 import {
   buildEmbeddedBrowserStatus,
@@ -210,6 +210,28 @@ describe('with the endpoint down', () => {
       setEmbeddedBrowserHost({ automationEndpoint: endpoint });
     }
     const page = await getTargetPage();
+    expect(page.url()).toBe(`${site.url}/third`);
+  });
+});
+
+describe('when the page engine ends', () => {
+  it('the next request gets a new view in the same place, whose page becomes controllable again', async () => {
+    await navigateEmbeddedBrowser(`${site.url}/second`);
+    const before = await controllablePage();
+    const oldView = createEmbeddedBrowserView();
+    await shutdownPageEngine();
+    await waitFor(() => oldView.webContents.isDestroyed(), Boolean);
+
+    const view = createEmbeddedBrowserView();
+    expect(view).not.toBe(oldView);
+    expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 1000, height: 700 });
+    // The test's engine takes a new free port when it starts again.
+    const restarted = await ensurePageEngine();
+    endpoint = `http://127.0.0.1:${restarted.remoteDebuggingPort}`;
+    setEmbeddedBrowserHost({ automationEndpoint: endpoint });
+    await navigateEmbeddedBrowser(`${site.url}/third`);
+    const page = await controllablePage();
+    expect(page).not.toBe(before);
     expect(page.url()).toBe(`${site.url}/third`);
   });
 });

@@ -8,6 +8,7 @@ import {
   embeddedBrowserBack,
   embeddedBrowserForward,
   fitEmbeddedBrowserPage,
+  getEmbeddedBrowserStatus,
   getAppliedEmbeddedBrowserLayout,
   getEmbeddedBrowserZoom,
   isEmbeddedBrowserAttached,
@@ -310,6 +311,20 @@ describe('events, navigation and the status', () => {
 });
 
 describe('clearing data and closing the window', () => {
+  it('a view whose page went with the engine is replaced by a new one at the same place', () => {
+    setEmbeddedBrowserLayout({ ...visibleReport, revision: 1 });
+    const first = views[0];
+    first.webContents.closed = true;
+    expect(buildEmbeddedBrowserStatus().connected).toBe(true);
+    getEmbeddedBrowserStatus();
+    expect(views).toHaveLength(2);
+    const second = views[1];
+    expect(window!.contentView.children).toEqual([clipOf(second)]);
+    expect(clipOf(second).getBounds()).toEqual({ x: 0, y: 58, width: 850, height: 742 });
+    expect(second.getBounds()).toEqual({ x: 0, y: 0, width: 850, height: 742 });
+    expect(second.getVisible()).toBe(true);
+  });
+
   it('clears storage and cache, shows a blank page and says so', async () => {
     const contents = (createEmbeddedBrowserView() as FakeWebView).webContents;
     contents.url = 'https://example.com/';

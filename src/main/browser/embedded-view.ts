@@ -13,7 +13,12 @@ import {
 } from './zoom.js';
 import { getEmbeddedBrowserHost, type EmbeddedClipView, type EmbeddedHostWindow, type EmbeddedWebView } from './host.js';
 import { diagnosticTexts } from './diagnostics.js';
-import { forgetActivePage, isEmbeddedPageControllable, requestEmbeddedPageControlPreparation } from './automation.js';
+import {
+  forgetActivePage,
+  forgetEmbeddedPageControl,
+  isEmbeddedPageControllable,
+  requestEmbeddedPageControlPreparation,
+} from './automation.js';
 
 /**
  * The embedded web view: the marking platform's page in a tab of the page engine, placed in a clip
@@ -116,9 +121,28 @@ export function sendEmbeddedBrowserState(): void {
 
 // ---- creation and events ------------------------------------------------------------------------
 
-/** The web view, created (with its clip view and event reactions) when there is none. */
+/** The view's page is gone (the page engine ended under it). */
+function isViewGone(view: EmbeddedWebView): boolean {
+  try {
+    return view.webContents.isDestroyed();
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The web view, created (with its clip view and event reactions) when there is none. A view whose
+ * page has gone with the page engine is replaced by a new one at the same place.
+ */
 export function createEmbeddedBrowserView(): EmbeddedWebView {
-  if (embeddedBrowserView) return embeddedBrowserView;
+  const existing = embeddedBrowserView;
+  if (existing && !isViewGone(existing)) return existing;
+  const previousPlacement = existing ? appliedEmbeddedBrowserLayout : undefined;
+  if (existing) {
+    if (embeddedBrowserAttached && embeddedBrowserClipView) getEmbeddedBrowserHost().getMainWindow()?.contentView.removeChildView(embeddedBrowserClipView);
+    forgetEmbeddedBrowserView();
+    forgetEmbeddedPageControl();
+  }
   const host = getEmbeddedBrowserHost();
   const view = host.createWebView();
   const clip = host.createClipView();
@@ -136,6 +160,7 @@ export function createEmbeddedBrowserView(): EmbeddedWebView {
   view.setBackgroundColor('#ffffff');
   registerPopupRule(view);
   registerEventReactions(view);
+  if (previousPlacement) applyPlacement(view, clip, previousPlacement, window);
   return view;
 }
 
@@ -281,23 +306,13 @@ export function getEmbeddedBrowserStatus(): EmbeddedBrowserStatus {
 
 const emptyRectangle = { x: 0, y: 0, width: 0, height: 0 };
 
-export function setEmbeddedBrowserLayout(layout: unknown): OperationResult {
-  const report = (layout && typeof layout === 'object' ? layout : {}) as Partial<EmbeddedBrowserLayout>;
-  const revision = checkLayoutRevision(report.revision, latestEmbeddedLayoutRevision);
-  if (revision.stale) {
-    latestEmbeddedLayoutRevision = revision.latest;
-    return { ok: true, pageUrl: getEmbeddedViewUrl(), message: staleLayoutMessage };
-  }
-  latestEmbeddedLayoutRevision = revision.latest;
-
-  createEmbeddedBrowserView();
-  const view = embeddedBrowserView;
-  const clip = embeddedBrowserClipView;
-  if (!view || !clip) return { ok: false, pageUrl: '', message: notCreatedMessage };
-
-  const window = usableWindow();
-  const [contentWidth, contentHeight] = window ? window.getContentSize() : [0, 0];
-  const placement = computeEmbeddedPlacement(report, { width: contentWidth ?? 0, height: contentHeight ?? 0 }, window !== undefined);
+/** Shows or hides the two views for a placement; a placement equal to the applied one does nothing. */
+function applyPlacement(
+  view: EmbeddedWebView,
+  clip: EmbeddedClipView,
+  placement: EmbeddedBrowserPlacement,
+  window: EmbeddedHostWindow | undefined,
+): void {
   const changed = !samePlacement(appliedEmbeddedBrowserLayout, placement);
 
   if (placement.visible && window) {
@@ -325,6 +340,26 @@ export function setEmbeddedBrowserLayout(layout: unknown): OperationResult {
   }
 
   appliedEmbeddedBrowserLayout = placement;
+}
+
+export function setEmbeddedBrowserLayout(layout: unknown): OperationResult {
+  const report = (layout && typeof layout === 'object' ? layout : {}) as Partial<EmbeddedBrowserLayout>;
+  const revision = checkLayoutRevision(report.revision, latestEmbeddedLayoutRevision);
+  if (revision.stale) {
+    latestEmbeddedLayoutRevision = revision.latest;
+    return { ok: true, pageUrl: getEmbeddedViewUrl(), message: staleLayoutMessage };
+  }
+  latestEmbeddedLayoutRevision = revision.latest;
+
+  createEmbeddedBrowserView();
+  const view = embeddedBrowserView;
+  const clip = embeddedBrowserClipView;
+  if (!view || !clip) return { ok: false, pageUrl: '', message: notCreatedMessage };
+
+  const window = usableWindow();
+  const [contentWidth, contentHeight] = window ? window.getContentSize() : [0, 0];
+  const placement = computeEmbeddedPlacement(report, { width: contentWidth ?? 0, height: contentHeight ?? 0 }, window !== undefined);
+  applyPlacement(view, clip, placement, window);
   return { ok: true, pageUrl: getEmbeddedViewUrl(view), message: layoutAppliedMessage };
 }
 
