@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -170,6 +172,25 @@ describe('strategies', () => {
   ])('%s', async (_name, shape, xpath, strategy, method) => {
     await openShape(shape);
     expect((await captureAnswerImageForPage(config(xpath, strategy), page)).method).toBe(method);
+  });
+
+  it('does not fetch a failed source a second time for the fallback reading', async () => {
+    let downloads = 0;
+    const server = http.createServer((request, response) => {
+      if (request.headers['user-agent'] === 'node') downloads += 1;
+      response.writeHead(404);
+      response.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/answer.png`;
+      await openHtml('http://marking.test/broken', `<img id="a" src="${address}" style="width:200px;height:100px">`);
+      const capture = await captureAnswerImageForPage(config('//*[@id="a"]', 'direct-img'), page);
+      expect(capture.method).toBe('element-screenshot');
+      expect(downloads).toBe(1);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('gives no reference under element-screenshot and for an image without a source', async () => {

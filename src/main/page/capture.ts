@@ -124,6 +124,10 @@ export async function captureElementScreenshot(page: Page, element: Locator): Pr
   }
 }
 
+function sameReference(a: ImageReference | null, b: ImageReference | null): boolean {
+  return a !== null && b !== null && a.src === b.src && a.inlineSvg === b.inlineSvg && a.strategy === b.strategy;
+}
+
 async function obtain(page: Page, reference: ImageReference | null, suffix: string): Promise<CapturedImage | null> {
   if (!reference) return null;
   try {
@@ -142,11 +146,16 @@ async function obtain(page: Page, reference: ImageReference | null, suffix: stri
 export async function capturePickedImage(page: Page, element: Locator, strategy: ImageCaptureStrategy | string = 'auto'): Promise<CapturedImage> {
   const chosen = normalizeImageCaptureStrategy(strategy);
   if (chosen === 'element-screenshot') return captureElementScreenshot(page, element);
-  const read = await obtain(page, await getPickedImageReference(element, chosen), '');
+  const reference = await getPickedImageReference(element, chosen);
+  const read = await obtain(page, reference, '');
   if (read) return read;
   if (chosen !== 'auto') {
-    const fallback = await obtain(page, await getPickedImageReference(element, 'auto'), ':fallback');
-    if (fallback) return fallback;
+    // The same reference, already failed above, is not fetched a second time.
+    const fallbackReference = await getPickedImageReference(element, 'auto');
+    if (!sameReference(fallbackReference, reference)) {
+      const fallback = await obtain(page, fallbackReference, ':fallback');
+      if (fallback) return fallback;
+    }
   }
   const canvas = await captureNearbyCanvasScreenshot(page, element);
   if (canvas) return canvas;

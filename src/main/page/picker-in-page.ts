@@ -109,6 +109,8 @@ export function installPickerInPage(slotName: string, buildXPath: (element: Elem
   const onMove = (event: Event) => {
     const target = chosenElement(event);
     if (!target) return;
+    // A page that re-renders its body may have taken the box with it.
+    if (!box.isConnected) (document.body ?? document.documentElement).appendChild(box);
     const rect = target.getBoundingClientRect();
     box.style.setProperty('left', `${rect.left}px`, 'important');
     box.style.setProperty('top', `${rect.top}px`, 'important');
