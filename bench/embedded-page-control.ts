@@ -10,7 +10,7 @@ import { setEmbeddedBrowserHost } from '../src/main/browser/host.js';
 import { navigateEmbeddedBrowser, setEmbeddedBrowserLayout } from '../src/main/browser/embedded-view.js';
 import { getTargetPage, prepareEmbeddedPageControl } from '../src/main/browser/automation.js';
 import { resetEmbeddedBrowserForClosedWindow } from '../src/main/browser/window-reset.js';
-import { FakeWindow } from '../src/main/browser/test-fakes.js';
+import { FakeWindow } from '../test/browser/fakes.js';
 import { startViewSite } from '../test/fixtures/view-site/server.js';
 
 const warmUpRuns = 3;

@@ -22,7 +22,7 @@ import {
   resetAutomationStateForTests,
 } from '../../src/main/browser/automation.js';
 import { resetEmbeddedBrowserForClosedWindow } from '../../src/main/browser/window-reset.js';
-import { FakeWindow } from '../../src/main/browser/test-fakes.js';
+import { FakeWindow } from './fakes.js';
 import { closedPort, startViewSite, type ViewSite } from '../fixtures/view-site/server.js';
 import { useTestEngine, waitFor } from '../engine/helpers.js';
 

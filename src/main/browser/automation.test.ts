@@ -13,7 +13,7 @@ import {
   requestEmbeddedPageControlPreparation,
   resetAutomationStateForTests,
 } from './automation.js';
-import { FakeWebView, FakeWindow } from './test-fakes.js';
+import { FakeWebView, FakeWindow } from '../../../test/browser/fakes.js';
 
 /** A stand-in for the automation client's connection: pages with an address and a target identifier. */
 class FakePage extends EventEmitter {

@@ -19,7 +19,7 @@ import {
 } from './embedded-view.js';
 import { resetEmbeddedBrowserForClosedWindow } from './window-reset.js';
 import { resetAutomationStateForTests } from './automation.js';
-import { FakeWebView, FakeWindow } from './test-fakes.js';
+import { FakeWebView, FakeWindow } from '../../../test/browser/fakes.js';
 
 let window: FakeWindow | undefined;
 let views: FakeWebView[];

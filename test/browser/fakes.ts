@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
-import { View, type Rectangle } from '../../platform/view.js';
-import type { EmbeddedHostWindow, EmbeddedViewDebugger, EmbeddedWebContents, EmbeddedWebView } from './host.js';
+import { View, type Rectangle } from '../../src/platform/view.js';
+import type { EmbeddedHostWindow, EmbeddedViewDebugger, EmbeddedWebContents, EmbeddedWebView } from '../../src/main/browser/host.js';
 
-/** Small stand-ins for the shell's window and the engine's web view, for the embedded browser's unit tests. */
+/** Small stand-ins for the shell's window and the engine's web view, for the embedded browser's tests. */
 
 export class FakeWebContents extends EventEmitter implements EmbeddedWebContents {
   url = '';
