@@ -131,6 +131,12 @@ describe('picking', () => {
     expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['mousedown', 'mouseup']);
   });
 
+  it('does not count its own highlight box among the page elements', async () => {
+    await openHtml('<body><div><button>保存</button></div></body>');
+    const result = await pick('saveButton', () => page.click('button'));
+    expect(result.xpath).toBe('/html/body/div/button');
+  });
+
   it('labels an input without text by kind and tag', async () => {
     await openMarkingPage();
     const result = await pick('scoreInput', () => page.click('.score-input'));

@@ -50,7 +50,10 @@ export function buildElementXPathInPage(element: Element): string {
     let step = html && plainName.test(localName) ? localName.toLowerCase() : `*[local-name()=${literal(localName)}]`;
     const parent: Element | null = node.parentElement;
     if (parent) {
-      const namesakes = Array.from(parent.children).filter((sibling) => sibling.localName === localName && sibling.namespaceURI === node?.namespaceURI);
+      // The picker's own highlight box is not part of the page.
+      const namesakes = Array.from(parent.children).filter(
+        (sibling) => sibling.localName === localName && sibling.namespaceURI === node?.namespaceURI && sibling.id !== '__ink_step_picker_overlay__',
+      );
       if (namesakes.length > 1) step += `[${namesakes.indexOf(node) + 1}]`;
     }
     steps.unshift(step);
