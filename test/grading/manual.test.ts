@@ -95,6 +95,26 @@ describe('manual grading on the marking page', () => {
     expect((await loadRecords())[0].submitted).toBe(false);
   });
 
+  it('submits nothing when the platform swaps the answer while the boxes are typed', async () => {
+    session = await openMarkingSession(bench);
+    const config = markingConfig(bench);
+    const grade = await manualGradeCurrent(config);
+    // The platform shows another student's answer the moment a score is typed; the boxes stay.
+    await session.page.evaluate(() => {
+      document.querySelector('.score-input')!.addEventListener(
+        'input',
+        () => document.querySelector<HTMLImageElement>('#answer-area img')!.setAttribute('src', '/answers/1.png'),
+        { once: true },
+      );
+    });
+    await expect(confirmSuggestedScores(config, grade.results, grade.record!.id, expectedAnswerFromGrade(grade))).rejects.toMatchObject({
+      name: 'AnswerChangedError',
+    });
+    await waitForStudent(session.page, 1);
+    expect(session.site.submissions).toEqual([]);
+    expect((await loadRecords())[0].submitted).toBe(false);
+  });
+
   it('does not click next on an answer that changed after the submit', async () => {
     session = await openMarkingSession(bench, { next: 'button', nextDelay: 50 });
     const config = markingConfig(bench, { requiresNextButtonAfterSubmit: true });

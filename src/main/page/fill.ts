@@ -215,6 +215,8 @@ export async function confirmSuggestedScores(
   const filled = await fillScoresIntoPage(normalized, page, results, recordId);
   if (!filled.ok) return filled;
   if (page.isClosed() || (expected && page.url() !== expected.pageUrl)) throw new AnswerChangedError();
+  // A platform may swap the answer while the boxes are typed, at the same address: look once more.
+  if (expected && (await runAnswerGuard(normalized, expected)) !== page) throw new AnswerChangedError();
   onStage?.('submitting');
   const submitted = await clickSubmitOnPage(normalized, page, recordId);
   return { ...submitted, message: '已填入建议分并提交。' };

@@ -1,0 +1,53 @@
+// The time of one answer-guard check (the re-capture of the answer and its comparison with the
+// graded one) on the fixture marking page, median over many runs, for the image's own source
+// and for an element-screenshot strategy. Run: npx tsx bench/answer-guard.ts
+import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
+import { findTestBrowser } from '../test/fixtures/browser.js';
+import { startMarkingSite } from '../test/fixtures/marking-site/server.js';
+import { normalizeConfig } from '../src/main/config/normalize.js';
+import { captureAnswerImageForPage } from '../src/main/page/capture.js';
+import { setTargetPageProvider } from '../src/main/page/target.js';
+import { assertExpectedAnswer } from '../src/main/grading/answer-guard.js';
+import { getAnswerFingerprint } from '../src/main/grading/answer-identity.js';
+import type { ImageCaptureStrategy } from '../src/main/types/index.js';
+
+const warmUpRuns = 5;
+const measuredRuns = 60;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+async function main(): Promise<void> {
+  const site = await startMarkingSite({ students: 3, width: 960, height: 480 });
+  const browser = await chromium.launch({ executablePath: findTestBrowser(), headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.goto(site.pageUrl());
+    await page.waitForFunction(() => (document.querySelector('#answer-area img') as HTMLImageElement | null)?.naturalWidth);
+    setTargetPageProvider(async () => page);
+
+    const strategies: ImageCaptureStrategy[] = ['auto', 'element-screenshot'];
+    for (const strategy of strategies) {
+      const config = normalizeConfig({ answerImageXPath: '//*[@id="answer-area"]', answerImageCaptureStrategy: strategy });
+      const capture = await captureAnswerImageForPage(config, page);
+      const expected = { pageUrl: capture.pageUrl, answerFingerprint: getAnswerFingerprint(capture.buffer) };
+      const times: number[] = [];
+      for (let run = 0; run < warmUpRuns + measuredRuns; run += 1) {
+        const start = performance.now();
+        await assertExpectedAnswer(config, expected);
+        if (run >= warmUpRuns) times.push(performance.now() - start);
+      }
+      console.log(`answer guard (${strategy}, ${capture.method}, ${capture.buffer.length} bytes): median ${median(times).toFixed(1)} ms over ${measuredRuns} runs`);
+    }
+  } finally {
+    setTargetPageProvider(null);
+    await browser.close();
+    await site.close();
+  }
+}
+
+await main();
