@@ -97,6 +97,15 @@ describe('browsing in the view', () => {
     expect(status()).toMatchObject({ loading: false, controllable: false, diagnostic: `页面打开失败：ERR_CONNECTION_REFUSED · ${address}` });
   });
 
+  it('a navigation superseded by a second one finishes without failing', async () => {
+    const first = navigateEmbeddedBrowser(`${site.url}/slow?ms=3000`);
+    await waitFor(() => site.requests.some((request) => request === '/slow?ms=3000'), Boolean);
+    const second = navigateEmbeddedBrowser(`${site.url}/third`);
+    await expect(first).resolves.toMatchObject({ connected: true });
+    await expect(second).resolves.toMatchObject({ url: `${site.url}/third` });
+    await waitFor(() => status(), (now) => !now.loading && now.url === `${site.url}/third`);
+  });
+
   it('a new-window link opens in the view itself', async () => {
     await navigateEmbeddedBrowser(`${site.url}/`);
     const page = await controllablePage();
