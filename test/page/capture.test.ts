@@ -144,6 +144,16 @@ describe('reading the answer image from its own source', () => {
     expect(second.buffer.equals(first.buffer)).toBe(true);
   });
 
+  it('gives other bytes once a placeholder is replaced by the answer', async () => {
+    await openShape('replaced', { replaceDelay: 1500 });
+    const before = await captureAnswerImageForPage(config('//*[@id="answer-image"]'), page);
+    await page.waitForFunction(() => (document.getElementById('answer-image') as HTMLImageElement).src.includes('/answers/'));
+    const after = await captureAnswerImageForPage(config('//*[@id="answer-image"]'), page);
+    expect(before.method).toBe('direct-img:image-src-svg');
+    expect(after.method).toBe('direct-img:image-src');
+    expect(after.buffer.equals(await site.answerPng(site.current))).toBe(true);
+  });
+
   it('follows the parent fallback when the stored path no longer matches', async () => {
     await openShape('img');
     const capture = await captureAnswerImageForPage(config('//*[@id="answer-area"]/img[7]'), page);
