@@ -35,6 +35,12 @@ describe('the embedded browser in the application', () => {
     }, 'a controllable page pushed to the workbench', 40_000);
   });
 
+  it('hands the controllable page to the marking-page automation', async () => {
+    const status = await evaluate<{ pageUrl: string; reason: string }>('grader.getGradingPageStatus({})');
+    expect(status.pageUrl).toBe(`${site.url}/`);
+    expect(status.reason).not.toBe('unavailable');
+  });
+
   it('places the view from the workbench\'s reports and drops a stale one', async () => {
     const layout = (revision: number, visible: boolean) =>
       evaluate<{ ok: boolean; message: string }>(`grader.setEmbeddedBrowserLayout(${JSON.stringify({ x: 0, y: 58, width: 700, height: 500, visible, revision })})`);
