@@ -226,8 +226,16 @@ describe('canvases', () => {
     expect(capture.method).toBe('direct-canvas:image-src');
   });
 
-  it('picking the transparent upper layer screenshots its own lower canvas on any host', async () => {
-    await openShape('layers', { layers: 2, inkLayer: 0 });
+  it('picking the transparent upper layer reads its own lower canvas on any host', async () => {
+    await openShape('layers', { layers: 2, inkLayer: 1 });
+    const capture = await captureAnswerImageForPage(config('//*[@id="layer-1"]/canvas[2]'), page);
+    expect(capture.method).toBe('direct-canvas:image-src');
+    const lower = await page.evaluate(() => (document.querySelector('#layer-1 .lower-canvas') as HTMLCanvasElement).toDataURL('image/png'));
+    expect(capture.dataUrl).toBe(lower);
+  });
+
+  it('picking the upper layer over a blank lower canvas screenshots that canvas', async () => {
+    await openShape('layers', { layers: 2, inkLayer: 1 });
     const capture = await captureAnswerImageForPage(config('//*[@id="layer-0"]/canvas[2]'), page);
     expect(capture.method).toBe('canvas-screenshot');
   });

@@ -89,7 +89,7 @@ export function readImageReferenceInPage(element: Element, options: ReaderOption
       return { src: blank ? '' : canvas.toDataURL('image/png'), blank };
     } catch {
       // The page may not read a canvas that shows cross-origin pixels.
-      return { src: canvas.getAttribute('data-tainted-src') ?? '', blank: false };
+      return { src: resolveUrl(canvas.getAttribute('data-tainted-src') ?? ''), blank: false };
     }
   };
 
@@ -198,7 +198,14 @@ export function readImageReferenceInPage(element: Element, options: ReaderOption
 
   const readDirect = (): RawImageReference | null => {
     if (isHtml(element, 'img')) return reference(imageSource(element as HTMLImageElement), '', 'direct-img');
-    if (isHtml(element, 'canvas')) return canvasReference(element as HTMLCanvasElement, 'direct-canvas');
+    if (isHtml(element, 'canvas')) {
+      const own = canvasReference(element as HTMLCanvasElement, 'direct-canvas');
+      if (own) return own;
+      // A blank canvas picked on top of a layered picture (the pointer layer of a drawing library)
+      // stands for the picture below it: its container's lower canvas.
+      const below = ownLayeredCanvas();
+      return below && below !== element ? canvasReference(below, 'direct-canvas') : null;
+    }
     const inner = findPreferredCanvas(element);
     if (inner) return canvasReference(inner, 'direct-canvas');
     const nearby = nearbyLayeredCanvas();
