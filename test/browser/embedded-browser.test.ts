@@ -95,6 +95,10 @@ describe('browsing in the view', () => {
     const address = `http://127.0.0.1:${await closedPort()}/`;
     await expect(navigateEmbeddedBrowser(address)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
     expect(status()).toMatchObject({ loading: false, controllable: false, diagnostic: `页面打开失败：ERR_CONNECTION_REFUSED · ${address}` });
+    // The engine's error page has finished loading: the failure is still what the workbench is told.
+    await waitFor(() => contents().isLoading(), (loading) => !loading);
+    expect(status().diagnostic).toBe(`页面打开失败：ERR_CONNECTION_REFUSED · ${address}`);
+    expect(pushed.at(-1)?.diagnostic).toBe(`页面打开失败：ERR_CONNECTION_REFUSED · ${address}`);
   });
 
   it('a navigation superseded by a second one finishes without failing', async () => {

@@ -10,6 +10,7 @@ import {
   getEmbeddedBrowserView,
   getEmbeddedViewUrl,
   isEmbeddedBrowserLoading,
+  isEmbeddedBrowserShowingFailedLoad,
   sendEmbeddedBrowserState,
   setEmbeddedBrowserDiagnostic,
 } from './embedded-view.js';
@@ -262,7 +263,7 @@ export function prepareEmbeddedPageControl(timeoutMs: number = embeddedPageContr
 export function requestEmbeddedPageControlPreparation(): void {
   const view = getEmbeddedBrowserView();
   const url = getEmbeddedViewUrl(view);
-  if (!view || !isPageAddress(url) || isEmbeddedBrowserLoading()) return;
+  if (!view || !isPageAddress(url) || isEmbeddedBrowserLoading() || isEmbeddedBrowserShowingFailedLoad()) return;
   const report = (text: string) => {
     if (getEmbeddedBrowserView() !== view || getEmbeddedViewUrl(view) !== url || isEmbeddedBrowserLoading()) return;
     setEmbeddedBrowserDiagnostic(text);

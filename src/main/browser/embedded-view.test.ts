@@ -221,6 +221,26 @@ describe('events, navigation and the status', () => {
     expect(events.at(-1)).toEqual({ channel: 'embedded-browser:state', payload: expect.objectContaining({ diagnostic }) });
   });
 
+  it.each([
+    ['the error page of a failed main-frame load keeps its diagnostic and prepares nothing', true, '页面打开失败：ERR_CONNECTION_REFUSED · http://127.0.0.1:9/'],
+    ['a page whose sub-frame failed goes on to prepare control', false, '正在建立当前网页的安全控制通道。'],
+  ])('%s', (_name, isMainFrame, diagnostic) => {
+    let connects = 0;
+    setEmbeddedBrowserHost({ connectAutomation: () => ((connects += 1), new Promise(() => undefined)) });
+    const view = createEmbeddedBrowserView() as FakeWebView;
+    view.webContents.url = 'http://127.0.0.1:9/';
+    view.webContents.emit('did-start-loading');
+    view.webContents.emit('did-fail-load', {}, -102, 'ERR_CONNECTION_REFUSED', 'http://127.0.0.1:9/', isMainFrame);
+    view.webContents.emit('did-stop-loading');
+    expect(buildEmbeddedBrowserStatus()).toMatchObject({ loading: false, diagnostic });
+    getEmbeddedBrowserStatus();
+    expect(connects).toBe(isMainFrame ? 0 : 1);
+    // The next load starts afresh.
+    view.webContents.emit('did-start-loading');
+    view.webContents.emit('did-stop-loading');
+    expect(buildEmbeddedBrowserStatus().diagnostic).toBe('正在建立当前网页的安全控制通道。');
+  });
+
   it('an aborted load (-3) is neither shown nor reported', () => {
     const view = createEmbeddedBrowserView() as FakeWebView;
     view.webContents.url = 'https://example.com/';

@@ -44,6 +44,8 @@ let embeddedBrowserZoomManuallySet = false;
 let latestEmbeddedLayoutRevision = 0;
 let appliedEmbeddedBrowserLayout: EmbeddedBrowserPlacement | undefined;
 let embeddedBrowserFitTimer: NodeJS.Timeout | undefined;
+/** The address whose main-frame load failed last; the view then shows the engine's error page for it. */
+let embeddedBrowserFailedUrl: string | undefined;
 
 // ---- reading the state (the automation attachment reads it too) ----------------------------------
 
@@ -57,6 +59,14 @@ export function isEmbeddedBrowserLoading(): boolean {
 
 export function isEmbeddedBrowserAttached(): boolean {
   return embeddedBrowserAttached;
+}
+
+/**
+ * The view shows the engine's error page of a failed main-frame load: there is no page to control,
+ * and the load-failure diagnostic stays until the next load.
+ */
+export function isEmbeddedBrowserShowingFailedLoad(): boolean {
+  return embeddedBrowserFailedUrl !== undefined && embeddedBrowserFailedUrl === getEmbeddedViewUrl();
 }
 
 export function getEmbeddedBrowserDiagnostic(): string {
@@ -186,6 +196,7 @@ function registerEventReactions(view: EmbeddedWebView): void {
 
   contents.on('did-start-loading', () => {
     if (!current()) return;
+    embeddedBrowserFailedUrl = undefined;
     forgetActivePage();
     embeddedBrowserLoading = true;
     embeddedBrowserDiagnostic = diagnosticTexts.loading;
@@ -195,15 +206,21 @@ function registerEventReactions(view: EmbeddedWebView): void {
   contents.on('did-stop-loading', () => {
     if (!current()) return;
     embeddedBrowserLoading = false;
+    if (isEmbeddedBrowserShowingFailedLoad()) {
+      // The error page of a failed load: its diagnostic stands, and there is nothing to prepare.
+      sendEmbeddedBrowserState();
+      return;
+    }
     if (!isEmbeddedPageControllable() && isPageAddress(getEmbeddedViewUrl(view))) embeddedBrowserDiagnostic = diagnosticTexts.preparing;
     requestEmbeddedPageControlPreparation();
     scheduleEmbeddedBrowserFit();
     sendEmbeddedBrowserState();
   });
 
-  contents.on('did-fail-load', (_event: unknown, errorCode: unknown, errorDescription: unknown, validatedURL: unknown) => {
+  contents.on('did-fail-load', (_event: unknown, errorCode: unknown, errorDescription: unknown, validatedURL: unknown, isMainFrame: unknown) => {
     if (!current()) return;
     if (Number(errorCode) === -3) return;
+    if (isMainFrame === true) embeddedBrowserFailedUrl = typeof validatedURL === 'string' && validatedURL ? validatedURL : getEmbeddedViewUrl(view);
     forgetActivePage();
     embeddedBrowserLoading = false;
     embeddedBrowserDiagnostic = loadFailureDiagnostic(errorCode, errorDescription, validatedURL);
@@ -212,6 +229,7 @@ function registerEventReactions(view: EmbeddedWebView): void {
 
   contents.on('did-navigate', () => {
     if (!current()) return;
+    embeddedBrowserFailedUrl = undefined;
     embeddedBrowserDiagnostic = diagnosticTexts.preparing;
     requestEmbeddedPageControlPreparation();
     scheduleEmbeddedBrowserFit();
@@ -220,6 +238,7 @@ function registerEventReactions(view: EmbeddedWebView): void {
 
   contents.on('did-navigate-in-page', () => {
     if (!current()) return;
+    embeddedBrowserFailedUrl = undefined;
     forgetActivePage();
     embeddedBrowserDiagnostic = diagnosticTexts.preparing;
     requestEmbeddedPageControlPreparation();
@@ -249,6 +268,7 @@ export async function navigateEmbeddedBrowser(address: unknown): Promise<Embedde
   if (!isHttpUrl(target)) throw new Error(onlyHttpMessage);
   const view = createEmbeddedBrowserView();
   forgetActivePage();
+  embeddedBrowserFailedUrl = undefined;
   embeddedBrowserLoading = true;
   embeddedBrowserDiagnostic = diagnosticTexts.opening;
   try {
@@ -452,6 +472,7 @@ export function forgetEmbeddedBrowserView(): void {
   embeddedBrowserAttached = false;
   appliedEmbeddedBrowserLayout = undefined;
   embeddedBrowserLoading = false;
+  embeddedBrowserFailedUrl = undefined;
   if (embeddedBrowserFitTimer) clearTimeout(embeddedBrowserFitTimer);
   embeddedBrowserFitTimer = undefined;
   try {
