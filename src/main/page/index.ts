@@ -23,6 +23,11 @@ export {
   isSvgMimeType,
   looksLikeSvg,
   rasterizeSvg,
+  embedSvgImages,
+  downloadImage,
+  isDocumentMimeType,
+  hasImageSignature,
+  isDevToolsEndpoint,
 } from './image-sources.js';
 export {
   GradingPageNotReadyError,
