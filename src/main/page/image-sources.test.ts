@@ -8,6 +8,8 @@ import {
   decodeDataUrl,
   downloadImage,
   embedSvgImages,
+  hasImageSignature,
+  isDevToolsEndpoint,
   fetchImageReference,
   fetchImageSource,
   getDataUrlMimeType,
@@ -66,6 +68,32 @@ describe('media types', () => {
     ['image/png', false],
   ])('isSvgMimeType(%j) is %s', (type, expected) => {
     expect(isSvgMimeType(type)).toBe(expected);
+  });
+});
+
+describe('what a download may be', () => {
+  it.each([
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a], true],
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe0], true],
+    ['GIF', [...Buffer.from('GIF89a')], true],
+    ['WebP', [...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBP')], true],
+    ['AVIF', [0, 0, 0, 0x1c, ...Buffer.from('ftypavif')], true],
+    ['HTML', [...Buffer.from('<!doctype html>')], false],
+    ['nothing', [], false],
+  ])('%s has an image signature: %s', (_name, bytes, expected) => {
+    expect(hasImageSignature(Uint8Array.from(bytes))).toBe(expected);
+  });
+
+  it.each([
+    [`http://127.0.0.1:${cdpPort}/json`, true],
+    [`http://localhost:${cdpPort}/json/close/1`, true],
+    [`http://[::1]:${cdpPort}/`, true],
+    [`http://127.1.2.3:${cdpPort}/`, true],
+    [`http://127.0.0.1:${cdpPort + 1}/a.png`, false],
+    [`http://example.test:${cdpPort}/a.png`, false],
+    ['http://127.0.0.1/a.png', false],
+  ])('%s is the DevTools endpoint: %s', (address, expected) => {
+    expect(isDevToolsEndpoint(address)).toBe(expected);
   });
 });
 
