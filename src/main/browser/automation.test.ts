@@ -77,6 +77,9 @@ class FakeBrowser extends EventEmitter {
     this.connected = false;
     this.emit('disconnected', this);
   }
+  async close(): Promise<void> {
+    this.disconnect();
+  }
 }
 
 let window: FakeWindow;
@@ -258,8 +261,9 @@ describe('controllability and preparation', () => {
     const late = engineWithViewPage();
     lateConnect!(late);
     await vi.advanceTimersByTimeAsync(0);
-    // The late connection still leaves the page's dialogs alone.
+    // The late connection leaves the page's dialogs alone, and is let go.
     expect(late.context.listenerCount('dialog')).toBe(1);
+    expect(late.connected).toBe(false);
     nextBrowser = async () => engineWithViewPage();
     const fresh = await getAutomationBrowser();
     expect(fresh).not.toBe(late);

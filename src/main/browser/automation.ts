@@ -105,7 +105,9 @@ export function getAutomationBrowser(): Promise<Browser> {
     leaveConnectionDialogsToUser(connection);
     return connection;
   });
+  let used: Browser | undefined;
   const attempt = withTimeout(connecting, connectTimeoutMs, connectTimeoutMessage).then((connection) => {
+    used = connection;
     browser = connection;
     connection.on('disconnected', () => {
       if (browser !== connection) return;
@@ -119,6 +121,15 @@ export function getAutomationBrowser(): Promise<Browser> {
     if (browserConnectionPromise === attempt) browserConnectionPromise = undefined;
   };
   attempt.then(forget, forget);
+  // A connection that arrives after its attempt timed out is never handed to anyone: it is let go
+  // (for a client attached over the protocol, closing only disconnects; the engine and its pages stay).
+  connecting.then(
+    async (connection) => {
+      await attempt.catch(() => undefined);
+      if (used !== connection) await connection.close().catch(() => undefined);
+    },
+    () => undefined,
+  );
   return attempt;
 }
 
