@@ -330,6 +330,16 @@ describe('screenshots', () => {
     expect(await middleColour(image.buffer)).toEqual([0, 170, 0]);
   });
 
+  it('clips the element where it is shown after scrolling it to the centre', async () => {
+    await openHtml(
+      'http://marking.test/far',
+      '<body style="margin:0;background:#fff"><div style="height:2400px"></div><div id="far" style="margin-left:300px;width:200px;height:100px;background:#f00"></div><div style="height:2400px"></div></body>',
+    );
+    const image = await captureElementClipScreenshot(page, page.locator('#far'), new Error('元素截图失败'));
+    expect(await sizeOf(image.buffer)).toEqual([200, 100]);
+    expect(await middleColour(image.buffer)).toEqual([255, 0, 0]);
+  });
+
   it('names the clip failure first and the element-screenshot failure after it', async () => {
     await openHtml('http://marking.test/gone', '<div id="box" style="width:100px;height:100px;background:#000"></div>');
     const element = page.locator('#box');
