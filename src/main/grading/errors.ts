@@ -32,8 +32,11 @@ export function throwIfAborted(signal?: AbortSignal | null): void {
 
 /** A pause that a cancellation ends at once with "判卷已取消。"; without a signal a plain pause. */
 export function waitForAbortableDelay(delayMs: number, signal?: AbortSignal | null): Promise<void> {
-  throwIfAborted(signal);
   return new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new Error(gradeCancelledMessage));
+      return;
+    }
     const onAbort = (): void => {
       clearTimeout(timer);
       reject(new Error(gradeCancelledMessage));
