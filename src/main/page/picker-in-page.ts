@@ -93,6 +93,14 @@ export function installPickerInPage(slotName: string, buildXPath: (element: Elem
     'box-shadow: 0 0 0 100000px rgba(15, 23, 42, 0.18)',
     'margin: 0',
     'padding: 0',
+    // Page rules for div elements must not hide or move the box.
+    'opacity: 1',
+    'visibility: visible',
+    'transform: none',
+    'min-width: 0',
+    'min-height: 0',
+    'max-width: none',
+    'max-height: none',
   ]
     .map((rule) => `${rule} !important`)
     .join('; ');
