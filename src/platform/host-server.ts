@@ -36,6 +36,11 @@ export interface HostServer {
   hostScriptUrls(): string[];
   /** Called with the address of every script added later. */
   onHostScriptAdded(listener: (url: string) => void): void;
+  /**
+   * Holds the page's answer until the returned function is called: a browser started with the
+   * page's address waits, and the page's document is created only once the shell is ready for it.
+   */
+  holdPage(): () => void;
   /** A socket route that accepts a different token and no page origin (the test control). */
   addPrivateSocketRoute(path: string, token: string, onConnection: SocketRouteHandler): void;
   close(): Promise<void>;
@@ -114,6 +119,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     handleProtocols: (protocols) => [...protocols].find((item) => item.startsWith(tokenProtocolPrefix)) ?? false,
   });
   const rendererFolder = path.resolve(options.rendererFolder);
+  const holds = new Set<Promise<void>>();
 
   const server = http.createServer((request, response) => {
     handleRequest(request, response).catch(() => {
@@ -142,6 +148,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     if (pathname === '/' || pathname === '/index.html') {
+      while (holds.size > 0) await Promise.all([...holds]);
       const html = await fs.readFile(path.join(rendererFolder, 'index.html'), 'utf8').catch(() => undefined);
       const page = injectHostScripts(html ?? options.missingRendererHtml ?? '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>', [...scripts.keys()]);
       response.writeHead(200, { ...headers, 'Content-Type': contentTypes['.html'] });
@@ -211,6 +218,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       if (isNew) for (const listener of scriptListeners) listener(url);
     },
     hostScriptUrls: () => [...scripts.keys()],
+    holdPage() {
+      let release!: () => void;
+      const hold = new Promise<void>((resolve) => (release = resolve));
+      holds.add(hold);
+      void hold.then(() => holds.delete(hold));
+      return release;
+    },
     onHostScriptAdded(listener) {
       scriptListeners.push(listener);
     },

@@ -166,65 +166,47 @@ export class BrowserWindow extends EventEmitter {
 
   /**
    * Starts the window browser and its host page. Finishes when the window exists and the page has
-   * been asked to load (not when it has loaded).
+   * been asked to load (not when it has loaded). Uses the browser started early by `prelaunch`.
    */
   static async open(options: BrowserWindowOptions): Promise<BrowserWindow> {
-    const executable = findBrowserExecutable(process.env, process.platform);
-    const preloadBundle = readHostBundle('preload.js');
-    const shellScript = readHostBundle('shell-host.js');
-    const host = await startHostServer({ rendererFolder: rendererFolder(), missingRendererHtml });
-    await fs.mkdir(options.profileFolder, { recursive: true });
-    const args = [
-      ...baseBrowserFlags(),
-      '--remote-debugging-pipe',
-      `--user-data-dir=${options.profileFolder}`,
-      `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
-      '--class=Penvale',
-      '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
-      '--disable-session-crashed-bubble',
-      '--hide-crash-restore-bubble',
-      '--noerrdialogs',
-      '--disable-client-side-phishing-detection',
-      '--app=about:blank',
-    ];
-    if (options.x !== undefined && options.y !== undefined) args.push(`--window-position=${Math.round(options.x)},${Math.round(options.y)}`);
-    if (isHeadless()) args.push(`--screen-info=${headlessScreenInfo(process.env.INKSTEP_HEADLESS_SCREEN)}`);
-    const child = spawn(executable, args, {
-      // The browser's own output is noise to the user; the pipe is fds 3 and 4.
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-      detached: process.platform !== 'win32',
-      windowsHide: false,
-    });
-    const spawned = await new Promise<Error | undefined>((resolve) => {
-      child.once('spawn', () => resolve(undefined));
-      child.once('error', (error) => resolve(error));
-    });
-    if (spawned) {
-      await host.close();
-      throw new Error(`无法启动浏览器 ${executable}。\n原始错误：${spawned.message}`);
-    }
-    trackProcess(child);
-    const connection = new CdpConnection(createPipeTransport(child));
+    const pending = prelaunched && prelaunched.profileFolder === options.profileFolder ? prelaunched.launch : launchBrowser(options);
+    prelaunched = undefined;
+    const launched = await pending;
+    const window = new BrowserWindow(launched.options, launched.host, launched.child, launched.connection);
     try {
-      const window = new BrowserWindow(options, host, child, connection);
-      await window.start(preloadBundle, shellScript);
-      return window;
+      await window.start(launched);
     } catch (error) {
-      connection.close();
-      killProcessTree(child, 'SIGKILL');
-      await host.close();
+      launched.connection.close();
+      killProcessTree(launched.child, 'SIGKILL');
+      await launched.host.close();
       throw error;
     }
+    const wanted = { x: options.x, y: options.y, width: options.width, height: options.height };
+    const used = launched.options;
+    if (wanted.width !== used.width || wanted.height !== used.height || wanted.x !== used.x || wanted.y !== used.y) {
+      window.setBounds({ x: wanted.x ?? window.bounds.x, y: wanted.y ?? window.bounds.y, width: wanted.width, height: wanted.height });
+    }
+    return window;
   }
 
-  private async start(preloadBundle: string, shellScript: string): Promise<void> {
+  /**
+   * Starts the window browser ahead of the window (while the rest of the main process loads). Its
+   * host page is held back until `open` has set up the bridge, so the page never runs without it.
+   */
+  static prelaunch(options: BrowserWindowOptions): void {
+    const launch = launchBrowser(options);
+    launch.catch(() => undefined);
+    prelaunched = { profileFolder: options.profileFolder, launch };
+  }
+
+  private async start(launched: LaunchedBrowser): Promise<void> {
     const { connection, host } = this;
     const targetId = await this.findPageTarget();
     const session = await connection.attachToTarget(targetId);
     this.webContents = new HostWebContents(this, session, targetId);
     this.windowId = Number((await connection.send('Browser.getWindowForTarget', { targetId })).windowId);
 
-    host.addHostScript('shell.js', shellScript);
+    host.addHostScript('shell.js', launched.shellScript);
     host.addSocketRoute(shellSocketPath, (socket) => this.acceptShellSocket(socket));
     attachIpcToWindow(this);
     host.onHostScriptAdded((url) => {
@@ -259,21 +241,27 @@ export class BrowserWindow extends EventEmitter {
     connection.onClose(() => this.handleClosed());
     this.child.once('exit', () => this.handleClosed());
 
-    await connection.send('Target.setDiscoverTargets', { discover: true });
-    await connection
-      .send('Browser.grantPermissions', {
-        origin: host.origin,
-        permissions: ['windowManagement', 'clipboardReadWrite', 'clipboardSanitizedWrite'],
-      })
-      .catch(() =>
-        connection.send('Browser.grantPermissions', { origin: host.origin, permissions: ['windowManagement'] }).catch(() => undefined),
-      );
-    await session.send('Page.enable');
-    const background = parseColor(this.options.backgroundColor);
-    if (background) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: background }).catch(() => undefined);
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: preloadScript(preloadBundle, host) });
+    await Promise.all([
+      connection.send('Target.setDiscoverTargets', { discover: true }),
+      connection
+        .send('Browser.grantPermissions', {
+          origin: host.origin,
+          permissions: ['windowManagement', 'clipboardReadWrite', 'clipboardSanitizedWrite'],
+        })
+        .catch(() =>
+          connection.send('Browser.grantPermissions', { origin: host.origin, permissions: ['windowManagement'] }).catch(() => undefined),
+        ),
+      session.send('Page.enable'),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: preloadScript(launched.preloadBundle, host) }),
+      parseColor(this.options.backgroundColor)
+        ? session.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) }).catch(() => undefined)
+        : Promise.resolve(),
+    ]);
     windowRegistry.add(this);
-    await session.send('Page.navigate', { url: host.pageUrl });
+    // The browser has been waiting for the page since it started; it may have it now.
+    launched.releasePage();
+    const { targetInfo } = await connection.send('Target.getTargetInfo', { targetId });
+    if (!String(targetInfo?.url ?? '').startsWith(host.origin)) await session.send('Page.navigate', { url: host.pageUrl });
   }
 
   private async findPageTarget(): Promise<string> {
@@ -513,6 +501,60 @@ export class BrowserWindow extends EventEmitter {
   get browserPid(): number | undefined {
     return this.child.pid;
   }
+}
+
+interface LaunchedBrowser {
+  options: BrowserWindowOptions;
+  host: HostServer;
+  child: ChildProcess;
+  connection: CdpConnection;
+  preloadBundle: string;
+  shellScript: string;
+  releasePage: () => void;
+}
+
+let prelaunched: { profileFolder: string; launch: Promise<LaunchedBrowser> } | undefined;
+
+/** Starts the host server (its page held back) and the browser in application mode on it. */
+async function launchBrowser(options: BrowserWindowOptions): Promise<LaunchedBrowser> {
+  const executable = findBrowserExecutable(process.env, process.platform);
+  const preloadBundle = readHostBundle('preload.js');
+  const shellScript = readHostBundle('shell-host.js');
+  const host = await startHostServer({ rendererFolder: rendererFolder(), missingRendererHtml });
+  const releasePage = host.holdPage();
+  await fs.mkdir(options.profileFolder, { recursive: true });
+  const args = [
+    ...baseBrowserFlags(),
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileFolder}`,
+    `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
+    '--class=Penvale',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    '--disable-session-crashed-bubble',
+    '--hide-crash-restore-bubble',
+    '--noerrdialogs',
+    '--disable-client-side-phishing-detection',
+  ];
+  if (options.x !== undefined && options.y !== undefined) args.push(`--window-position=${Math.round(options.x)},${Math.round(options.y)}`);
+  // Headless browsers have no application mode; the page opens as their first tab.
+  if (isHeadless()) args.push(`--screen-info=${headlessScreenInfo(process.env.INKSTEP_HEADLESS_SCREEN)}`, host.pageUrl);
+  else args.push(`--app=${host.pageUrl}`);
+  const child = spawn(executable, args, {
+    // The browser's own output is noise to the user; the pipe is fds 3 and 4.
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: process.platform !== 'win32',
+  });
+  const spawned = await new Promise<Error | undefined>((resolve) => {
+    child.once('spawn', () => resolve(undefined));
+    child.once('error', (error) => resolve(error));
+  });
+  if (spawned) {
+    await host.close();
+    throw new Error(`无法启动浏览器 ${executable}。\n原始错误：${spawned.message}`);
+  }
+  trackProcess(child);
+  const connection = new CdpConnection(createPipeTransport(child));
+  return { options, host, child, connection, preloadBundle, shellScript, releasePage };
 }
 
 function sanitiseRectangle(value: Partial<Rectangle> | undefined): Rectangle | undefined {

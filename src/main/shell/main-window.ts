@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { BrowserWindow } from '../../platform/window.js';
+import { BrowserWindow, type BrowserWindowOptions } from '../../platform/window.js';
 import { screen, type Display } from '../../platform/screen.js';
 import type { Rectangle } from '../../platform/view.js';
 import {
@@ -37,6 +37,33 @@ export function setInitialEmbeddedLayout(apply: Hook | undefined): void {
   initialLayout = apply;
 }
 
+/** Runs the embedded browser's first layout now (its subsystem loaded after the window was created). */
+export function runInitialEmbeddedLayout(): void {
+  runQuietly(initialLayout);
+}
+
+async function windowOptions(): Promise<{ state: WindowState; options: BrowserWindowOptions }> {
+  const state = await loadWindowState();
+  const planned = planWindowGeometry(state, screen.getAllDisplays());
+  return {
+    state,
+    options: {
+      ...planned,
+      minWidth: appMinWindowWidth,
+      minHeight: appMinWindowHeight,
+      title: appDisplayName,
+      backgroundColor: '#f5f5f7',
+      alwaysOnTop: state.alwaysOnTop,
+      profileFolder: path.join(getUserDataPath(), 'shell-profile'),
+    },
+  };
+}
+
+/** Starts the window browser ahead of the ready sequence; `createWindow` then takes it over. */
+export async function prelaunchMainWindow(): Promise<void> {
+  BrowserWindow.prelaunch((await windowOptions()).options);
+}
+
 /** Where and how large the window opens: the stored rectangle if usable, else the default size, centred. */
 export function planWindowGeometry(state: WindowState, displays: readonly Display[]): Rectangle {
   const primary = (displays.find((display) => display.primary) ?? displays[0] ?? screen.getPrimaryDisplay()).workArea;
@@ -72,17 +99,9 @@ function runQuietly(hook: Hook | undefined): void {
  * page has been asked to load.
  */
 export async function createWindow(): Promise<BrowserWindow> {
-  const state = await loadWindowState();
-  const planned = planWindowGeometry(state, screen.getAllDisplays());
-  const window = await BrowserWindow.open({
-    ...planned,
-    minWidth: appMinWindowWidth,
-    minHeight: appMinWindowHeight,
-    title: appDisplayName,
-    backgroundColor: '#f5f5f7',
-    alwaysOnTop: state.alwaysOnTop,
-    profileFolder: path.join(getUserDataPath(), 'shell-profile'),
-  });
+  const { state, options } = await windowOptions();
+  const planned = { x: options.x!, y: options.y!, width: options.width, height: options.height };
+  const window = await BrowserWindow.open(options);
   mainWindow = window;
   setLiveBoundsSource(async () => (window.isDestroyed() ? undefined : window.fetchBounds()));
   window.setMenuBarVisibility(false);

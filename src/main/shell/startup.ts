@@ -57,3 +57,43 @@ export async function loadSubsystemHandlers(specifiers: readonly string[], base:
   }
   return handlers;
 }
+
+/** A subsystem's exports; an absent subsystem gives an empty record. */
+export async function importSubsystem(specifier: string, base: string): Promise<Record<string, unknown>> {
+  const url = new URL(specifier, base).href;
+  try {
+    return (await import(url)) as Record<string, unknown>;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const text = String((error as Error).message);
+    if (code === 'ERR_MODULE_NOT_FOUND' && (text.includes(`'${fileURLToPath(url)}'`) || text.includes(`'${url}'`))) return {};
+    throw error;
+  }
+}
+
+export const unavailableHandlerMessage = '此功能在当前版本中不可用。';
+
+/**
+ * Handlers for every name that wait for the subsystems still loading: each call looks the name up
+ * in the subsystems in order (the first one that exports it serves it) once they have loaded.
+ * Registering these lets every channel exist before the window does, while the slow subsystems
+ * finish loading behind the first page.
+ */
+export function lazyHandlers(names: readonly string[], modules: ReadonlyArray<Promise<Record<string, unknown>>>): Handlers {
+  const find = async (name: string): Promise<Handlers[string] | undefined> => {
+    for (const pending of modules) {
+      const value = (await pending)[name];
+      if (typeof value === 'function') return value as Handlers[string];
+    }
+    return undefined;
+  };
+  const handlers: Handlers = {};
+  for (const name of names) {
+    handlers[name] = async (...args: unknown[]) => {
+      const handler = await find(name);
+      if (!handler) throw new Error(unavailableHandlerMessage);
+      return handler(...args);
+    };
+  }
+  return handlers;
+}
