@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -67,5 +69,51 @@ describe('blob addresses, read inside the page that made them', () => {
     const url = await blobUrl(png, 'image/png');
     await page.evaluate((address) => URL.revokeObjectURL(address), url);
     await expect(fetchBlobImageSource(page, url)).rejects.toThrow();
+  });
+});
+
+describe('a platform file behind the platform session', () => {
+  let server: http.Server;
+  let base = '';
+  let sessionPage: Page;
+
+  beforeAll(async () => {
+    server = http.createServer((request, response) => {
+      const signedIn = /(?:^|;\s*)session=ok(?:;|$)/.test(request.headers.cookie ?? '');
+      if (request.url === '/mark') {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'set-cookie': 'session=ok; Path=/; HttpOnly' });
+        return response.end('<body>阅卷</body>');
+      }
+      if (request.url === '/protected.png' && signedIn) {
+        response.writeHead(200, { 'content-type': 'image/png' });
+        return response.end(png);
+      }
+      if (request.url === '/protected.png') {
+        response.writeHead(302, { location: '/login' });
+        return response.end();
+      }
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      return response.end(`<!doctype html><title>登录</title>${'<p>请先登录</p>'.repeat(20)}`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    sessionPage = await browser.newPage();
+    await sessionPage.goto(`${base}/mark`);
+  });
+
+  afterAll(async () => {
+    await sessionPage?.close();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('is read by the page itself when the plain download gets the login page', async () => {
+    const image = await fetchImageSource(sessionPage, `${base}/protected.png`);
+    expect(image).toMatchObject({ mimeType: 'image/png', method: 'image-src' });
+    expect(image.buffer.equals(png)).toBe(true);
+  });
+
+  it('still fails with the download failure when the page cannot read it either', async () => {
+    await expect(fetchImageSource(page, `${base}/protected.png`)).rejects.toThrow('答案图原图不是图片：text/html');
   });
 });

@@ -4,6 +4,7 @@ import type { CapturedImage, ImageReference } from '../types/page.js';
 import { withTimeout } from '../shell/timeout.js';
 import { cdpPort } from '../shell/constants.js';
 import { inPage } from './in-page.js';
+import { getErrorMessage } from '../shell/errors.js';
 
 /**
  * Turns an image reference found on the marking page into bytes with a media type. Raster images
@@ -119,33 +120,37 @@ export async function rasterizeSvg(input: string | Uint8Array): Promise<Buffer> 
   return sharp(bytes, { density: svgRenderDensity }).png().toBuffer();
 }
 
-/** In the page: reads a blob address with the page's own fetch; the body comes back as Base64. */
-async function readBlobInPage(src: string): Promise<{ mimeType: string; base64: string }> {
-  const response = await fetch(src);
+/**
+ * In the page: reads an address with the page's own fetch (and the page's own session for its own
+ * files). Gives the Content-Type up to its first ";" as sent (empty when missing) and the body as
+ * Base64 text.
+ */
+async function readAddressInPage(src: string): Promise<{ declared: string; base64: string }> {
+  const response = await fetch(src, { credentials: 'include' });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   const header = response.headers.get('content-type') ?? '';
   const semicolon = header.indexOf(';');
-  const mimeType = (semicolon < 0 ? header : header.slice(0, semicolon)) || 'image/png';
+  const declared = semicolon < 0 ? header : header.slice(0, semicolon);
   const blob = await response.blob();
   const dataUrl = await new Promise<string>((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('blob 读取失败'));
+    reader.onerror = () => reject(reader.error ?? new Error('读取失败'));
     reader.readAsDataURL(blob);
   });
   const comma = dataUrl.indexOf(',');
-  return { mimeType, base64: comma < 0 ? '' : dataUrl.slice(comma + 1) };
+  return { declared, base64: comma < 0 ? '' : dataUrl.slice(comma + 1) };
 }
+
+const readAddress = inPage(readAddressInPage);
 
 /**
  * Reads a blob address inside the marking page (only the page that created a blob can read it).
  * The bytes travel as Base64 text rather than one number per byte, a quarter of the size in transit.
  */
-const readBlob = inPage(readBlobInPage);
-
 export async function fetchBlobImageSource(page: Page, src: string): Promise<{ buffer: Buffer; mimeType: string }> {
-  const result = await page.evaluate(readBlob, src);
-  return { buffer: Buffer.from(result.base64, 'base64'), mimeType: result.mimeType };
+  const result = await page.evaluate(readAddress, src);
+  return { buffer: Buffer.from(result.base64, 'base64'), mimeType: result.declared || 'image/png' };
 }
 
 /** The Content-Type header up to its first ";", exactly as sent. */
@@ -200,6 +205,7 @@ function endsInSvg(src: string): boolean {
   return (query < 0 ? lower : lower.slice(0, query)).endsWith('.svg');
 }
 
+const notDownloadableMessage = '图片 src 不是可下载 URL。';
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const maxRedirects = 10;
 
@@ -220,7 +226,7 @@ export async function downloadImage(src: string, timeoutMs = imageDownloadTimeou
         void response.body?.cancel().catch(() => undefined);
         const next = new URL(location, address).href;
         if (hop >= maxRedirects) throw new Error(`答案图原图下载失败：HTTP ${response.status}`);
-        if (!/^https?:\/\//.test(next) || isDevToolsEndpoint(next)) throw new Error('图片 src 不是可下载 URL。');
+        if (!/^https?:\/\//.test(next) || isDevToolsEndpoint(next)) throw new Error(notDownloadableMessage);
         address = next;
         continue;
       }
@@ -233,12 +239,29 @@ export async function downloadImage(src: string, timeoutMs = imageDownloadTimeou
     }
   })();
   try {
-    return await withTimeout(download, timeoutMs, '答案图原图下载超时。');
+    return await withTimeout(download, timeoutMs, downloadTimeoutMessage);
   } catch (error) {
     controller.abort();
     download.catch(() => undefined);
     throw error;
   }
+}
+
+const downloadTimeoutMessage = '答案图原图下载超时。';
+
+/** A downloaded file that can be the answer image: not tiny, and not a web page or data reply. */
+function checkDownload(download: { bytes: Buffer; mimeType: string }): { bytes: Buffer; mimeType: string } {
+  if (download.bytes.length < minimumDownloadBytes) throw new Error('答案图原图下载结果过小。');
+  if (isDocumentMimeType(download.mimeType) && !hasImageSignature(download.bytes) && !looksLikeSvg(download.bytes)) {
+    throw new Error(`答案图原图不是图片：${download.mimeType}`);
+  }
+  return download;
+}
+
+/** The same file read by the marking page itself, bounded like the download. */
+async function readImageInPage(page: Page, src: string): Promise<{ bytes: Buffer; mimeType: string }> {
+  const result = await withTimeout(page.evaluate(readAddress, src), imageDownloadTimeoutMs, downloadTimeoutMessage);
+  return { bytes: Buffer.from(result.base64, 'base64'), mimeType: result.declared };
 }
 
 /** Obtains an address: a data address decoded, a blob read in the page, a web address downloaded. */
@@ -258,11 +281,23 @@ export async function fetchImageSource(page: Page, src: string): Promise<Capture
     }
     return { buffer: blob.buffer, mimeType: blob.mimeType, method: 'blob-src' };
   }
-  if (!src.startsWith('http://') && !src.startsWith('https://')) throw new Error('图片 src 不是可下载 URL。');
-  if (isDevToolsEndpoint(src)) throw new Error('图片 src 不是可下载 URL。');
-  const { bytes, mimeType: declared } = await downloadImage(src);
-  if (bytes.length < minimumDownloadBytes) throw new Error('答案图原图下载结果过小。');
-  if (isDocumentMimeType(declared) && !hasImageSignature(bytes) && !looksLikeSvg(bytes)) throw new Error(`答案图原图不是图片：${declared}`);
+  if (!src.startsWith('http://') && !src.startsWith('https://')) throw new Error(notDownloadableMessage);
+  if (isDevToolsEndpoint(src)) throw new Error(notDownloadableMessage);
+  let fetched: { bytes: Buffer; mimeType: string };
+  try {
+    fetched = checkDownload(await downloadImage(src));
+  } catch (error) {
+    // The platform's own files may need its session, or a proxy only the browser knows: the page
+    // then reads the same file itself. A download that ran out of time is not waited for twice.
+    const message = getErrorMessage(error);
+    if (message === downloadTimeoutMessage || message === notDownloadableMessage) throw error;
+    try {
+      fetched = checkDownload(await readImageInPage(page, src));
+    } catch {
+      throw error;
+    }
+  }
+  const { bytes, mimeType: declared } = fetched;
   const mimeType = declared || guessImageMimeType(src) || 'image/jpeg';
   if (isSvgMimeType(mimeType) || looksLikeSvg(bytes) || endsInSvg(src)) {
     return { buffer: await rasterizeSvg(bytes), mimeType: 'image/png', method: 'image-src-svg' };
