@@ -4,7 +4,8 @@ import path from 'node:path';
 import { CdpConnection, createPipeTransport } from '../cdp/index.js';
 import { baseBrowserFlags, findBrowserExecutable } from '../browser-discovery.js';
 import { cdpPort } from '../../main/shell/constants.js';
-import { getUserDataPath } from '../../main/shell/paths.js';
+import { app } from '../app.js';
+import { killProcessTree, trackProcess, waitForExit } from '../processes.js';
 import { brandOfExecutable, ordinaryUserAgent, ordinaryUserAgentMetadata, productVersion, type UserAgentMetadata } from './user-agent.js';
 
 /**
@@ -42,6 +43,7 @@ export interface PageEngine {
 export const enginePartition = 'persist:penvale-browser';
 
 let configured: PageEngineOptions = {};
+let quitTaskAdded = false;
 let starting: Promise<PageEngine> | undefined;
 let running: PageEngine | undefined;
 const startListeners = new Set<(engine: PageEngine) => void>();
@@ -57,11 +59,14 @@ export function getPageEngineOptions(): PageEngineOptions {
 
 /** The profile folder the engine uses (or will use). */
 export function getEngineProfileFolder(): string {
-  return configured.profileFolder ?? path.join(getUserDataPath(), 'Partitions', 'penvale-browser');
+  return configured.profileFolder ?? path.join(app.getPath('userData'), 'Partitions', 'penvale-browser');
 }
 
+/** The port asked for with `app.commandLine.appendSwitch('remote-debugging-port', port)`, else the configured default. */
 export function getEnginePort(): number {
-  return configured.remoteDebuggingPort ?? cdpPort;
+  if (configured.remoteDebuggingPort !== undefined) return configured.remoteDebuggingPort;
+  const requested = Number.parseInt(app.commandLine.getSwitchValue('remote-debugging-port'), 10);
+  return Number.isInteger(requested) && requested >= 0 && requested <= 65535 ? requested : cdpPort;
 }
 
 /** The running engine, if any (no start). */
@@ -122,7 +127,15 @@ async function launchPageEngine(): Promise<PageEngine> {
   mkdirSync(profileFolder, { recursive: true });
   const child = spawn(executablePath, engineArguments(profileFolder, port, configured.extraArgs), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    detached: false,
+    // Its own process group, so that ending it also ends its helper processes.
+    detached: process.platform !== 'win32',
+  });
+  trackProcess(child);
+  child.once('spawn', () => {
+    if (!quitTaskAdded) {
+      quitTaskAdded = true;
+      app.addQuitTask(() => shutdownPageEngine());
+    }
   });
   // The engine's own chatter is not ours to show; it is read only for the endpoint's address.
   const endpointReady = watchEndpoint(child);
@@ -136,7 +149,7 @@ async function launchPageEngine(): Promise<PageEngine> {
   try {
     connection = new CdpConnection(createPipeTransport(child));
   } catch (error) {
-    child.kill('SIGKILL');
+    killProcessTree(child, 'SIGKILL');
     throw error;
   }
   try {
@@ -156,15 +169,13 @@ async function launchPageEngine(): Promise<PageEngine> {
       userAgentMetadata: ordinaryUserAgentMetadata(fullVersion, brandOfExecutable(executablePath)),
       browserContextId: firstPage?.browserContextId,
     };
-    watchedProcesses.add(child);
     child.once('exit', () => {
-      watchedProcesses.delete(child);
       connection.close();
       if (running === engine) running = undefined;
     });
     return engine;
   } catch (error) {
-    child.kill('SIGKILL');
+    killProcessTree(child, 'SIGKILL');
     connection.close();
     throw error;
   }
@@ -209,15 +220,7 @@ export async function shutdownPageEngine(timeoutMs = 5000): Promise<void> {
   if (!engine) return;
   const child = engine.process;
   if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   engine.connection.send('Browser.close').catch(() => undefined);
-  const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-  await exited;
-  clearTimeout(timer);
+  await waitForExit(child, timeoutMs);
 }
 
-const watchedProcesses = new Set<ChildProcess>();
-// A main process that ends without an orderly quit must not leave the engine behind.
-process.once('exit', () => {
-  for (const child of watchedProcesses) child.kill('SIGKILL');
-});

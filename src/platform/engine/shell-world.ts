@@ -7,19 +7,36 @@
 export const shellWorldName = 'penvale-shell';
 export const shellBindingName = '__penvaleShellReport';
 
+export interface SelectOptionReport {
+  label: string;
+  disabled: boolean;
+  /** An option group's heading (not choosable). */
+  group: boolean;
+  /** The option's index in the select, -1 for a heading. */
+  index: number;
+}
+
 export type ShellReport =
   | { kind: 'title'; title: string }
-  | { kind: 'metrics'; width: number; height: number; ratio: number };
+  | { kind: 'metrics'; width: number; height: number; ratio: number }
+  | { kind: 'select'; requestId: string; options: SelectOptionReport[]; selectedIndex: number; rect: { x: number; y: number; width: number; height: number } };
 
 export function parseShellReport(payload: string): ShellReport | undefined {
   try {
     const report = JSON.parse(payload) as ShellReport;
-    if (report && (report.kind === 'title' || report.kind === 'metrics')) return report;
+    if (report && (report.kind === 'title' || report.kind === 'metrics' || report.kind === 'select')) return report;
   } catch {
     // A page cannot reach the binding; anything unreadable is simply dropped.
   }
   return undefined;
 }
+
+/** Functions the shell calls in the world (by name, in the world's context). */
+export const shellWorldFunctions = {
+  chooseSelect: '__penvaleChooseSelect',
+  cursorAt: '__penvaleCursorAt',
+  selectionText: '__penvaleSelectionText',
+} as const;
 
 /** The world's script, run in every document of the view's page (and at once in the current one). */
 export const shellWorldSource = `(() => {
@@ -55,4 +72,77 @@ export const shellWorldSource = `(() => {
   setInterval(() => { checkTitle(); checkMetrics(); }, 500);
   checkTitle();
   checkMetrics();
+
+  // The list of a select is not drawn by a headless engine: the press that would open it is
+  // stopped here and the shell shows the list; the choice comes back as the user's input.
+  let nextSelect = 1;
+  const selects = new Map();
+  addEventListener('mousedown', (event) => {
+    if (event.button !== 0 || !event.isTrusted) return;
+    const select = event.composedPath().find((node) => node instanceof HTMLSelectElement);
+    if (!select || select.multiple || select.size > 1 || select.disabled) return;
+    event.preventDefault();
+    select.focus();
+    const requestId = String(nextSelect++);
+    selects.clear();
+    selects.set(requestId, select);
+    const options = [];
+    for (const child of select.children) {
+      if (child instanceof HTMLOptGroupElement) {
+        options.push({ label: child.label, disabled: child.disabled, group: true, index: -1 });
+        for (const option of child.children) {
+          if (option instanceof HTMLOptionElement) options.push({ label: option.label || option.text, disabled: option.disabled || child.disabled, group: false, index: option.index });
+        }
+      } else if (child instanceof HTMLOptionElement) {
+        options.push({ label: child.label || child.text, disabled: child.disabled, group: false, index: child.index });
+      }
+    }
+    const box = select.getBoundingClientRect();
+    send({ kind: 'select', requestId, options, selectedIndex: select.selectedIndex, rect: { x: box.left, y: box.top, width: box.width, height: box.height } });
+  }, true);
+  globalThis.${shellWorldFunctions.chooseSelect} = (requestId, index) => {
+    const select = selects.get(requestId);
+    selects.delete(requestId);
+    if (!select || !select.isConnected || index < 0 || index >= select.options.length) return false;
+    if (select.options[index].disabled) return false;
+    if (select.selectedIndex !== index) {
+      select.selectedIndex = index;
+      select.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    }
+    return true;
+  };
+
+  const plainInputs = new Set(['', 'text', 'search', 'url', 'tel', 'password', 'email', 'number', 'date', 'time', 'datetime-local', 'month', 'week']);
+  const isTextField = (element) =>
+    element instanceof HTMLTextAreaElement || (element instanceof HTMLInputElement && plainInputs.has(element.type));
+  globalThis.${shellWorldFunctions.cursorAt} = (x, y) => {
+    const element = document.elementFromPoint(x, y);
+    if (!element) return 'default';
+    let cursor = getComputedStyle(element).cursor || 'auto';
+    if (cursor.includes('url(')) cursor = cursor.split(',').pop().trim();
+    if (cursor !== 'auto') return cursor;
+    if (element.isContentEditable || isTextField(element)) return 'text';
+    const range = document.caretRangeFromPoint ? document.caretRangeFromPoint(x, y) : null;
+    const node = range && range.startContainer;
+    if (node && node.nodeType === 3 && node.textContent.trim()) {
+      const around = document.createRange();
+      around.selectNodeContents(node);
+      for (const rect of around.getClientRects()) {
+        if (x >= rect.left && x <= rect.right && y >= rect.top && y <= rect.bottom) return 'text';
+      }
+    }
+    return 'default';
+  };
+  globalThis.${shellWorldFunctions.selectionText} = () => {
+    let active = document.activeElement;
+    while (active && active.shadowRoot && active.shadowRoot.activeElement) active = active.shadowRoot.activeElement;
+    if (isTextField(active) && active.type !== 'password') {
+      try {
+        const start = active.selectionStart, end = active.selectionEnd;
+        if (start !== null && end !== null && end > start) return active.value.slice(start, end);
+      } catch {}
+    }
+    return String(getSelection() || '');
+  };
 })();`;

@@ -4,7 +4,7 @@ import { ensurePageEngine, type PageEngine } from './engine-process.js';
 import { ViewDebugger } from './debugger.js';
 import { loadFailureMessage, netErrorCode, netErrorName } from './net-errors.js';
 import { engineSession, rememberOrigin, type EngineSession } from './site-data.js';
-import { parseShellReport, shellBindingName, shellWorldName, shellWorldSource, type ShellReport } from './shell-world.js';
+import { parseShellReport, shellBindingName, shellWorldFunctions, shellWorldName, shellWorldSource, type SelectOptionReport, type ShellReport } from './shell-world.js';
 
 /** What a window-open handler learns about a page's request for a new window. */
 export interface WindowOpenDetails {
@@ -17,6 +17,31 @@ export interface WindowOpenDetails {
 
 export type WindowOpenDecision = { action: 'deny' } | { action: 'allow'; [key: string]: unknown };
 export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenDecision;
+
+/** A script dialog the page has opened and that waits for the user's answer. */
+export interface PageDialog {
+  dialogId: string;
+  kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  defaultPrompt: string;
+  url: string;
+}
+
+/** The page pressed a select: its list, for the shell to show (the rectangle in the page's pixels). */
+export interface SelectRequest {
+  requestId: string;
+  options: SelectOptionReport[];
+  selectedIndex: number;
+  rect: { x: number; y: number; width: number; height: number };
+}
+
+/** The page asked for a file chooser. */
+export interface FileChooserRequest {
+  requestId: number;
+  backendNodeId: number;
+  multiple: boolean;
+  accept: string;
+}
 
 /** The first argument of every event, as in the familiar desktop-shell API. */
 export interface WebContentsEvent {
@@ -115,6 +140,10 @@ export class WebContents extends EventEmitter {
   private hostScale = 1;
   private layoutSize = { ...defaultLayoutSize };
   private backgroundColor: string | undefined;
+  private worldContextId: number | undefined;
+  private openDialog: PageDialog | undefined;
+  private nextDialogId = 1;
+  private nextFileChooserId = 1;
   private lastMetricsRepair = 0;
   private metricsNonce = 0;
   private infoTitle = '';
@@ -153,6 +182,7 @@ export class WebContents extends EventEmitter {
       // Bindings of the shell's world report only to a session with the runtime enabled.
       cdp.send('Runtime.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }).catch(() => undefined),
       cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).catch(() => cdp.send('Network.enable')),
       cdp.send('Emulation.setUserAgentOverride', { userAgent: engine.userAgent, userAgentMetadata: engine.userAgentMetadata }),
       this.applyMetrics(),
@@ -203,6 +233,38 @@ export class WebContents extends EventEmitter {
       if (params.name !== shellBindingName) return;
       const report = parseShellReport(params.payload);
       if (report) this.onShellReport(report);
+    });
+    cdp.on('Runtime.executionContextCreated', (params: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
+      if (params.context.name === shellWorldName && params.context.auxData?.frameId === this.targetId) this.worldContextId = params.context.id;
+    });
+    cdp.on('Runtime.executionContextDestroyed', (params: { executionContextId: number }) => {
+      if (params.executionContextId === this.worldContextId) this.worldContextId = undefined;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.worldContextId = undefined;
+    });
+    cdp.on('Page.javascriptDialogOpening', (params: { url: string; message: string; type: PageDialog['kind']; defaultPrompt?: string }) => {
+      this.openDialog = {
+        dialogId: `${this.id}-${this.nextDialogId++}`,
+        kind: params.type,
+        message: params.message,
+        defaultPrompt: params.defaultPrompt ?? '',
+        url: params.url,
+      };
+      this.emit('dialog-opening', this.openDialog);
+    });
+    cdp.on('Page.javascriptDialogClosed', () => {
+      const dialog = this.openDialog;
+      this.openDialog = undefined;
+      if (dialog) this.emit('dialog-closed', dialog);
+    });
+    cdp.on('Page.fileChooserOpened', (params: { backendNodeId?: number; mode: string }) => {
+      if (params.backendNodeId === undefined) return;
+      const backendNodeId = params.backendNodeId;
+      void this.fileInputAccept(backendNodeId).then((accept) => {
+        const request: FileChooserRequest = { requestId: this.nextFileChooserId++, backendNodeId, multiple: params.mode === 'selectMultiple', accept };
+        this.emit('file-chooser', request);
+      });
     });
     cdp.on('Page.frameStartedLoading', (params: { frameId: string }) => {
       this.loadingFrames.add(params.frameId);
@@ -262,6 +324,11 @@ export class WebContents extends EventEmitter {
   }
 
   private onShellReport(report: ShellReport): void {
+    if (report.kind === 'select') {
+      const request: SelectRequest = { requestId: report.requestId, options: report.options, selectedIndex: report.selectedIndex, rect: report.rect };
+      this.emit('select-requested', request);
+      return;
+    }
     if (report.kind === 'title') {
       this.pageTitle = report.title;
       this.setTitle(report.title || this.infoTitle, Boolean(report.title));
@@ -562,6 +629,66 @@ export class WebContents extends EventEmitter {
   private applyOpenDecision(popupTargetId: string, decision: WindowOpenDecision): void {
     if (decision.action !== 'deny') return;
     void this.engine?.connection.send('Target.closeTarget', { targetId: popupTargetId }).catch(() => undefined);
+  }
+
+  // ---- what the headless engine does not draw ---------------------------------------------
+
+  /** The script dialog waiting for an answer, if any. */
+  getOpenDialog(): PageDialog | undefined {
+    return this.openDialog;
+  }
+
+  async answerDialog(dialogId: string, accept: boolean, promptText = ''): Promise<void> {
+    if (!this.openDialog || this.openDialog.dialogId !== dialogId) return;
+    const cdp = await this.page();
+    await cdp.send('Page.handleJavaScriptDialog', { accept, promptText: String(promptText) });
+  }
+
+  /** Calls one of the shell world's functions in the page's main frame; none when the world is not there. */
+  private async callInWorld(name: string, args: unknown[]): Promise<unknown> {
+    const cdp = await this.page();
+    if (this.worldContextId === undefined) return undefined;
+    const reply = await cdp.send('Runtime.evaluate', {
+      expression: `globalThis.${name}(...${JSON.stringify(args)})`,
+      contextId: this.worldContextId,
+      returnByValue: true,
+    });
+    return (reply.result as { value?: unknown } | undefined)?.value;
+  }
+
+  /** Applies the user's choice from a select's list (-1: no choice); the page sees input and change. */
+  async chooseSelectOption(requestId: string, index: number): Promise<boolean> {
+    return Boolean(await this.callInWorld(shellWorldFunctions.chooseSelect, [String(requestId), Math.trunc(index)]));
+  }
+
+  /** The cursor the page shows at a point of its own pixels. */
+  async cursorAt(x: number, y: number): Promise<string> {
+    const value = await this.callInWorld(shellWorldFunctions.cursorAt, [x, y]).catch(() => undefined);
+    return typeof value === 'string' && value ? value : 'default';
+  }
+
+  /** The page's selected text (in the focused field or the document). */
+  async selectionText(): Promise<string> {
+    const value = await this.callInWorld(shellWorldFunctions.selectionText, []).catch(() => undefined);
+    return typeof value === 'string' ? value : '';
+  }
+
+  /** Gives a file input the chosen files (paths on this machine). */
+  async setInputFiles(backendNodeId: number, files: string[]): Promise<void> {
+    const cdp = await this.page();
+    await cdp.send('DOM.setFileInputFiles', { files, backendNodeId });
+  }
+
+  private async fileInputAccept(backendNodeId: number): Promise<string> {
+    try {
+      const cdp = await this.page();
+      const { node } = await cdp.send('DOM.describeNode', { backendNodeId });
+      const attributes = (node?.attributes as string[] | undefined) ?? [];
+      const at = attributes.indexOf('accept');
+      return at >= 0 ? String(attributes[at + 1] ?? '') : '';
+    } catch {
+      return '';
+    }
   }
 
   // ---- identity and end --------------------------------------------------------------------

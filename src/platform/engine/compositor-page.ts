@@ -1,0 +1,597 @@
+/**
+ * The compositor's script in the host page. It draws every visible web view at its rectangle, cut by
+ * its clip view, above the workbench; takes the pointer, wheel and keyboard (with IME composition
+ * through a hidden textarea) over a view and sends them to the shell; shows what the headless
+ * engine does not draw (dialogs, the list of a select, the file chooser) and follows the page's cursor.
+ *
+ * `compositorPage` runs in the host page only: it is sent as its own source text, so it uses nothing
+ * but its settings and the page's globals.
+ */
+
+export interface CompositorPageSettings {
+  socketPath: string;
+  socketRequestEvent: string;
+}
+
+export function compositorPage(settings: CompositorPageSettings): void {
+  const marker = '__penvaleViewCompositor';
+  const globalRecord = window as unknown as Record<string, unknown>;
+  if (globalRecord[marker]) return;
+  globalRecord[marker] = true;
+
+  type Rect = { x: number; y: number; width: number; height: number };
+  type ViewLayout = { id: number; rect: Rect; clip: Rect | null; visible: boolean; z: number };
+  interface ViewLayer {
+    id: number;
+    layout: ViewLayout;
+    clip: HTMLDivElement;
+    canvas: HTMLCanvasElement;
+    context: CanvasRenderingContext2D | null;
+    lastSeq: number;
+    decoding: number;
+  }
+
+  const layers = new Map<number, ViewLayer>();
+  let socket: WebSocket | undefined;
+  const outbox: string[] = [];
+
+  const send = (message: Record<string, unknown>): void => {
+    const text = JSON.stringify(message);
+    if (socket && socket.readyState === WebSocket.OPEN) socket.send(text);
+    else if (outbox.length < 200) outbox.push(text);
+  };
+  const sendBinary = (data: ArrayBuffer): void => {
+    if (socket && socket.readyState === WebSocket.OPEN) socket.send(data);
+  };
+
+  // ---- Layers -----------------------------------------------------------------------------
+  const host = document.createElement('penvale-views');
+  host.style.cssText = 'position:fixed;left:0;top:0;width:0;height:0;z-index:2147483000;';
+  const root = host.attachShadow({ mode: 'open' });
+  const style = document.createElement('style');
+  style.textContent = `
+    .clip { position: fixed; overflow: hidden; background: #fff; contain: strict; }
+    canvas { position: absolute; display: block; touch-action: none; outline: none; }
+    textarea.ime { position: fixed; width: 1px; height: 20px; padding: 0; border: 0; margin: 0; opacity: 0; resize: none;
+      overflow: hidden; pointer-events: none; font-size: 16px; caret-color: transparent; color: transparent; background: transparent; }
+    .backdrop { position: absolute; inset: 0; background: rgba(0,0,0,.18); display: flex; align-items: flex-start; justify-content: center; }
+    .dialog { margin-top: 48px; min-width: 300px; max-width: 460px; background: #fff; color: #1d1d1f; border-radius: 10px; padding: 18px 20px 14px;
+      box-shadow: 0 10px 32px rgba(0,0,0,.25); font: 14px/1.5 system-ui, "PingFang SC", "Microsoft YaHei", sans-serif; }
+    .dialog .origin { color: #6e6e73; font-size: 12px; margin-bottom: 6px; }
+    .dialog .message { white-space: pre-wrap; word-break: break-word; margin-bottom: 12px; }
+    .dialog input { width: 100%; box-sizing: border-box; font: inherit; padding: 5px 8px; margin-bottom: 12px; border: 1px solid #c7c7cc; border-radius: 6px; }
+    .dialog .buttons { display: flex; justify-content: flex-end; gap: 8px; }
+    .dialog button { font: inherit; padding: 4px 16px; border-radius: 6px; border: 1px solid #c7c7cc; background: #f5f5f7; cursor: pointer; }
+    .dialog button.primary { background: #0a84ff; border-color: #0a84ff; color: #fff; }
+    .select-list { position: fixed; background: #fff; border: 1px solid rgba(0,0,0,.2); box-shadow: 0 6px 18px rgba(0,0,0,.2); overflow-y: auto;
+      font: 14px/1.2 system-ui, "PingFang SC", "Microsoft YaHei", sans-serif; color: #1d1d1f; z-index: 2; }
+    .select-list .option { padding: 4px 8px; white-space: nowrap; cursor: default; }
+    .select-list .option.group { font-weight: 600; color: #6e6e73; }
+    .select-list .option.disabled { color: #a1a1a6; }
+    .select-list .option.active { background: #0a84ff; color: #fff; }
+  `;
+  const ime = document.createElement('textarea');
+  ime.className = 'ime';
+  ime.setAttribute('aria-hidden', 'true');
+  ime.setAttribute('autocomplete', 'off');
+  ime.setAttribute('autocorrect', 'off');
+  ime.setAttribute('spellcheck', 'false');
+  ime.tabIndex = -1;
+  root.append(style, ime);
+  const mount = () => {
+    if (!host.isConnected) document.documentElement.appendChild(host);
+  };
+  if (document.documentElement) mount();
+  else document.addEventListener('DOMContentLoaded', mount, { once: true });
+
+  let focusedView: number | undefined;
+  let composing = false;
+
+  const layerOf = (id: number): ViewLayer | undefined => layers.get(id);
+
+  function createLayer(layout: ViewLayout): ViewLayer {
+    const clip = document.createElement('div');
+    clip.className = 'clip';
+    const canvas = document.createElement('canvas');
+    canvas.dataset.viewId = String(layout.id);
+    clip.appendChild(canvas);
+    root.appendChild(clip);
+    const layer: ViewLayer = { id: layout.id, layout, clip, canvas, context: canvas.getContext('2d'), lastSeq: -1, decoding: 0 };
+    attachPointer(layer);
+    layers.set(layout.id, layer);
+    return layer;
+  }
+
+  function applyLayout(layer: ViewLayer, layout: ViewLayout): void {
+    layer.layout = layout;
+    const { clip, canvas } = layer;
+    const shown = layout.visible && layout.clip !== null && layout.clip.width > 0 && layout.clip.height > 0;
+    clip.style.display = shown ? 'block' : 'none';
+    clip.style.zIndex = String(layout.z);
+    if (!shown || !layout.clip) return;
+    clip.style.left = `${layout.clip.x}px`;
+    clip.style.top = `${layout.clip.y}px`;
+    clip.style.width = `${layout.clip.width}px`;
+    clip.style.height = `${layout.clip.height}px`;
+    canvas.style.left = `${layout.rect.x - layout.clip.x}px`;
+    canvas.style.top = `${layout.rect.y - layout.clip.y}px`;
+    canvas.style.width = `${layout.rect.width}px`;
+    canvas.style.height = `${layout.rect.height}px`;
+  }
+
+  function onViews(views: ViewLayout[]): void {
+    const seen = new Set<number>();
+    for (const layout of views) {
+      seen.add(layout.id);
+      applyLayout(layerOf(layout.id) ?? createLayer(layout), layout);
+    }
+    for (const [id, layer] of layers) {
+      if (seen.has(id)) continue;
+      layer.clip.remove();
+      layers.delete(id);
+      if (focusedView === id) releaseFocus();
+    }
+  }
+
+  // ---- Frames -----------------------------------------------------------------------------
+  function onFrame(data: ArrayBuffer): void {
+    const header = new DataView(data, 0, 8);
+    const layer = layerOf(header.getUint32(0));
+    const seq = header.getUint32(4);
+    if (!layer || !layer.context) return;
+    layer.decoding += 1;
+    createImageBitmap(new Blob([new Uint8Array(data, 8)], { type: 'image/jpeg' })).then(
+      (bitmap) => {
+        layer.decoding -= 1;
+        if (seq <= layer.lastSeq) {
+          bitmap.close();
+          return;
+        }
+        layer.lastSeq = seq;
+        const { canvas, context } = layer;
+        if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
+          canvas.width = bitmap.width;
+          canvas.height = bitmap.height;
+        }
+        context!.drawImage(bitmap, 0, 0);
+        bitmap.close();
+        window.dispatchEvent(new CustomEvent('penvale-view-frame', { detail: { id: layer.id, seq } }));
+      },
+      () => {
+        layer.decoding -= 1;
+      },
+    );
+  }
+
+  // ---- Pointer ----------------------------------------------------------------------------
+  const modifiers = (event: MouseEvent | KeyboardEvent) => ({
+    altKey: event.altKey,
+    ctrlKey: event.ctrlKey,
+    metaKey: event.metaKey,
+    shiftKey: event.shiftKey,
+  });
+
+  function position(layer: ViewLayer, event: MouseEvent): { x: number; y: number } {
+    const box = layer.canvas.getBoundingClientRect();
+    return { x: event.clientX - box.left, y: event.clientY - box.top };
+  }
+
+  function attachPointer(layer: ViewLayer): void {
+    const { canvas } = layer;
+    let pendingMove: MouseEvent | undefined;
+    canvas.addEventListener('pointerdown', (event) => {
+      try {
+        canvas.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer that is already gone.
+      }
+      takeFocus(layer, event);
+    });
+    canvas.addEventListener('mousedown', (event) => {
+      event.preventDefault();
+      closeSelect();
+      send({ type: 'mouse', id: layer.id, kind: 'mousePressed', ...position(layer, event), button: event.button, buttons: event.buttons, clickCount: event.detail || 1, ...modifiers(event) });
+    });
+    canvas.addEventListener('mouseup', (event) => {
+      send({ type: 'mouse', id: layer.id, kind: 'mouseReleased', ...position(layer, event), button: event.button, buttons: event.buttons, clickCount: event.detail || 1, ...modifiers(event) });
+    });
+    canvas.addEventListener('mousemove', (event) => {
+      const first = pendingMove === undefined;
+      pendingMove = event;
+      if (!first) return;
+      requestAnimationFrame(() => {
+        const move = pendingMove!;
+        pendingMove = undefined;
+        send({ type: 'mouse', id: layer.id, kind: 'mouseMoved', ...position(layer, move), button: -1, buttons: move.buttons, ...modifiers(move) });
+      });
+    });
+    canvas.addEventListener(
+      'wheel',
+      (event) => {
+        event.preventDefault();
+        send({ type: 'wheel', id: layer.id, ...position(layer, event), deltaX: event.deltaX, deltaY: event.deltaY, deltaMode: event.deltaMode, ...modifiers(event) });
+      },
+      { passive: false },
+    );
+    // No workbench menu over the page; the right button reaches the page as a click.
+    canvas.addEventListener('contextmenu', (event) => event.preventDefault());
+  }
+
+  // ---- Keyboard and focus -----------------------------------------------------------------
+  function takeFocus(layer: ViewLayer, event: MouseEvent): void {
+    ime.style.left = `${event.clientX}px`;
+    ime.style.top = `${event.clientY}px`;
+    if (focusedView !== layer.id) {
+      focusedView = layer.id;
+      send({ type: 'focus', id: layer.id, focused: true });
+    }
+    // Focus after the press has been handled, so the workbench's own focus handling runs first.
+    setTimeout(() => ime.focus({ preventScroll: true }), 0);
+  }
+
+  function releaseFocus(): void {
+    if (focusedView === undefined) return;
+    send({ type: 'focus', id: focusedView, focused: false });
+    focusedView = undefined;
+  }
+
+  ime.addEventListener('blur', () => {
+    // A dialog or list of ours keeps the view's focus; anything else takes it.
+    setTimeout(() => {
+      if (root.activeElement === ime) return;
+      if (root.activeElement && root.activeElement.closest('.backdrop, .select-list')) return;
+      releaseFocus();
+    }, 0);
+  });
+
+  const keyPayload = (event: KeyboardEvent, kind: 'down' | 'up') => ({
+    type: 'key',
+    id: focusedView,
+    kind,
+    key: event.key,
+    code: event.code,
+    keyCode: event.keyCode,
+    location: event.location,
+    repeat: event.repeat,
+    ...modifiers(event),
+  });
+
+  ime.addEventListener('keydown', (event) => {
+    if (focusedView === undefined) return;
+    if (event.isComposing || event.keyCode === 229 || composing) return;
+    const shortcut = event.ctrlKey || event.metaKey;
+    const key = event.key.toLowerCase();
+    if (shortcut && !event.altKey && key === 'v') {
+      event.preventDefault();
+      const id = focusedView;
+      navigator.clipboard.readText().then(
+        (text) => send({ type: 'paste', id, text }),
+        () => undefined,
+      );
+      return;
+    }
+    if (shortcut && !event.altKey && (key === 'c' || key === 'x')) {
+      send({ type: 'copy', id: focusedView, cut: key === 'x' });
+    }
+    event.preventDefault();
+    send(keyPayload(event, 'down'));
+  });
+  ime.addEventListener('keyup', (event) => {
+    if (focusedView === undefined || event.isComposing || composing) return;
+    event.preventDefault();
+    send(keyPayload(event, 'up'));
+  });
+  ime.addEventListener('compositionstart', () => {
+    composing = true;
+  });
+  ime.addEventListener('compositionupdate', (event) => {
+    if (focusedView === undefined) return;
+    const text = event.data ?? '';
+    send({ type: 'ime', id: focusedView, text, selectionStart: text.length, selectionEnd: text.length });
+  });
+  ime.addEventListener('compositionend', (event) => {
+    composing = false;
+    if (focusedView !== undefined) send({ type: 'insert', id: focusedView, text: event.data ?? '' });
+    ime.value = '';
+  });
+  ime.addEventListener('input', (event) => {
+    if (composing || (event as InputEvent).isComposing) return;
+    // Text that arrived without a key we forwarded (an emoji panel, a dictation tool).
+    if (ime.value && focusedView !== undefined) send({ type: 'insert', id: focusedView, text: ime.value });
+    ime.value = '';
+  });
+
+  // ---- Dialogs ----------------------------------------------------------------------------
+  const dialogs = new Map<string, HTMLElement>();
+
+  function showDialog(message: { id: number; dialogId: string; kind: string; message: string; defaultPrompt?: string; origin?: string }): void {
+    const layer = layerOf(message.id);
+    if (!layer) return;
+    closeDialog(message.dialogId);
+    const backdrop = document.createElement('div');
+    backdrop.className = 'backdrop';
+    const box = document.createElement('div');
+    box.className = 'dialog';
+    box.setAttribute('role', message.kind === 'alert' ? 'alertdialog' : 'dialog');
+    box.dataset.kind = message.kind;
+    const origin = document.createElement('div');
+    origin.className = 'origin';
+    origin.textContent = message.kind === 'beforeunload' ? '离开此网站？' : message.origin ? `${message.origin} 显示` : '此网页显示';
+    const text = document.createElement('div');
+    text.className = 'message';
+    text.textContent = message.kind === 'beforeunload' ? '系统可能不会保存您所做的更改。' : message.message;
+    box.append(origin, text);
+    let field: HTMLInputElement | undefined;
+    if (message.kind === 'prompt') {
+      field = document.createElement('input');
+      field.value = message.defaultPrompt ?? '';
+      box.appendChild(field);
+    }
+    const buttons = document.createElement('div');
+    buttons.className = 'buttons';
+    const answer = (accept: boolean) => {
+      closeDialog(message.dialogId);
+      send({ type: 'dialog-answer', id: message.id, dialogId: message.dialogId, accept, promptText: field?.value ?? '' });
+      if (focusedView === message.id) ime.focus({ preventScroll: true });
+    };
+    if (message.kind !== 'alert') {
+      const cancel = document.createElement('button');
+      cancel.textContent = '取消';
+      cancel.dataset.answer = 'cancel';
+      cancel.addEventListener('click', () => answer(false));
+      buttons.appendChild(cancel);
+    }
+    const ok = document.createElement('button');
+    ok.className = 'primary';
+    ok.textContent = message.kind === 'beforeunload' ? '离开' : '确定';
+    ok.dataset.answer = 'ok';
+    ok.addEventListener('click', () => answer(true));
+    buttons.appendChild(ok);
+    box.appendChild(buttons);
+    box.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        answer(true);
+      } else if (event.key === 'Escape') {
+        event.preventDefault();
+        answer(message.kind === 'alert');
+      }
+    });
+    backdrop.appendChild(box);
+    layer.clip.appendChild(backdrop);
+    dialogs.set(message.dialogId, backdrop);
+    (field ?? ok).focus({ preventScroll: true });
+  }
+
+  function closeDialog(dialogId: string): void {
+    dialogs.get(dialogId)?.remove();
+    dialogs.delete(dialogId);
+  }
+
+  // ---- The list of a select ---------------------------------------------------------------
+  type SelectOption = { label: string; disabled: boolean; group: boolean; index: number };
+  let openSelect: { element: HTMLElement; id: number; requestId: string; finish: (index: number) => void } | undefined;
+
+  function closeSelect(): void {
+    openSelect?.finish(-1);
+  }
+
+  function showSelect(message: { id: number; requestId: string; options: SelectOption[]; selectedIndex: number; rect: Rect }): void {
+    const layer = layerOf(message.id);
+    if (!layer) return;
+    closeSelect();
+    const list = document.createElement('div');
+    list.className = 'select-list';
+    list.setAttribute('role', 'listbox');
+    list.tabIndex = -1;
+    const box = layer.canvas.getBoundingClientRect();
+    const left = box.left + message.rect.x;
+    const top = box.top + message.rect.y + message.rect.height;
+    const items: HTMLElement[] = [];
+    let active = -1;
+    const choosable = (option: SelectOption) => !option.disabled && !option.group;
+    const setActive = (position: number) => {
+      if (active >= 0) items[active]?.classList.remove('active');
+      active = position;
+      if (active >= 0) {
+        items[active]?.classList.add('active');
+        items[active]?.scrollIntoView({ block: 'nearest' });
+      }
+    };
+    const finish = (index: number) => {
+      if (openSelect?.element !== list) return;
+      openSelect = undefined;
+      list.remove();
+      document.removeEventListener('mousedown', outside, true);
+      send({ type: 'select-choice', id: message.id, requestId: message.requestId, index });
+      if (focusedView === message.id) ime.focus({ preventScroll: true });
+    };
+    message.options.forEach((option, position) => {
+      const item = document.createElement('div');
+      item.className = `option${option.group ? ' group' : ''}${option.disabled ? ' disabled' : ''}`;
+      item.setAttribute('role', option.group ? 'presentation' : 'option');
+      item.textContent = option.label;
+      item.dataset.index = String(option.index);
+      if (choosable(option)) {
+        item.addEventListener('mousemove', () => setActive(position));
+        item.addEventListener('mouseup', () => finish(option.index));
+      }
+      items.push(item);
+      list.appendChild(item);
+      if (option.index === message.selectedIndex && !option.group) active = position;
+    });
+    list.addEventListener('mousedown', (event) => event.preventDefault());
+    list.addEventListener('keydown', (event) => {
+      const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
+      if (step) {
+        event.preventDefault();
+        for (let next = active + step; next >= 0 && next < items.length; next += step) {
+          if (choosable(message.options[next])) {
+            setActive(next);
+            break;
+          }
+        }
+      } else if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        finish(active >= 0 ? message.options[active].index : -1);
+      } else if (event.key === 'Escape' || event.key === 'Tab') {
+        event.preventDefault();
+        finish(-1);
+      }
+    });
+    const outside = (event: MouseEvent) => {
+      if (!event.composedPath().includes(list)) finish(-1);
+    };
+    document.addEventListener('mousedown', outside, true);
+    root.appendChild(list);
+    const width = Math.max(message.rect.width, list.scrollWidth + 2);
+    const available = window.innerHeight - top - 4;
+    const above = available < 120 && box.top + message.rect.y > available;
+    list.style.minWidth = `${Math.max(0, message.rect.width)}px`;
+    list.style.left = `${Math.max(0, Math.min(left, window.innerWidth - width - 2))}px`;
+    if (above) {
+      list.style.maxHeight = `${Math.max(60, box.top + message.rect.y - 4)}px`;
+      list.style.bottom = `${window.innerHeight - (box.top + message.rect.y)}px`;
+    } else {
+      list.style.maxHeight = `${Math.max(60, available)}px`;
+      list.style.top = `${top}px`;
+    }
+    openSelect = { element: list, id: message.id, requestId: message.requestId, finish };
+    setActive(active);
+    list.focus({ preventScroll: true });
+  }
+
+  // ---- File chooser -----------------------------------------------------------------------
+  function chooseFiles(message: { id: number; requestId: number; multiple: boolean; accept?: string }): void {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = message.multiple;
+    if (message.accept) input.accept = message.accept;
+    input.style.display = 'none';
+    root.appendChild(input);
+    let done = false;
+    const finish = async (files: File[]) => {
+      if (done) return;
+      done = true;
+      input.remove();
+      const encoder = new TextEncoder();
+      for (let index = 0; index < files.length; index += 1) {
+        const file = files[index];
+        const name = encoder.encode(file.name);
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        const packet = new Uint8Array(12 + name.length + bytes.length);
+        const view = new DataView(packet.buffer);
+        view.setUint32(0, message.requestId);
+        view.setUint32(4, index);
+        view.setUint32(8, name.length);
+        packet.set(name, 12);
+        packet.set(bytes, 12 + name.length);
+        sendBinary(packet.buffer);
+      }
+      send({ type: 'files', id: message.id, requestId: message.requestId, count: files.length });
+    };
+    input.addEventListener('change', () => void finish([...(input.files ?? [])]));
+    input.addEventListener('cancel', () => void finish([]));
+    input.click();
+  }
+
+  // ---- Clipboard ----------------------------------------------------------------------------
+  function writeClipboard(text: string): void {
+    navigator.clipboard.writeText(text).catch(() => {
+      // Without the asynchronous clipboard (a page that is not focused), the copy command serves.
+      const active = root.activeElement as HTMLElement | null;
+      const carrier = document.createElement('textarea');
+      carrier.value = text;
+      carrier.style.cssText = 'position:fixed;left:-1000px;top:0;opacity:0;';
+      root.appendChild(carrier);
+      carrier.select();
+      try {
+        document.execCommand('copy');
+      } finally {
+        carrier.remove();
+        active?.focus({ preventScroll: true });
+      }
+    });
+  }
+
+  // ---- Messages from the shell -------------------------------------------------------------
+  function onText(message: Record<string, any>): void {
+    switch (message.type) {
+      case 'views':
+        onViews(message.views as ViewLayout[]);
+        return;
+      case 'cursor': {
+        const layer = layerOf(message.id);
+        if (layer) layer.canvas.style.cursor = String(message.cursor || 'default');
+        return;
+      }
+      case 'dialog':
+        showDialog(message as never);
+        return;
+      case 'dialog-closed':
+        closeDialog(String(message.dialogId));
+        return;
+      case 'select':
+        showSelect(message as never);
+        return;
+      case 'file-chooser':
+        chooseFiles(message as never);
+        return;
+      case 'clipboard-write':
+        writeClipboard(String(message.text ?? ''));
+        return;
+    }
+  }
+
+  function connect(): void {
+    let opened: WebSocket | undefined;
+    window.dispatchEvent(
+      new CustomEvent(settings.socketRequestEvent, { detail: { path: settings.socketPath, accept: (value: WebSocket) => (opened = value) } }),
+    );
+    if (!opened) {
+      setTimeout(connect, 500);
+      return;
+    }
+    const current = opened;
+    current.binaryType = 'arraybuffer';
+    socket = current;
+    current.addEventListener('open', () => {
+      send({ type: 'hello', dpr: window.devicePixelRatio });
+      for (const text of outbox.splice(0)) current.send(text);
+    });
+    current.addEventListener('message', (event) => {
+      if (typeof event.data === 'string') {
+        try {
+          onText(JSON.parse(event.data));
+        } catch {
+          // A message this page does not understand.
+        }
+      } else {
+        onFrame(event.data as ArrayBuffer);
+      }
+    });
+    current.addEventListener('close', () => {
+      if (socket === current) socket = undefined;
+      setTimeout(connect, 500);
+    });
+  }
+
+  const watchRatio = () => {
+    matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`).addEventListener(
+      'change',
+      () => {
+        send({ type: 'dpr', dpr: window.devicePixelRatio });
+        watchRatio();
+      },
+      { once: true },
+    );
+  };
+  watchRatio();
+  connect();
+}
+
+/** The host script's source text: the function above, called with its settings. */
+export function compositorPageSource(settings: CompositorPageSettings): string {
+  // A development run's transpiler may wrap functions with a naming helper; the page has none.
+  return `(() => {\nconst __name = (target) => target;\n(${compositorPage.toString()})(${JSON.stringify(settings)});\n})();\n`;
+}

@@ -1,0 +1,540 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { EventEmitter } from 'node:events';
+import type { WebSocket, RawData } from 'ws';
+import { hostSocketRequestEvent, type HostServer } from '../host-server.js';
+import type { View, Rectangle } from '../view.js';
+import { windowRegistry } from '../window-registry.js';
+import { compositorPageSource } from './compositor-page.js';
+import { clipboardShortcut, keyCommands, mouseCommand, wheelCommand, type HostKeyEvent, type HostMouseEvent, type HostWheelEvent } from './input.js';
+import { WebContentsView } from './web-contents-view.js';
+import type { FileChooserRequest, PageDialog, SelectRequest, WebContents } from './web-contents.js';
+
+/**
+ * The compositor of one window: draws the window's web views in its host page. Each attached,
+ * visible view streams its page's frames (JPEG, as binary socket messages) to the host page, which
+ * draws them at the view's rectangle cut by its clip view; the host page sends the user's input back.
+ * Set up once per window, when a web view first enters the window's view tree.
+ */
+
+export const compositorSocketPath = '/__penvale/engine-views';
+export const compositorScriptPath = 'engine-views.js';
+
+/** What the compositor needs of a window. */
+export interface CompositedWindow extends EventEmitter {
+  readonly contentView: View;
+  readonly host: HostServer;
+  isDestroyed(): boolean;
+}
+
+interface ViewLayout {
+  id: number;
+  rect: Rectangle;
+  clip: Rectangle | null;
+  visible: boolean;
+  z: number;
+}
+
+interface Stream {
+  contents: WebContents;
+  key: string;
+  seq: number;
+  active: boolean;
+  stop: () => void;
+}
+
+/** Frames waiting for a slow socket: only the newest of each view is kept. */
+const socketBacklogBytes = 4 * 1024 * 1024;
+
+class WindowCompositor {
+  private readonly sockets = new Set<WebSocket>();
+  private readonly views = new Map<number, WebContentsView>();
+  private readonly streams = new Map<number, Stream>();
+  private readonly sequences = new Map<number, number>();
+  private readonly watched = new Map<number, () => void>();
+  private readonly chains = new Map<number, Promise<void>>();
+  private readonly pendingFrames = new Map<WebSocket, Map<number, Buffer>>();
+  private readonly fileRequests = new Map<number, { contents: WebContents; request: FileChooserRequest; parts: Map<number, { name: string; data: Buffer }> }>();
+  private readonly selects = new Map<string, WebContents>();
+  private readonly cursorChecks = new Map<number, { at: number; last: string; busy?: boolean; timer?: NodeJS.Timeout }>();
+  private lastLayout = '';
+  private updateQueued = false;
+  private hostScale = 1;
+  private disposed = false;
+
+  constructor(private readonly window: CompositedWindow) {
+    window.host.addSocketRoute(compositorSocketPath, (socket) => this.accept(socket));
+    window.host.addHostScript(compositorScriptPath, compositorPageSource({ socketPath: compositorSocketPath, socketRequestEvent: hostSocketRequestEvent }));
+    const stopWatching = window.contentView.onDidChange(() => this.scheduleUpdate());
+    window.once('closed', () => {
+      stopWatching();
+      this.dispose();
+    });
+    this.scheduleUpdate();
+  }
+
+  scheduleUpdate(): void {
+    if (this.updateQueued || this.disposed) return;
+    this.updateQueued = true;
+    queueMicrotask(() => {
+      this.updateQueued = false;
+      this.update();
+    });
+  }
+
+  /** Views of the tree in drawing order, with their rectangles in window pixels. */
+  private layout(): ViewLayout[] {
+    const result: ViewLayout[] = [];
+    const visit = (view: View, originX: number, originY: number, isRoot: boolean) => {
+      const bounds = view.getBounds();
+      const x = isRoot ? 0 : originX + bounds.x;
+      const y = isRoot ? 0 : originY + bounds.y;
+      if (view instanceof WebContentsView && !view.webContents.isDestroyed()) {
+        const clip = view.getVisibleRectInWindow() ?? null;
+        result.push({ id: view.webContents.id, rect: { x, y, width: bounds.width, height: bounds.height }, clip, visible: clip !== null, z: result.length + 1 });
+        this.views.set(view.webContents.id, view);
+      }
+      for (const child of view.children) visit(child, x, y, false);
+    };
+    visit(this.window.contentView, 0, 0, true);
+    return result;
+  }
+
+  private update(): void {
+    if (this.disposed || this.window.isDestroyed()) return;
+    const layouts = this.layout();
+    const present = new Set(layouts.map((layout) => layout.id));
+    for (const id of [...this.views.keys()]) {
+      if (!present.has(id)) {
+        this.views.delete(id);
+        this.stopStream(id);
+        this.unwatch(id);
+      }
+    }
+    const text = JSON.stringify({ type: 'views', views: layouts });
+    if (text !== this.lastLayout) {
+      this.lastLayout = text;
+      this.broadcast(text);
+    }
+    for (const layout of layouts) {
+      const view = this.views.get(layout.id)!;
+      this.watch(view.webContents);
+      view.webContents.setHostScale(this.hostScale);
+      if (layout.visible && this.sockets.size > 0) this.startStream(view.webContents, layout);
+      else this.stopStream(layout.id);
+    }
+  }
+
+  // ---- frames ---------------------------------------------------------------------------------
+
+  private startStream(contents: WebContents, layout: ViewLayout): void {
+    const maxWidth = Math.max(1, Math.round(layout.rect.width * this.hostScale));
+    const maxHeight = Math.max(1, Math.round(layout.rect.height * this.hostScale));
+    const key = `${maxWidth}x${maxHeight}`;
+    const existing = this.streams.get(contents.id);
+    if (existing && existing.key === key) return;
+    if (existing) existing.stop();
+    // Sequence numbers go on across streams: the host page drops frames older than the last drawn.
+    const stream: Stream = { contents, key, seq: this.sequences.get(contents.id) ?? 0, active: true, stop: () => undefined };
+    this.streams.set(contents.id, stream);
+    void contents.page().then(
+      async (cdp) => {
+        if (!stream.active) return;
+        const onFrame = (params: { data: string; sessionId: number }) => {
+          void cdp.send('Page.screencastFrameAck', { sessionId: params.sessionId }).catch(() => undefined);
+          if (!stream.active) return;
+          stream.seq += 1;
+          this.sendFrame(contents.id, frameMessage(contents.id, stream.seq, Buffer.from(params.data, 'base64')));
+        };
+        cdp.on('Page.screencastFrame', onFrame);
+        stream.stop = () => {
+          stream.active = false;
+          cdp.off('Page.screencastFrame', onFrame);
+          void cdp.send('Page.stopScreencast').catch(() => undefined);
+        };
+        await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth, maxHeight, everyNthFrame: 1 });
+        // The stream sends frames only when the page paints; a page that changed while it was
+        // hidden and paints nothing now is drawn from one picture taken at once.
+        stream.seq += 1;
+        const firstSeq = stream.seq;
+        const shot = await cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 85 }).catch(() => undefined);
+        if (shot && stream.active) this.sendFrame(contents.id, frameMessage(contents.id, firstSeq, Buffer.from(String(shot.data), 'base64')));
+      },
+      () => undefined,
+    );
+  }
+
+  private stopStream(id: number): void {
+    const stream = this.streams.get(id);
+    if (!stream) return;
+    this.streams.delete(id);
+    this.sequences.set(id, stream.seq);
+    stream.stop();
+    stream.active = false;
+  }
+
+  private sendFrame(id: number, frame: Buffer): void {
+    for (const socket of this.sockets) {
+      if (socket.readyState !== socket.OPEN) continue;
+      if (socket.bufferedAmount > socketBacklogBytes) {
+        let pending = this.pendingFrames.get(socket);
+        if (!pending) {
+          pending = new Map();
+          this.pendingFrames.set(socket, pending);
+          this.flushLater(socket);
+        }
+        pending.set(id, frame);
+        continue;
+      }
+      socket.send(frame, { binary: true });
+    }
+  }
+
+  private flushLater(socket: WebSocket): void {
+    setTimeout(() => {
+      const pending = this.pendingFrames.get(socket);
+      if (!pending || socket.readyState !== socket.OPEN) {
+        this.pendingFrames.delete(socket);
+        return;
+      }
+      if (socket.bufferedAmount > socketBacklogBytes) {
+        this.flushLater(socket);
+        return;
+      }
+      this.pendingFrames.delete(socket);
+      for (const frame of pending.values()) socket.send(frame, { binary: true });
+    }, 16);
+  }
+
+  // ---- the host page's sockets ----------------------------------------------------------------
+
+  private accept(socket: WebSocket): void {
+    if (this.disposed) {
+      socket.close();
+      return;
+    }
+    this.sockets.add(socket);
+    socket.on('close', () => {
+      this.sockets.delete(socket);
+      this.pendingFrames.delete(socket);
+      if (this.sockets.size === 0) for (const id of [...this.streams.keys()]) this.stopStream(id);
+    });
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) {
+        this.receiveFilePart(toBuffer(data));
+        return;
+      }
+      let message: Record<string, any>;
+      try {
+        message = JSON.parse(toBuffer(data).toString('utf8'));
+      } catch {
+        return;
+      }
+      this.receive(socket, message);
+    });
+    socket.send(this.lastLayout || JSON.stringify({ type: 'views', views: [] }));
+    // A dialog opened while no host page was there is shown now.
+    for (const view of this.views.values()) {
+      const dialog = view.webContents.getOpenDialog();
+      if (dialog) socket.send(JSON.stringify(this.dialogMessage(view.webContents, dialog)));
+    }
+    // Restart the streams so the new page gets a first frame at once.
+    for (const id of [...this.streams.keys()]) this.stopStream(id);
+    this.scheduleUpdate();
+  }
+
+  private broadcast(text: string): void {
+    for (const socket of this.sockets) if (socket.readyState === socket.OPEN) socket.send(text);
+  }
+
+  private contentsOf(id: unknown): WebContents | undefined {
+    const view = typeof id === 'number' ? this.views.get(id) : undefined;
+    return view && !view.webContents.isDestroyed() ? view.webContents : undefined;
+  }
+
+  /** Input of one view is applied in the order it was sent. */
+  private enqueue(contents: WebContents, work: () => Promise<unknown>): void {
+    const previous = this.chains.get(contents.id) ?? Promise.resolve();
+    const next = previous.then(work).then(
+      () => undefined,
+      () => undefined,
+    );
+    this.chains.set(contents.id, next);
+  }
+
+  private receive(socket: WebSocket, message: Record<string, any>): void {
+    if (message.type === 'hello' || message.type === 'dpr') {
+      const scale = Number(message.dpr);
+      if (Number.isFinite(scale) && scale > 0 && scale <= 8 && scale !== this.hostScale) {
+        this.hostScale = scale;
+        for (const id of [...this.streams.keys()]) this.stopStream(id);
+        this.scheduleUpdate();
+      }
+      return;
+    }
+    const contents = this.contentsOf(message.id);
+    if (!contents) return;
+    const zoom = () => contents.getZoomFactor();
+    switch (message.type) {
+      case 'mouse': {
+        const event = message as HostMouseEvent;
+        this.enqueue(contents, () => contents.send('Input.dispatchMouseEvent', mouseCommand(event, zoom())));
+        if (event.kind === 'mouseMoved') this.checkCursor(socket, contents, event.x / zoom(), event.y / zoom());
+        return;
+      }
+      case 'wheel':
+        this.enqueue(contents, () => contents.send('Input.dispatchMouseEvent', wheelCommand(message as HostWheelEvent, zoom(), contents.getLayoutSize().height)));
+        return;
+      case 'key': {
+        const event = message as HostKeyEvent;
+        if (clipboardShortcut(event) === 'paste') return;
+        this.enqueue(contents, async () => {
+          for (const command of keyCommands(event)) await contents.send('Input.dispatchKeyEvent', command);
+        });
+        return;
+      }
+      case 'copy':
+        // Read the selection before the key runs (a cut removes it).
+        this.enqueue(contents, async () => {
+          const text = await contents.selectionText();
+          if (text && socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'clipboard-write', text }));
+        });
+        return;
+      case 'paste':
+      case 'insert':
+        if (typeof message.text !== 'string' || message.text === '') return;
+        this.enqueue(contents, () => contents.send('Input.insertText', { text: message.text }));
+        return;
+      case 'ime':
+        if (typeof message.text !== 'string') return;
+        this.enqueue(contents, () =>
+          contents.send('Input.imeSetComposition', {
+            text: message.text,
+            selectionStart: Math.trunc(Number(message.selectionStart) || 0),
+            selectionEnd: Math.trunc(Number(message.selectionEnd) || 0),
+          }),
+        );
+        return;
+      case 'focus':
+        if (message.focused) this.enqueue(contents, () => contents.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
+        return;
+      case 'dialog-answer':
+        // Not queued: while a dialog is open the page runs nothing, so queued input would wait for ever.
+        void contents.answerDialog(String(message.dialogId), Boolean(message.accept), String(message.promptText ?? '')).catch(() => undefined);
+        return;
+      case 'select-choice': {
+        const requestId = String(message.requestId);
+        if (this.selects.get(requestId) !== contents) return;
+        this.selects.delete(requestId);
+        this.enqueue(contents, () => contents.chooseSelectOption(requestId, Number(message.index)));
+        return;
+      }
+      case 'files':
+        this.finishFiles(Number(message.requestId), Number(message.count));
+        return;
+    }
+  }
+
+  /** The page's cursor under the pointer, looked up at most every 80 ms (and once after the pointer rests). */
+  private checkCursor(socket: WebSocket, contents: WebContents, x: number, y: number): void {
+    let state = this.cursorChecks.get(contents.id);
+    if (!state) {
+      state = { at: 0, last: '' };
+      this.cursorChecks.set(contents.id, state);
+    }
+    const check = state;
+    if (check.timer) clearTimeout(check.timer);
+    const run = () => {
+      check.at = Date.now();
+      check.timer = undefined;
+      // Not in the input queue (a page busy with a dialog must not hold up the input), one at a time.
+      if (check.busy || contents.getOpenDialog()) return;
+      check.busy = true;
+      void contents
+        .cursorAt(x, y)
+        .then((cursor) => {
+          if (cursor === check.last) return;
+          check.last = cursor;
+          if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'cursor', id: contents.id, cursor }));
+        })
+        .finally(() => {
+          check.busy = false;
+        });
+    };
+    if (Date.now() - check.at >= 80) run();
+    else check.timer = setTimeout(run, 80);
+  }
+
+  // ---- what the engine does not draw ------------------------------------------------------------
+
+  private watch(contents: WebContents): void {
+    if (this.watched.has(contents.id)) return;
+    const onDialog = (dialog: PageDialog) => this.broadcast(JSON.stringify(this.dialogMessage(contents, dialog)));
+    const onDialogClosed = (dialog: PageDialog) => this.broadcast(JSON.stringify({ type: 'dialog-closed', id: contents.id, dialogId: dialog.dialogId }));
+    const onSelect = (request: SelectRequest) => {
+      const zoom = contents.getZoomFactor();
+      this.selects.set(request.requestId, contents);
+      this.broadcast(
+        JSON.stringify({
+          type: 'select',
+          id: contents.id,
+          requestId: request.requestId,
+          options: request.options,
+          selectedIndex: request.selectedIndex,
+          rect: { x: request.rect.x * zoom, y: request.rect.y * zoom, width: request.rect.width * zoom, height: request.rect.height * zoom },
+        }),
+      );
+    };
+    const onFileChooser = (request: FileChooserRequest) => {
+      this.fileRequests.set(request.requestId, { contents, request, parts: new Map() });
+      // One host page answers (the first open one).
+      const socket = [...this.sockets].find((item) => item.readyState === item.OPEN);
+      socket?.send(JSON.stringify({ type: 'file-chooser', id: contents.id, requestId: request.requestId, multiple: request.multiple, accept: request.accept }));
+    };
+    contents.on('dialog-opening', onDialog);
+    contents.on('dialog-closed', onDialogClosed);
+    contents.on('select-requested', onSelect);
+    contents.on('file-chooser', onFileChooser);
+    const onDestroyed = () => this.scheduleUpdate();
+    contents.once('destroyed', onDestroyed);
+    this.watched.set(contents.id, () => {
+      contents.off('dialog-opening', onDialog);
+      contents.off('dialog-closed', onDialogClosed);
+      contents.off('select-requested', onSelect);
+      contents.off('file-chooser', onFileChooser);
+      contents.off('destroyed', onDestroyed);
+    });
+  }
+
+  private unwatch(id: number): void {
+    this.watched.get(id)?.();
+    this.watched.delete(id);
+    this.chains.delete(id);
+    this.cursorChecks.delete(id);
+  }
+
+  private dialogMessage(contents: WebContents, dialog: PageDialog): Record<string, unknown> {
+    let origin = '';
+    try {
+      origin = new URL(dialog.url).host;
+    } catch {
+      origin = '';
+    }
+    return { type: 'dialog', id: contents.id, dialogId: dialog.dialogId, kind: dialog.kind, message: dialog.message, defaultPrompt: dialog.defaultPrompt, origin };
+  }
+
+  private receiveFilePart(packet: Buffer): void {
+    if (packet.length < 12) return;
+    const requestId = packet.readUInt32BE(0);
+    const index = packet.readUInt32BE(4);
+    const nameLength = packet.readUInt32BE(8);
+    const entry = this.fileRequests.get(requestId);
+    if (!entry || 12 + nameLength > packet.length || entry.parts.size >= 64) return;
+    const name = packet.subarray(12, 12 + nameLength).toString('utf8');
+    entry.parts.set(index, { name, data: Buffer.from(packet.subarray(12 + nameLength)) });
+  }
+
+  /** Writes the chosen files to a folder of their own and gives them to the page's file input. */
+  private finishFiles(requestId: number, count: number): void {
+    const entry = this.fileRequests.get(requestId);
+    if (!entry) return;
+    this.fileRequests.delete(requestId);
+    if (!Number.isInteger(count) || count <= 0) return;
+    const { contents, request, parts } = entry;
+    this.enqueue(contents, async () => {
+      const folder = await mkdtemp(path.join(os.tmpdir(), 'penvale-upload-'));
+      const files: string[] = [];
+      for (let index = 0; index < count; index += 1) {
+        const part = parts.get(index);
+        if (!part) continue;
+        // Only the last part of the name is kept: a page-chosen name cannot leave the folder.
+        const safeName = path.basename(part.name.replace(/\\/g, '/')).replace(/[\u0000-\u001f]/g, '') || `file-${index}`;
+        const file = path.join(folder, `${index}`, safeName);
+        await mkdir(path.dirname(file), { recursive: true });
+        await writeFile(file, part.data);
+        files.push(file);
+      }
+      if (!request.multiple) files.splice(1);
+      try {
+        await contents.setInputFiles(request.backendNodeId, files);
+      } finally {
+        // The engine reads the files when the page does; they go when the view does.
+        contents.once('destroyed', () => void rm(folder, { recursive: true, force: true }));
+        uploadFolders.add(folder);
+      }
+    });
+  }
+
+  private dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const id of [...this.streams.keys()]) this.stopStream(id);
+    for (const id of [...this.watched.keys()]) this.unwatch(id);
+    for (const socket of this.sockets) socket.terminate();
+    this.sockets.clear();
+    compositors.delete(this.window);
+  }
+}
+
+/** A frame as the host page reads it: the view's id, the frame's sequence number, the JPEG bytes. */
+function frameMessage(id: number, seq: number, jpeg: Buffer): Buffer {
+  const frame = Buffer.allocUnsafe(8 + jpeg.length);
+  frame.writeUInt32BE(id, 0);
+  frame.writeUInt32BE(seq, 4);
+  jpeg.copy(frame, 8);
+  return frame;
+}
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data as ArrayBuffer);
+}
+
+const compositors = new Map<CompositedWindow, WindowCompositor>();
+const uploadFolders = new Set<string>();
+
+process.once('exit', () => {
+  // Uploaded copies are temporary; nothing of them outlives the app.
+  for (const folder of uploadFolders) {
+    try {
+      rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // Best effort at exit.
+    }
+  }
+});
+
+function treeHasWebView(view: View): boolean {
+  if (view instanceof WebContentsView) return true;
+  return view.children.some(treeHasWebView);
+}
+
+/** Sets up the compositor of a window once a web view is in its tree. */
+export function composeWindow(window: CompositedWindow): void {
+  if (compositors.has(window) || window.isDestroyed()) return;
+  const check = () => {
+    if (compositors.has(window) || window.isDestroyed()) return;
+    if (!treeHasWebView(window.contentView)) return;
+    compositors.set(window, new WindowCompositor(window));
+  };
+  const stop = window.contentView.onDidChange(() => {
+    check();
+    if (compositors.has(window)) stop();
+  });
+  window.once('closed', stop);
+  check();
+  if (compositors.has(window)) stop();
+}
+
+let following = false;
+
+/** Follows every window of the shell (called once when the engine is first used). */
+export function followWindows(): void {
+  if (following) return;
+  following = true;
+  for (const window of windowRegistry.all()) composeWindow(window as CompositedWindow);
+  windowRegistry.onOpened((window) => composeWindow(window as CompositedWindow));
+}
