@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { appRoot, isSourceCheckout, readPackageVersion } from './app-paths.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
-import { killTrackedProcesses } from './processes.js';
+import { killTrackedProcesses, waitForShutdowns } from './processes.js';
 import { windowRegistry } from './window-registry.js';
 import { getPlatformAppDataFolder } from '../main/shell/constants.js';
 
@@ -169,8 +169,8 @@ class App extends EventEmitter {
       const tasks = [...this.quitTasks].map((task) => Promise.resolve().then(task).catch(() => undefined));
       await Promise.race([Promise.all(tasks), new Promise((resolve) => setTimeout(resolve, 4000))]);
       this.emit('will-quit');
-      // Give the windows' browsers a moment to end politely, then end whatever is left.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The windows' browsers end politely (so their profiles are written whole), then whatever is left is ended.
+      await waitForShutdowns(4000);
       killTrackedProcesses('SIGTERM');
       await this.lock?.release().catch(() => undefined);
       this.emit('quit');

@@ -70,3 +70,19 @@ export function waitForExit(child: ChildProcess, graceMs: number): Promise<void>
     });
   });
 }
+
+/** Shutdowns in progress (a window browser closing politely); quitting waits for them. */
+const shutdowns = new Set<Promise<unknown>>();
+
+export function trackShutdown(shutdown: Promise<unknown>): void {
+  const settled = shutdown.catch(() => undefined).finally(() => shutdowns.delete(settled));
+  shutdowns.add(settled);
+}
+
+/** Waits for the shutdowns in progress, at most `timeoutMs`. */
+export async function waitForShutdowns(timeoutMs: number): Promise<void> {
+  if (shutdowns.size === 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([Promise.all([...shutdowns]), new Promise((resolve) => (timer = setTimeout(resolve, timeoutMs)))]);
+  clearTimeout(timer);
+}

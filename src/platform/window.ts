@@ -8,7 +8,7 @@ import { baseBrowserFlags, findBrowserExecutable, isHeadless } from './browser-d
 import { startHostServer, hostSocketRequestEvent, tokenProtocolPrefix, type HostServer } from './host-server.js';
 import { View, type Rectangle } from './view.js';
 import { displaysFromPageScreens, reportDisplays, type PageScreen } from './screen.js';
-import { trackProcess, waitForExit, killProcessTree } from './processes.js';
+import { trackProcess, trackShutdown, waitForExit, killProcessTree } from './processes.js';
 import { applyAlwaysOnTop, activateProcessWindows } from './always-on-top.js';
 import { editCommandKeys, editCommands, type EditCommand } from './context-menu.js';
 import { hostScriptsFolder, rendererFolder } from './app-paths.js';
@@ -349,7 +349,7 @@ export class BrowserWindow extends EventEmitter {
     for (const socket of [...this.ipcSockets, ...this.shellSockets]) socket.terminate();
     windowRegistry.remove(this);
     this.emit('closed');
-    void this.shutdownBrowser();
+    trackShutdown(this.shutdownBrowser());
   }
 
   /** Ends the window browser: a polite close over the pipe, then by force. */
