@@ -355,7 +355,12 @@ describe('screenshots', () => {
     await openHtml(
       'http://marking.test/moving',
       `<div id="box" style="position:absolute;left:10px;top:10px;width:120px;height:80px;background:#00f"></div>
-       <script>let x = 0; setInterval(() => { x = (x + 7) % 300; document.getElementById('box').style.left = (10 + x) + 'px'; }, 16);</script>`,
+       <script>
+         // Moves on every frame, so the box is never the same in two frames running.
+         let x = 0;
+         const step = () => { x = (x + 7) % 301; document.getElementById('box').style.left = (10 + x) + 'px'; requestAnimationFrame(step); };
+         requestAnimationFrame(step);
+       </script>`,
     );
     const image = await captureElementScreenshot(page, page.locator('#box'));
     expect(image.method).toBe('element-clip-screenshot');
