@@ -102,6 +102,8 @@ async function readySequence(mainWindow: MainWindowModule, updater: UpdaterModul
     if (reset) mainWindow.registerMainWindowClosedReset(reset);
     const shutdown = module.shutdownPageEngine as (() => unknown) | undefined;
     if (shutdown) app.addQuitTask(shutdown);
+    // The marking-page automation works on the embedded view's controllable page.
+    (module.installBrowserAutomation as (() => unknown) | undefined)?.();
     return module;
   });
   for (const pending of [...later.slice(0, 1), browserModule, ...later.slice(2)]) pending.catch(failedToLoad);
