@@ -172,12 +172,13 @@ describe('control of the page', () => {
   it('leaves the page\'s dialogs to the user instead of dismissing them', async () => {
     await navigateEmbeddedBrowser(`${site.url}/dialogs`);
     const page = await controllablePage();
-    const session = await contents().page();
-    const opened = new Promise<void>((resolve) => session.on('Page.javascriptDialogOpening', () => resolve()));
+    const opened = new Promise<{ dialogId: string; message: string }>((resolve) => contents().once('dialog-opening', resolve));
     const clicking = page.click('#confirm').catch(() => undefined);
-    await opened;
+    const dialog = await opened;
+    expect(dialog.message).toBe('确定要提交吗？');
+    expect(contents().getOpenDialog()).toMatchObject({ dialogId: dialog.dialogId });
     // The user answers the dialog: the page sees the user's answer, not an automatic dismissal.
-    await session.send('Page.handleJavaScriptDialog', { accept: true });
+    await contents().answerDialog(dialog.dialogId, true);
     await clicking;
     await waitFor(() => page.textContent('#answer'), (answer) => answer === 'true');
   });
