@@ -58,6 +58,7 @@ class WindowCompositor {
   private readonly pendingFrames = new Map<WebSocket, Map<number, Buffer>>();
   private readonly fileRequests = new Map<number, { contents: WebContents; request: FileChooserRequest; parts: Map<number, { name: string; data: Buffer }> }>();
   private readonly selects = new Map<string, WebContents>();
+  private readonly pendingWheels = new Map<number, HostWheelEvent & { deltaX: number; deltaY: number }>();
   private readonly cursorChecks = new Map<number, { at: number; last: string; busy?: boolean; timer?: NodeJS.Timeout }>();
   private lastLayout = '';
   private updateQueued = false;
@@ -284,9 +285,24 @@ class WindowCompositor {
         if (event.kind === 'mouseMoved') this.checkCursor(socket, contents, event.x / zoom(), event.y / zoom());
         return;
       }
-      case 'wheel':
-        this.enqueue(contents, () => contents.send('Input.dispatchMouseEvent', wheelCommand(message as HostWheelEvent, zoom(), contents.getLayoutSize().height)));
+      case 'wheel': {
+        // Turns that arrive while the page is still scrolling by earlier ones are added together.
+        const waiting = this.pendingWheels.get(contents.id);
+        const event = message as HostWheelEvent;
+        const scale = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? contents.getLayoutSize().height : 1;
+        if (waiting) {
+          waiting.deltaX += (Number(event.deltaX) || 0) * scale;
+          waiting.deltaY += (Number(event.deltaY) || 0) * scale;
+          return;
+        }
+        const wheel = { ...event, deltaX: (Number(event.deltaX) || 0) * scale, deltaY: (Number(event.deltaY) || 0) * scale, deltaMode: 0 };
+        this.pendingWheels.set(contents.id, wheel);
+        this.enqueue(contents, () => {
+          this.pendingWheels.delete(contents.id);
+          return contents.send('Input.dispatchMouseEvent', wheelCommand(wheel, zoom()));
+        });
         return;
+      }
       case 'key': {
         const event = message as HostKeyEvent;
         if (clipboardShortcut(event) === 'paste') return;
