@@ -203,6 +203,15 @@ describe('strategies', () => {
     }
   });
 
+  it('takes the answer picture inside a wrapper, not a toolbar icon before it', async () => {
+    await openHtml(
+      'http://marking.test/toolbar',
+      `<div id="answer"><div class="tools"><img src="http://marking.test/rotate.png" style="width:16px;height:16px"><img src="http://marking.test/zoom.png" style="width:16px;height:16px"></div>
+       <img src="http://marking.test/answer.jpg" style="width:400px;height:200px"></div>`,
+    );
+    expect(await getPickedImageReference(page.locator('#answer'), 'auto')).toEqual({ src: 'http://marking.test/answer.jpg', inlineSvg: '', strategy: 'child-img' });
+  });
+
   it('gives no reference under element-screenshot and for an image without a source', async () => {
     await openHtml('http://marking.test/empty', '<img id="a" width="200" height="100"><div id="b"><img id="c" src="http://marking.test/x.png"></div>');
     expect(await getPickedImageReference(page.locator('#c'), 'element-screenshot')).toBeNull();

@@ -174,6 +174,24 @@ export function readImageReferenceInPage(element: Element, options: ReaderOption
 
   // The drawing's markup as XML, made to stand alone outside the page: a size given in percent or
   // not at all becomes the displayed size, and image links become absolute addresses.
+  // The image inside the element that shows the answer: the one displayed largest, so that a
+  // toolbar icon or a thumbnail before the answer picture is not taken for it; the first one in
+  // document order on a tie, or when none is displayed at all.
+  const findAnswerImage = (root: Element): HTMLImageElement | null => {
+    const images = Array.from(root.querySelectorAll('img'));
+    let best: HTMLImageElement | null = images[0] ?? null;
+    let bestArea = 0;
+    for (const candidate of images) {
+      const box = candidate.getBoundingClientRect();
+      const area = box.width * box.height;
+      if (area > bestArea) {
+        bestArea = area;
+        best = candidate;
+      }
+    }
+    return best;
+  };
+
   const serialize = (root: Element): string => {
     const clone = root.cloneNode(true) as Element;
     const box = root.getBoundingClientRect();
@@ -224,7 +242,7 @@ export function readImageReferenceInPage(element: Element, options: ReaderOption
     const inner = findPreferredCanvas(element);
     if (inner) return canvasReference(inner, 'child-canvas');
     if (options.canvasPlatform) return null;
-    const image = element.querySelector('img');
+    const image = findAnswerImage(element);
     if (image) return reference(imageSource(image), '', 'child-img');
     const svgImage = element.getElementsByTagNameNS(svgNamespace, 'image')[0];
     if (svgImage) return reference(resolveUrl(readSvgImageHref(svgImage)), '', 'child-svg-image');
