@@ -143,6 +143,8 @@ export class BrowserWindow extends EventEmitter {
   private readonly shellSockets = new Set<WebSocket>();
   private windowId = 0;
   private firstScreensSeen = false;
+  /** The rectangle the shell last set itself; a report of exactly it is not the user's doing. */
+  private ownBounds: Rectangle | undefined;
 
   private constructor(
     private readonly options: BrowserWindowOptions,
@@ -308,6 +310,10 @@ export class BrowserWindow extends EventEmitter {
         if (content && Number.isFinite(content.width) && Number.isFinite(content.height)) {
           this.contentView.setBounds({ x: 0, y: 0, width: content.width, height: content.height });
         }
+        // A change the shell made itself (landing where it was put) is not the user's move or resize.
+        const own = this.ownBounds;
+        if (own && rect && own.x === rect.x && own.y === rect.y && own.width === rect.width && own.height === rect.height) return;
+        this.ownBounds = undefined;
         if (message.reason === 'move') this.emit('moved');
         if (message.reason === 'resize') {
           if (this.enforceMinimumSize()) return;
@@ -324,11 +330,14 @@ export class BrowserWindow extends EventEmitter {
     }
   }
 
-  /** Restores the minimum size after the user dragged below it; gives whether it did. */
+  /** Restores the minimum size after the user dragged below it (the resize then ends there); gives whether it did. */
   private enforceMinimumSize(): boolean {
     const { width, height } = this.minimumSize;
     if (this.bounds.width >= width && this.bounds.height >= height) return false;
-    this.setBounds({ width: Math.max(this.bounds.width, width), height: Math.max(this.bounds.height, height) });
+    const restored = { ...this.bounds, width: Math.max(this.bounds.width, width), height: Math.max(this.bounds.height, height) };
+    void this.applyBounds(restored).then(() => {
+      if (!this.destroyed) this.emit('resized');
+    });
     return true;
   }
 
@@ -391,6 +400,7 @@ export class BrowserWindow extends EventEmitter {
   async applyBounds(bounds: Rectangle): Promise<void> {
     if (this.destroyed) return;
     this.bounds = { ...bounds };
+    this.ownBounds = { ...bounds };
     const { windowState } = (await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => ({ bounds: {} }))).bounds ?? {};
     if (windowState && windowState !== 'normal') {
       await this.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
