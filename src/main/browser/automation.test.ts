@@ -280,9 +280,31 @@ describe('controllability and preparation', () => {
     await vi.advanceTimersByTimeAsync(5200);
     expect(await outcome).toBe(false);
     expect(connects).toBe(1);
+    // It never gave a page to anyone, so it is let go.
+    expect(browsers[0].connected).toBe(false);
     nextBrowser = async () => engineWithViewPage();
     expect(await prepareEmbeddedPageControl()).toBe(true);
     expect(connects).toBe(2);
+  });
+
+  it('a connection that gave a page stays open when a later preparation runs out of time', async () => {
+    const page = await getTargetPage();
+    browsers[0].context.list[1].targetId = 'replaced';
+    view.webContents.url = 'https://mark.example/queue#next';
+    view.webContents.emit('did-navigate-in-page', {}, view.webContents.url, true);
+    await vi.advanceTimersByTimeAsync(5300);
+    expect(buildEmbeddedBrowserStatus().diagnostic).toBe('当前网页暂时无法建立安全控制通道，请刷新左侧网页后重试。');
+    expect(browsers[0].connected).toBe(true);
+    expect(page.isClosed()).toBe(false);
+  });
+
+  it('the error page of a failed load prepares nothing and getTargetPage says so at once', async () => {
+    view.webContents.emit('did-start-loading');
+    view.webContents.emit('did-fail-load', {}, -102, 'ERR_CONNECTION_REFUSED', view.webContents.url, true);
+    view.webContents.emit('did-stop-loading');
+    expect(await prepareEmbeddedPageControl()).toBe(false);
+    await expect(getTargetPage()).rejects.toThrow('当前网页仍在准备中，请稍候再试；若持续无法操作，请刷新左侧网页。');
+    expect(connects).toBe(0);
   });
 
   it('an outcome for a page that is no longer shown changes neither the diagnostic nor the pushed state', async () => {

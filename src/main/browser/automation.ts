@@ -35,6 +35,8 @@ let embeddedBrowserTargetId: string | undefined;
 let activePage: Page | undefined;
 let embeddedAutomationSyncPromise: Promise<void> | undefined;
 let embeddedPageControlPreparation: { url: string; view: EmbeddedWebView; outcome: Promise<boolean> } | undefined;
+/** Connections one of whose pages became the active page (and so may be in use by callers). */
+const connectionsThatGavePages = new WeakSet<Browser>();
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -216,6 +218,7 @@ export function syncEmbeddedAutomationPage(): Promise<void> {
       throw new Error(pages.length === 0 ? notReadyMessage : multipleTargetsMessage);
     }
     leaveDialogsToUser(pages[0]);
+    connectionsThatGavePages.add(connection);
     activePage = pages[0];
   })();
   embeddedAutomationSyncPromise = matching;
@@ -235,7 +238,8 @@ export function syncEmbeddedAutomationPage(): Promise<void> {
 export function prepareEmbeddedPageControl(timeoutMs: number = embeddedPageControlTimeoutMs): Promise<boolean> {
   const view = getEmbeddedBrowserView();
   const url = getEmbeddedViewUrl(view);
-  if (!view || !isPageAddress(url) || isEmbeddedBrowserLoading()) return Promise.resolve(false);
+  // An engine error page of a failed load has nothing to control either.
+  if (!view || !isPageAddress(url) || isEmbeddedBrowserLoading() || isEmbeddedBrowserShowingFailedLoad()) return Promise.resolve(false);
   if (isEmbeddedPageControllable()) return Promise.resolve(true);
   const pending = embeddedPageControlPreparation;
   if (pending && pending.url === url && pending.view === view) return pending.outcome;
@@ -255,9 +259,12 @@ export function prepareEmbeddedPageControl(timeoutMs: number = embeddedPageContr
       await delay(embeddedPageControlRetryIntervalMs);
     }
     if (unchanged()) {
-      // The next attempt starts from a fresh connection; the old one is left as it is.
+      // The next attempt starts from a fresh connection. The old one stays open when a page of it
+      // has been handed out (work may still run on that page); one that never gave a page is let go.
+      const abandoned = browser;
       activePage = undefined;
       browser = undefined;
+      if (abandoned && !connectionsThatGavePages.has(abandoned)) void abandoned.close().catch(() => undefined);
     }
     return false;
   })();
