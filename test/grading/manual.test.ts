@@ -115,6 +115,23 @@ describe('manual grading on the marking page', () => {
     expect((await loadRecords())[0].submitted).toBe(false);
   });
 
+  it('submits nothing when the page redraws the same answer with empty boxes after the typing', async () => {
+    session = await openMarkingSession(bench);
+    const config = markingConfig(bench);
+    const grade = await manualGradeCurrent(config);
+    await session.page.evaluate(() => {
+      document.querySelector('.score-input')!.addEventListener(
+        'change',
+        () => void (window as unknown as { fixtureShowCurrent: () => Promise<void> }).fixtureShowCurrent(),
+        { once: true },
+      );
+    });
+    const confirm = await confirmSuggestedScores(config, grade.results, grade.record!.id, expectedAnswerFromGrade(grade));
+    expect(confirm).toMatchObject({ ok: false, message: '第1空分数框的分数在提交前已被页面清除或改动，未提交。' });
+    expect(session.site.submissions).toEqual([]);
+    expect((await loadRecords())[0].submitted).toBe(false);
+  });
+
   it('does not click next on an answer that changed after the submit', async () => {
     session = await openMarkingSession(bench, { next: 'button', nextDelay: 50 });
     const config = markingConfig(bench, { requiresNextButtonAfterSubmit: true });
