@@ -212,6 +212,18 @@ describe('strategies', () => {
     expect(await getPickedImageReference(page.locator('#answer'), 'auto')).toEqual({ src: 'http://marking.test/answer.jpg', inlineSvg: '', strategy: 'child-img' });
   });
 
+  it.each([
+    ['a hidden canvas beside the picture is passed over', 'display:none', 'child-img'],
+    ['a displayed blank canvas beside the picture ends the reading', '', null],
+  ])('%s', async (_name, canvasStyle, strategy) => {
+    await openHtml(
+      'http://marking.test/layer',
+      `<div id="answer"><canvas width="400" height="200" style="${canvasStyle}"></canvas><img src="http://marking.test/answer.jpg" style="width:400px;height:200px"></div>`,
+    );
+    const reference = await getPickedImageReference(page.locator('#answer'), 'auto');
+    expect(reference?.strategy ?? null).toBe(strategy);
+  });
+
   it('gives no reference under element-screenshot and for an image without a source', async () => {
     await openHtml('http://marking.test/empty', '<img id="a" width="200" height="100"><div id="b"><img id="c" src="http://marking.test/x.png"></div>');
     expect(await getPickedImageReference(page.locator('#c'), 'element-screenshot')).toBeNull();

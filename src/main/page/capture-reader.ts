@@ -93,8 +93,16 @@ export function readImageReferenceInPage(element: Element, options: ReaderOption
     }
   };
 
-  const findPreferredCanvas = (root: Element): HTMLCanvasElement | null =>
-    (root.querySelector('canvas.lower-canvas') as HTMLCanvasElement | null) ?? (root.querySelector('canvas') as HTMLCanvasElement | null);
+  // Only canvases the page displays count: a hidden one (a drawing layer not switched on, a
+  // scratch buffer) shows no answer and must not hide the picture beside it.
+  const isDisplayed = (node: Element): boolean => {
+    const box = node.getBoundingClientRect();
+    return box.width > 0 && box.height > 0;
+  };
+  const findPreferredCanvas = (root: Element): HTMLCanvasElement | null => {
+    const displayed = (selector: string) => (Array.from(root.querySelectorAll(selector)).find(isDisplayed) as HTMLCanvasElement | undefined) ?? null;
+    return displayed('canvas.lower-canvas') ?? displayed('canvas');
+  };
 
   const isVisibleLayer = (canvas: Element): boolean => {
     const box = canvas.getBoundingClientRect();
