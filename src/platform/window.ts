@@ -234,6 +234,8 @@ export class BrowserWindow extends EventEmitter {
     });
     session.on('Page.loadEventFired', () => {
       this.webContents.loaded = true;
+      // A script added while the page was loading (after its HTML was served) is loaded now.
+      for (const url of host.hostScriptUrls()) void this.webContents.executeJavaScript(lateScriptLoader(url)).catch(() => undefined);
       this.webContents.emit('did-finish-load');
       if (this.alwaysOnTop) void this.applyAlwaysOnTop();
     });

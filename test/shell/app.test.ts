@@ -129,6 +129,13 @@ describe('the application on the window browser', () => {
     expect(app.output()).toBe('');
   });
 
+  it('quits as if the window had closed when the window browser dies', async () => {
+    const app = await start();
+    process.kill(app.control.browserPid!, 'SIGKILL');
+    await expect(app.exited).resolves.toBe(0);
+    await waitFor(() => processesUsing(app.dataFolder).length === 0, 'every browser of the data folder to end');
+  });
+
   it('ends the window browser when the main process is interrupted', async () => {
     const app = await start();
     const browserPid = app.control.browserPid;
@@ -176,5 +183,21 @@ describe('the application on the window browser', () => {
     } finally {
       other.close();
     }
+  });
+});
+
+describe('start-up that cannot show a window', () => {
+  it.each([
+    ['no display on Linux', { INKSTEP_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' }, /^没有可用的图形桌面.*INKSTEP_HEADLESS=1.*\n$/],
+    ['no browser', { INKSTEP_BROWSER_PATH: '/nonexistent/chromium' }, /^INKSTEP_BROWSER_PATH 指向的浏览器程序不存在.*请安装 Chromium、Google Chrome 或 Microsoft Edge.*\n$/],
+  ])('stops with one sentence: %s', async (name, overrides, expected) => {
+    if (name.includes('Linux') && process.platform !== 'linux') return;
+    const dataFolder = await makeDataFolder();
+    folders.push(dataFolder);
+    const main = spawnMain({ ...(await baseEnvironment(dataFolder)), ...overrides });
+    await expect(main.exited).resolves.toBe(1);
+    expect(main.output()).toMatch(expected);
+    expect(main.output().trim().split('\n')).toHaveLength(1);
+    expect(processesUsing(dataFolder)).toEqual([]);
   });
 });
