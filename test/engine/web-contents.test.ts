@@ -68,7 +68,7 @@ describe('navigation and its events', () => {
     expect(contents.navigationHistory.canGoBack()).toBe(true); // about:blank is behind
 
     await contents.loadURL(`${site.url}/second`);
-    await waitFor(() => contents.navigationHistory.canGoBack(), Boolean);
+    expect(contents.navigationHistory.canGoBack()).toBe(true);
     expect(contents.navigationHistory.canGoForward()).toBe(false);
 
     const back = nextEvent(contents, 'did-navigate');
@@ -197,6 +197,11 @@ describe('the view among the automation client\'s pages', () => {
     expect(own.targetInfo.targetId).toBe(targetInfo.targetId);
     const evaluated = await contents.debugger.sendCommand('Runtime.evaluate', { expression: 'location.pathname', returnByValue: true });
     expect(evaluated.result.value).toBe('/second');
+    const consoleMessage = nextEvent(contents.debugger, 'message', (_event, method: string) => method === 'Runtime.consoleAPICalled');
+    await contents.debugger.sendCommand('Runtime.enable');
+    await contents.debugger.sendCommand('Runtime.evaluate', { expression: 'console.log("阅卷")' });
+    const [, , params] = await consoleMessage;
+    expect(params.args[0].value).toBe('阅卷');
     contents.debugger.detach();
     expect(contents.debugger.isAttached()).toBe(false);
     await expect(contents.debugger.sendCommand('Target.getTargetInfo')).rejects.toThrow();

@@ -6,8 +6,8 @@ const supportedVersions = new Set(['1.0', '1.1', '1.2', '1.3']);
 
 /**
  * The view's own debugger: a DevTools session of its own on the view's page, opened and closed by
- * the caller, independent of the engine's endpoint and of the shell's own session. Emits 'detach'
- * (event, reason) when the session ends.
+ * the caller, independent of the engine's endpoint and of the shell's own session. Emits 'message'
+ * (event, method, params) for the session's events and 'detach' (event, reason) when it ends.
  */
 export class ViewDebugger extends EventEmitter {
   private session: CdpSession | undefined;
@@ -72,8 +72,12 @@ export class ViewDebugger extends EventEmitter {
       if (params.sessionId === sessionId && this.session?.sessionId === sessionId) this.markDetached('target closed');
     };
     connection.on('Target.detachedFromTarget', onDetached);
+    const stopRelay = connection.onAnyEvent((method, params, eventSessionId) => {
+      if (eventSessionId === sessionId) this.emit('message', {}, method, params);
+    });
     this.once('detach', () => {
       connection.off('Target.detachedFromTarget', onDetached);
+      stopRelay();
     });
   }
 

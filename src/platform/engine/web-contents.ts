@@ -429,7 +429,9 @@ export class WebContents extends EventEmitter {
   private settleLoad(): void {
     const load = this.pendingLoad;
     this.pendingLoad = undefined;
-    load?.resolve();
+    if (!load) return;
+    // The history is read again first, so that back and forward are known when the load ends.
+    void this.refreshHistory().then(() => load.resolve());
   }
 
   private failPendingLoad(error: Error): void {
