@@ -3,9 +3,18 @@ export type { ValidationContract } from './prompts.js';
 export { AnswerChangedError, AutoRunFatalError, answerChangedMessage, throwIfAborted, waitForAbortableDelay } from './errors.js';
 export { parseServerGradeResponse, sumScores, roundScore } from './grade-response.js';
 export { getAnswerFingerprint, sha256, expectedAnswerFromGrade, hasValidExpectedAnswer } from './answer-identity.js';
-export { gradeCurrent, previewAnswer } from './grade-current.js';
+export { gradeCurrent, previewAnswer, gradeTimeoutFor } from './grade-current.js';
+export { findLostScore, holdsScore } from './typed-scores.js';
 export { assertExpectedAnswer, installAnswerGuard } from './answer-guard.js';
-export { manualGradeCurrent, cancelGrade, gradeAndFill, updateManualGradeProgress, sendGradeProgress, getManualGradeProgress } from './manual-grade.js';
+export {
+  manualGradeCurrent,
+  cancelGrade,
+  gradeAndFill,
+  updateManualGradeProgress,
+  sendGradeProgress,
+  getManualGradeProgress,
+  isManualGradeRunning,
+} from './manual-grade.js';
 export {
   autoRun,
   stopAutoRun,
@@ -16,6 +25,10 @@ export {
   setAutoRetrySchedule,
   copyItemsForSnapshot,
   snapshotImageLimit,
+  publish,
+  updateItem,
+  sendAutoRunProgress,
+  isAutoRunActive,
 } from './auto-run.js';
 export { createRetrySchedule } from './retry-schedule.js';
 export type { RetrySchedule, RetryScheduleOptions } from './retry-schedule.js';
