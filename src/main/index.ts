@@ -89,6 +89,8 @@ async function readySequence(mainWindow: MainWindowModule, updater: UpdaterModul
       .then(() => importSubsystem(specifier, import.meta.url)),
   );
   const browserModule = later[1].then((module) => {
+    // The embedded page is plugged into the marking-page automation before any request can use it.
+    (module.installBrowserAutomation as (() => void) | undefined)?.();
     // The embedded browser's part of the window, before any page request reaches it: the hidden
     // first layout, and its resets when the window closes.
     const setLayout = module.setEmbeddedBrowserLayout as ((layout: unknown) => unknown) | undefined;
