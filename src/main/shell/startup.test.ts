@@ -3,7 +3,7 @@ import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { createDataFolder, displayProblem, loadSubsystemHandlers, startupProblem } from './startup.js';
+import { createDataFolder, displayProblem, importSubsystem, lazyHandlers, startupProblem, unavailableHandlerMessage } from './startup.js';
 
 describe('start-up checks', () => {
   it.each([
@@ -35,19 +35,26 @@ describe('start-up checks', () => {
   });
 });
 
-describe('loadSubsystemHandlers', () => {
-  it('collects functions from the present modules, first one wins, and skips a missing one', async () => {
+describe('the subsystems behind the channels', () => {
+  it('serves each name from the first subsystem that exports it, waits for slow ones, and skips an absent one', async () => {
     const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'penvale-handlers-'));
     try {
-      await fs.writeFile(path.join(folder, 'a.mjs'), 'export const loadConfig = () => "a"; export const value = 1;');
-      await fs.writeFile(path.join(folder, 'b.mjs'), 'export const loadConfig = () => "b"; export const listModels = () => [];');
+      await fs.writeFile(path.join(folder, 'a.mjs'), 'export const loadConfig = (x) => "a" + x; export const value = 1;');
+      await fs.writeFile(path.join(folder, 'b.mjs'), 'export const loadConfig = () => "b"; export const listModels = () => { throw new Error("目录不可用。"); };');
       await fs.writeFile(path.join(folder, 'broken.mjs'), 'import "./nowhere.mjs";');
       const base = pathToFileURL(path.join(folder, 'entry.mjs')).href;
-      const handlers = await loadSubsystemHandlers(['./a.mjs', './missing.mjs', './b.mjs'], base);
-      expect(Object.keys(handlers).sort()).toEqual(['listModels', 'loadConfig']);
-      expect(handlers.loadConfig()).toBe('a');
+      await expect(importSubsystem('./missing.mjs', base)).resolves.toEqual({});
       // A present module that fails to load is a fault, not an absent subsystem.
-      await expect(loadSubsystemHandlers(['./broken.mjs'], base)).rejects.toThrow();
+      await expect(importSubsystem('./broken.mjs', base)).rejects.toThrow();
+
+      let releaseSlow!: () => void;
+      const slow = new Promise<void>((resolve) => (releaseSlow = resolve)).then(() => importSubsystem('./b.mjs', base));
+      const handlers = lazyHandlers(['loadConfig', 'listModels', 'startPicker'], [importSubsystem('./a.mjs', base), importSubsystem('./missing.mjs', base), slow]);
+      await expect(handlers.loadConfig('!')).resolves.toBe('a!');
+      const waiting = handlers.listModels();
+      releaseSlow();
+      await expect(waiting).rejects.toThrow('目录不可用。');
+      await expect(handlers.startPicker()).rejects.toThrow(unavailableHandlerMessage);
     } finally {
       await fs.rm(folder, { recursive: true, force: true });
     }

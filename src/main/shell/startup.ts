@@ -33,31 +33,6 @@ export async function createDataFolder(folder: string): Promise<void> {
 
 type Handlers = Record<string, (...args: any[]) => unknown>;
 
-/**
- * The request handlers of every subsystem, by name, from each subsystem's index. A subsystem that is
- * not part of this build is left out; its channels are then not registered.
- */
-export async function loadSubsystemHandlers(specifiers: readonly string[], base: string): Promise<Handlers> {
-  const handlers: Handlers = {};
-  for (const specifier of specifiers) {
-    const url = new URL(specifier, base).href;
-    let exported: Record<string, unknown>;
-    try {
-      exported = (await import(url)) as Record<string, unknown>;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      // Only the index itself missing means the subsystem is absent; a missing import inside it is a fault.
-      const text = String((error as Error).message);
-      if (code === 'ERR_MODULE_NOT_FOUND' && (text.includes(`'${fileURLToPath(url)}'`) || text.includes(`'${url}'`))) continue;
-      throw error;
-    }
-    for (const [name, value] of Object.entries(exported)) {
-      if (typeof value === 'function' && !(name in handlers)) handlers[name] = value as Handlers[string];
-    }
-  }
-  return handlers;
-}
-
 /** A subsystem's exports; an absent subsystem gives an empty record. */
 export async function importSubsystem(specifier: string, base: string): Promise<Record<string, unknown>> {
   const url = new URL(specifier, base).href;
