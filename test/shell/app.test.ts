@@ -152,8 +152,10 @@ describe('the application on the window browser', () => {
     const message = await app.evaluate<string>(`grader.setAlwaysOnTop(true).then(() => 'no failure', (error) => error.message)`);
     expect(message).toMatch(/^E[A-Z]+: /);
     expect(message).not.toMatch(/Error invoking remote method|^Error:/);
-    // An empty failure reaches the page as the generic sentence; an unknown channel fails alike.
-    await expect(app.evaluate(`grader.getEmbeddedBrowserZoom ? 'ok' : 'missing'`)).resolves.toBe('ok');
+    // Arguments that cannot cross the channel fail in the page with the channel's name.
+    await expect(
+      app.evaluate(`(() => { const config = {}; config.self = config; return grader.saveConfig(config).then(() => 'saved', (error) => error.message); })()`),
+    ).resolves.toBe('应用内部通信异常（config:save），请重试当前操作。');
   });
 
   it('refuses an outside caller: no token, a wrong token, or another origin', async () => {
