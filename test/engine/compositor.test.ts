@@ -69,6 +69,21 @@ describe('drawing the view in the host page', () => {
     await waitFor(() => win.host<string>(`document.querySelector('penvale-views').shadowRoot.querySelector('canvas').style.cursor`), (cursor) => cursor === 'text');
   });
 
+  it('draws sharp frames on a HiDPI screen: the page renders at the screen\'s pixel ratio times its zoom', async () => {
+    await load('/colour');
+    await win.hostInput('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 2, mobile: false });
+    try {
+      await waitFor(() => win.view.webContents.executeJavaScript('devicePixelRatio'), (ratio) => ratio === 2);
+      await waitFor(() => win.host<number>(`document.querySelector('penvale-views').shadowRoot.querySelector('canvas').width`), (width) => width === 1400);
+      win.view.webContents.setZoomFactor(1.25);
+      await waitFor(() => win.view.webContents.executeJavaScript('[devicePixelRatio, innerWidth]'), ([ratio, width]) => ratio === 2.5 && width === 560);
+    } finally {
+      win.view.webContents.setZoomFactor(1);
+      await win.hostInput('Emulation.clearDeviceMetricsOverride', {});
+    }
+    await waitFor(() => win.view.webContents.executeJavaScript('devicePixelRatio'), (ratio) => ratio === 1);
+  });
+
   it('maps the pointer through the zoom factor', async () => {
     await load('/form');
     win.view.webContents.setZoomFactor(0.5);

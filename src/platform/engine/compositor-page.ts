@@ -556,7 +556,8 @@ export function compositorPage(settings: CompositorPageSettings): void {
     current.binaryType = 'arraybuffer';
     socket = current;
     current.addEventListener('open', () => {
-      send({ type: 'hello', dpr: window.devicePixelRatio });
+      reportedRatio = window.devicePixelRatio;
+      send({ type: 'hello', dpr: reportedRatio });
       for (const text of outbox.splice(0)) current.send(text);
     });
     current.addEventListener('message', (event) => {
@@ -576,17 +577,27 @@ export function compositorPage(settings: CompositorPageSettings): void {
     });
   }
 
+  // The screen's pixel ratio (moving the window to another screen changes it): frames are made
+  // for it. Media-query notices are not sent in every case, so it is also checked now and then.
+  let reportedRatio = window.devicePixelRatio;
+  const checkRatio = () => {
+    if (window.devicePixelRatio === reportedRatio) return;
+    reportedRatio = window.devicePixelRatio;
+    send({ type: 'dpr', dpr: reportedRatio });
+  };
   const watchRatio = () => {
     matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`).addEventListener(
       'change',
       () => {
-        send({ type: 'dpr', dpr: window.devicePixelRatio });
+        checkRatio();
         watchRatio();
       },
       { once: true },
     );
   };
   watchRatio();
+  window.addEventListener('resize', checkRatio);
+  setInterval(checkRatio, 1000);
   connect();
 }
 
