@@ -66,5 +66,13 @@ async function startGradingServiceIfAbsent() {
   trackProcess(child);
 }
 
+// Without a display or a browser the application cannot start; say so before starting anything.
+const { startupProblem } = await import(compiled('src', 'main', 'shell', 'startup.js'));
+const problem = startupProblem(process.env, process.platform);
+if (problem) {
+  process.stderr.write(`${problem}\n`);
+  process.exit(1);
+}
+
 await startGradingServiceIfAbsent();
 await import(pathToFileURL(mainEntry).href);

@@ -136,11 +136,16 @@ describe('the application on the window browser', () => {
     await waitFor(() => processesUsing(app.dataFolder).length === 0, 'every browser of the data folder to end');
   });
 
-  it('ends the window browser when the main process is interrupted', async () => {
+  it.each([
+    ['SIGINT', 0],
+    ['SIGTERM', 0],
+    // Even a main process killed outright leaves nothing: the browsers end when their pipe closes.
+    ['SIGKILL', null],
+  ] as const)('leaves no browser running after %s to the main process', async (signal, code) => {
     const app = await start();
     const browserPid = app.control.browserPid;
-    app.process.kill('SIGINT');
-    await expect(app.exited).resolves.toBe(0);
+    app.process.kill(signal);
+    await expect(app.exited).resolves.toBe(code);
     await waitFor(() => !isAlive(browserPid), 'the window browser to end');
     await waitFor(() => processesUsing(app.dataFolder).length === 0, 'every browser of the data folder to end');
   });

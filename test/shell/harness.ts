@@ -108,6 +108,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const controlFile = path.join(dataFolder, `.control-${process.pid}-${Date.now()}.json`);
   const env = { ...(await baseEnvironment(dataFolder)), INKSTEP_TEST_CONTROL: controlFile, ...options.env };
   const { child, output, exited } = spawnMain(env);
+  // Should this test process end without stopping the app, the app is asked to quit (it then ends its browsers).
+  const endWithUs = () => child.kill('SIGTERM');
+  process.once('exit', endWithUs);
+  void exited.then(() => process.off('exit', endWithUs));
   let early: number | null | undefined;
   void exited.then((code) => (early = code));
   const control = await waitFor(async () => {
