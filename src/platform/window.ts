@@ -171,10 +171,34 @@ export class BrowserWindow extends EventEmitter {
    * been asked to load (not when it has loaded). Uses the browser started early by `prelaunch`.
    */
   static async open(options: BrowserWindowOptions): Promise<BrowserWindow> {
-    const pending = prelaunched && prelaunched.profileFolder === options.profileFolder ? prelaunched.launch : launchBrowser(options);
+    const pending = prelaunched && prelaunched.profileFolder === options.profileFolder ? prelaunched.window : BrowserWindow.prepare(options);
     prelaunched = undefined;
-    const launched = await pending;
+    const window = await pending;
+    if (window.destroyed) throw new Error('浏览器窗口启动后立即关闭了。');
+    // Everything is in place for the page: let the browser have it.
+    window.releasePage();
+    const used = window.options;
+    if (options.width !== used.width || options.height !== used.height || options.x !== used.x || options.y !== used.y) {
+      window.setBounds({ x: options.x ?? window.bounds.x, y: options.y ?? window.bounds.y, width: options.width, height: options.height });
+    }
+    return window;
+  }
+
+  /**
+   * Starts the window browser ahead of the window (while the rest of the main process loads) and
+   * sets up its bridge; the host page is held back until `open`.
+   */
+  static prelaunch(options: BrowserWindowOptions): void {
+    const window = BrowserWindow.prepare(options);
+    window.catch(() => undefined);
+    prelaunched = { profileFolder: options.profileFolder, window };
+  }
+
+  /** The browser started and attached, the bridge registered; the page still held back. */
+  private static async prepare(options: BrowserWindowOptions): Promise<BrowserWindow> {
+    const launched = await launchBrowser(options);
     const window = new BrowserWindow(launched.options, launched.host, launched.child, launched.connection);
+    window.releasePage = launched.releasePage;
     try {
       await window.start(launched);
     } catch (error) {
@@ -183,23 +207,10 @@ export class BrowserWindow extends EventEmitter {
       await launched.host.close();
       throw error;
     }
-    const wanted = { x: options.x, y: options.y, width: options.width, height: options.height };
-    const used = launched.options;
-    if (wanted.width !== used.width || wanted.height !== used.height || wanted.x !== used.x || wanted.y !== used.y) {
-      window.setBounds({ x: wanted.x ?? window.bounds.x, y: wanted.y ?? window.bounds.y, width: wanted.width, height: wanted.height });
-    }
     return window;
   }
 
-  /**
-   * Starts the window browser ahead of the window (while the rest of the main process loads). Its
-   * host page is held back until `open` has set up the bridge, so the page never runs without it.
-   */
-  static prelaunch(options: BrowserWindowOptions): void {
-    const launch = launchBrowser(options);
-    launch.catch(() => undefined);
-    prelaunched = { profileFolder: options.profileFolder, launch };
-  }
+  private releasePage: () => void = () => undefined;
 
   private async start(launched: LaunchedBrowser): Promise<void> {
     const { connection, host } = this;
@@ -262,10 +273,9 @@ export class BrowserWindow extends EventEmitter {
         : Promise.resolve(),
     ]);
     windowRegistry.add(this);
-    // The browser has been waiting for the page since it started; it may have it now.
-    launched.releasePage();
+    // A browser that did not open the page by itself (it has been waiting for it since it started) is sent there.
     const { targetInfo } = await connection.send('Target.getTargetInfo', { targetId });
-    if (!String(targetInfo?.url ?? '').startsWith(host.origin)) await session.send('Page.navigate', { url: host.pageUrl });
+    if (!String(targetInfo?.url ?? '').startsWith(host.origin)) void session.send('Page.navigate', { url: host.pageUrl }).catch(() => undefined);
   }
 
   private async findPageTarget(): Promise<string> {
@@ -525,7 +535,7 @@ interface LaunchedBrowser {
   releasePage: () => void;
 }
 
-let prelaunched: { profileFolder: string; launch: Promise<LaunchedBrowser> } | undefined;
+let prelaunched: { profileFolder: string; window: Promise<BrowserWindow> } | undefined;
 
 /** Starts the host server (its page held back) and the browser in application mode on it. */
 async function launchBrowser(options: BrowserWindowOptions): Promise<LaunchedBrowser> {
