@@ -31,7 +31,7 @@ const handlers = new Map<string, IpcListener>();
  */
 export const ipcMain = {
   handle(channel: string, listener: IpcListener): void {
-    if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    if (handlers.has(channel)) throw new Error(`通道 ${channel} 已有处理函数。`);
     handlers.set(channel, listener);
   },
   removeHandler(channel: string): void {
@@ -44,7 +44,7 @@ export const ipcMain = {
 };
 
 /** The failure text a request on an unregistered channel gets. */
-export const noHandlerMessage = (channel: string): string => `No handler registered for '${channel}'`;
+export const noHandlerMessage = (channel: string): string => `主进程没有处理 ${channel} 的功能。`;
 
 function messageOf(error: unknown): string {
   try {
