@@ -179,6 +179,17 @@ describe('autoRun', () => {
     expect(world.submits).toEqual(['student-1']);
   });
 
+  it('ends a long retry pause when a stop is asked for', async () => {
+    setAutoRetrySchedule(createRetrySchedule({ initialMs: 600_000, maxMs: 600_000 }));
+    world.replies.push(new Error('AI 判卷超时：模型长时间没有返回结果。请稍后重试，或换用响应更快的模型。'));
+    const run = autoRun(fakeConfig());
+    await expectEventually(() => snapshots().some((snapshot) => snapshot.items[0]?.stage === 'retrying'));
+    stopAutoRun();
+    const final = await run;
+    expect(final).toMatchObject({ completed: 0, retryCount: 1, message: '已停止，全自动本次完成 0 份。' });
+    expect(world.requests).toBe(1);
+  });
+
   it('retries full marks of 0 until stopped', async () => {
     const run = autoRun(fakeConfig({ maxScore: 0 }));
     await expectEventually(() => snapshots().some((snapshot) => snapshot.retryCount === 3));
