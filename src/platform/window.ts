@@ -13,6 +13,7 @@ import { applyAlwaysOnTop, activateProcessWindows } from './always-on-top.js';
 import { editCommandKeys, editCommands, type EditCommand } from './context-menu.js';
 import { hostScriptsFolder, rendererFolder } from './app-paths.js';
 import { attachIpcToWindow } from './ipc.js';
+import { prepareShellProfilePreferences } from './profile-preferences.js';
 import { windowRegistry } from './window-registry.js';
 
 export interface BrowserWindowOptions {
@@ -545,6 +546,7 @@ async function launchBrowser(options: BrowserWindowOptions): Promise<LaunchedBro
   const host = await startHostServer({ rendererFolder: rendererFolder(), missingRendererHtml });
   const releasePage = host.holdPage();
   await fs.mkdir(options.profileFolder, { recursive: true });
+  await prepareShellProfilePreferences(options.profileFolder).catch(() => undefined);
   const args = [
     ...baseBrowserFlags(),
     '--remote-debugging-pipe',
