@@ -43,6 +43,7 @@ interface Stream {
   seq: number;
   active: boolean;
   stop: () => void;
+  refreshTimer?: NodeJS.Timeout;
 }
 
 /** Frames waiting for a slow socket: only the newest of each view is kept. */
@@ -158,13 +159,28 @@ class WindowCompositor {
         await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth, maxHeight, everyNthFrame: 1 });
         // The stream sends frames only when the page paints; a page that changed while it was
         // hidden and paints nothing now is drawn from one picture taken at once.
-        stream.seq += 1;
-        const firstSeq = stream.seq;
-        const shot = await cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 85 }).catch(() => undefined);
-        if (shot && stream.active) this.sendFrame(contents.id, frameMessage(contents.id, firstSeq, Buffer.from(String(shot.data), 'base64')));
+        await this.sendPicture(stream);
       },
       () => undefined,
     );
+  }
+
+  /** One picture of the page as it is now, sent as a frame of the stream. */
+  private async sendPicture(stream: Stream): Promise<void> {
+    stream.seq += 1;
+    const seq = stream.seq;
+    const shot = await stream.contents.send('Page.captureScreenshot', { format: 'jpeg', quality: 85 }).catch(() => undefined);
+    if (shot && stream.active) this.sendFrame(stream.contents.id, frameMessage(stream.contents.id, seq, Buffer.from(String(shot.data), 'base64')));
+  }
+
+  /** After the page's size, zoom or pixel ratio changed, a page that paints nothing new is drawn again. */
+  private refreshLater(contents: WebContents): void {
+    const stream = this.streams.get(contents.id);
+    if (!stream || stream.refreshTimer) return;
+    stream.refreshTimer = setTimeout(() => {
+      stream.refreshTimer = undefined;
+      if (stream.active) void this.sendPicture(stream);
+    }, 60);
   }
 
   private stopStream(id: number): void {
@@ -172,6 +188,7 @@ class WindowCompositor {
     if (!stream) return;
     this.streams.delete(id);
     this.sequences.set(id, stream.seq);
+    if (stream.refreshTimer) clearTimeout(stream.refreshTimer);
     stream.stop();
     stream.active = false;
   }
@@ -414,13 +431,16 @@ class WindowCompositor {
     contents.on('select-requested', onSelect);
     contents.on('file-chooser', onFileChooser);
     const onDestroyed = () => this.scheduleUpdate();
+    const onMetrics = () => this.refreshLater(contents);
     contents.once('destroyed', onDestroyed);
+    contents.on('metrics-applied', onMetrics);
     this.watched.set(contents.id, () => {
       contents.off('dialog-opening', onDialog);
       contents.off('dialog-closed', onDialogClosed);
       contents.off('select-requested', onSelect);
       contents.off('file-chooser', onFileChooser);
       contents.off('destroyed', onDestroyed);
+      contents.off('metrics-applied', onMetrics);
     });
   }
 
