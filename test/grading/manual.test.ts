@@ -132,6 +132,24 @@ describe('manual grading on the marking page', () => {
     expect((await loadRecords())[0].submitted).toBe(false);
   });
 
+  it('holds the click back when the page empties a box as the pointer goes down on submit', async () => {
+    session = await openMarkingSession(bench);
+    const config = markingConfig(bench);
+    const grade = await manualGradeCurrent(config);
+    await session.page.evaluate(() => {
+      document.getElementById('submit-button')!.addEventListener('pointerdown', () => {
+        document.querySelector<HTMLInputElement>('.score-input')!.value = '';
+      });
+    });
+    const confirm = await confirmSuggestedScores(config, grade.results, grade.record!.id, expectedAnswerFromGrade(grade));
+    expect(confirm).toMatchObject({ ok: false, message: '第1空分数框的分数在提交前已被页面清除或改动，未提交。' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(session.site.submissions).toEqual([]);
+    expect((await loadRecords())[0].submitted).toBe(false);
+    // No listener of this process is left in the page.
+    expect(await session.page.evaluate(() => Object.getOwnPropertyNames(window).filter((key) => key.startsWith('penvaleSubmitCheck')))).toEqual([]);
+  });
+
   it('does not click next on an answer that changed after the submit', async () => {
     session = await openMarkingSession(bench, { next: 'button', nextDelay: 50 });
     const config = markingConfig(bench, { requiresNextButtonAfterSubmit: true });

@@ -5,7 +5,7 @@ import { buildRecordReason } from '../config/record-entry.js';
 import { updateRecordBestEffort } from '../config/records.js';
 import { AnswerChangedError } from '../grading/errors.js';
 import { sumScores } from '../grading/grade-response.js';
-import { findLostScore } from '../grading/typed-scores.js';
+import { submitWhileScoresHold } from '../grading/typed-scores.js';
 import { getErrorMessage } from '../shell/errors.js';
 import { runAnswerGuard } from './answer-guard-hook.js';
 import { inPage } from './in-page.js';
@@ -218,11 +218,10 @@ export async function confirmSuggestedScores(
   if (page.isClosed() || (expected && page.url() !== expected.pageUrl)) throw new AnswerChangedError();
   // A platform may swap the answer while the boxes are typed, at the same address: look once more.
   if (expected && (await runAnswerGuard(normalized, expected)) !== page) throw new AnswerChangedError();
-  // A page that reloaded or redrew its boxes after the typing must not get an empty submit.
-  const lost = await findLostScore(normalized, page, results);
-  if (lost) return { ok: false, pageUrl: page.url(), message: `${lost.label}分数框的分数在提交前已被页面清除或改动，未提交。`, diagnostic: lost.detail };
   onStage?.('submitting');
-  const submitted = await clickSubmitOnPage(normalized, page, recordId);
+  // A page that reloaded or redrew its boxes after the typing must not get an empty submit.
+  const submitted = await submitWhileScoresHold(normalized, page, results, recordId);
+  if (!submitted.ok) return submitted;
   return { ...submitted, message: '已填入建议分并提交。' };
 }
 
