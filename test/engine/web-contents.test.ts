@@ -175,6 +175,22 @@ describe('navigation and its events', () => {
     const agent = await contents.executeJavaScript('navigator.userAgent');
     expect(agent).not.toMatch(/Headless/i);
     expect(agent).toMatch(/Chrome\/\d+/);
+    const brands = await contents.executeJavaScript('navigator.userAgentData.brands.map((brand) => brand.brand).join(",")');
+    expect(brands).toMatch(/Chromium/);
+    expect(brands).not.toMatch(/Headless/i);
+    contents.close();
+  });
+
+  it('gives frames of other sites and workers the same ordinary user agent', async () => {
+    const contents = newView();
+    const port = new URL(site.url).port;
+    await contents.loadURL(`${site.url}/agent?port=${port}`);
+    const own = await contents.executeJavaScript('document.getElementById("own").textContent');
+    const frame = await waitFor(() => contents.executeJavaScript('window.frameAgent ?? ""'), (text) => text !== '');
+    const brands = await contents.executeJavaScript('navigator.userAgentData.brands.map((b) => b.brand).join(",")');
+    expect(frame).toBe(`${own} | ${brands}`);
+    expect(await contents.executeJavaScript('window.workerAgent')).toBe(own);
+    expect(own).not.toMatch(/Headless/i);
     contents.close();
   });
 });

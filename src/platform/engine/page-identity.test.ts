@@ -25,7 +25,11 @@ describe('the ordinary browser identity', () => {
     const agent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36';
     expect(ordinaryUserAgent(agent)).toBe('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36');
     const hints = ordinaryUserAgentMetadata(productVersion('HeadlessChrome/156.0.8078.159'), 'Google Chrome', 'win32', 'x64');
-    expect(hints.brands.map((brand) => brand.brand)).toEqual(['Not)A;Brand', 'Google Chrome', 'Chromium']);
+    expect(hints.brands).toEqual([
+      { brand: 'Not:A-Brand', version: '8' },
+      { brand: 'Google Chrome', version: '156' },
+      { brand: 'Chromium', version: '156' },
+    ]);
     expect(hints).toMatchObject({ fullVersion: '156.0.8078.159', platform: 'Windows', mobile: false, bitness: '64' });
     expect(JSON.stringify(hints)).not.toMatch(/Headless/);
   });

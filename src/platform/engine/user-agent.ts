@@ -43,6 +43,19 @@ export function brandOfExecutable(executablePath: string): string {
   return 'Chromium';
 }
 
+/**
+ * The filler brand the browser itself announces for a major version (the same name and version a
+ * browser of that version shows, e.g. "Not:A-Brand" 8 for version 156).
+ */
+export function fillerBrand(major: number): UserAgentBrand {
+  const characters = [' ', '(', ':', '-', '.', '/', ')', ';', '=', '?', '_'];
+  const versions = ['8', '99', '24'];
+  return {
+    brand: `Not${characters[major % characters.length]}A${characters[(major + 1) % characters.length]}Brand`,
+    version: versions[major % versions.length],
+  };
+}
+
 /** Client hints that match the ordinary user agent: the product brand, Chromium and the usual filler brand. */
 export function ordinaryUserAgentMetadata(
   fullVersion: string,
@@ -52,8 +65,9 @@ export function ordinaryUserAgentMetadata(
 ): UserAgentMetadata {
   const major = fullVersion.split('.')[0] || '0';
   const names = brand === 'Chromium' ? ['Chromium'] : [brand, 'Chromium'];
-  const brands = [{ brand: 'Not)A;Brand', version: '24' }, ...names.map((name) => ({ brand: name, version: major }))];
-  const fullVersionList = [{ brand: 'Not)A;Brand', version: '24.0.0.0' }, ...names.map((name) => ({ brand: name, version: fullVersion }))];
+  const filler = fillerBrand(Number.parseInt(major, 10) || 0);
+  const brands = [{ brand: filler.brand, version: filler.version }, ...names.map((name) => ({ brand: name, version: major }))];
+  const fullVersionList = [{ brand: filler.brand, version: `${filler.version}.0.0.0` }, ...names.map((name) => ({ brand: name, version: fullVersion }))];
   return {
     brands,
     fullVersionList,

@@ -191,7 +191,37 @@ export class WebContents extends EventEmitter {
     this.url = 'about:blank';
     this.title = 'about:blank';
     void this.refreshHistory();
+    await this.followChildTargets(cdp);
     if (this.destroyed) await this.closeTarget();
+  }
+
+  /**
+   * Frames of other sites and workers run as targets of their own; each gets the ordinary user
+   * agent before it runs (the engine holds it until the shell lets it go).
+   */
+  private async followChildTargets(parent: CdpSession): Promise<void> {
+    const engine = this.engine;
+    if (!engine) return;
+    parent.on('Target.attachedToTarget', (params: { sessionId: string; targetInfo: { type: string }; waitingForDebugger?: boolean }) => {
+      const child = engine.connection.session(params.sessionId);
+      const type = params.targetInfo.type;
+      void (async () => {
+        try {
+          const override = { userAgent: engine.userAgent, userAgentMetadata: engine.userAgentMetadata };
+          if (type === 'iframe') {
+            await this.followChildTargets(child);
+            await child.send('Emulation.setUserAgentOverride', override);
+          } else if (type === 'worker' || type === 'shared_worker' || type === 'service_worker') {
+            await child.send('Network.setUserAgentOverride', override);
+          }
+        } catch {
+          // A child that is already gone.
+        } finally {
+          if (params.waitingForDebugger) await child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+        }
+      })();
+    });
+    await parent.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }).catch(() => undefined);
   }
 
   private listenToBrowser(connection: CdpConnection): void {
