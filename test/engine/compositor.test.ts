@@ -186,6 +186,45 @@ describe('typing and what the engine does not draw', () => {
     await waitFor(() => win.view.webContents.executeJavaScript('document.getElementById("answer").textContent'), (text) => text === 'false');
   });
 
+  it('answers an alert and a prompt with the text the user typed', async () => {
+    await load('/dialogs');
+    const dialog = `document.querySelector('penvale-views').shadowRoot.querySelector('.dialog')`;
+    const alertButton = await win.pointOf('#alert');
+    await win.click(alertButton.x, alertButton.y);
+    await waitFor(() => win.host<string | null>(`${dialog}?.dataset.kind ?? null`), (kind) => kind === 'alert');
+    expect(await win.host(`${dialog}.querySelectorAll('button').length`)).toBe(1);
+    await win.press('Enter', 'Enter', 13, { text: '\r' });
+    await waitFor(() => win.view.webContents.executeJavaScript('document.getElementById("answer").textContent'), (text) => text === 'alerted');
+
+    const promptButton = await win.pointOf('#prompt');
+    await win.click(promptButton.x, promptButton.y);
+    await waitFor(() => win.host<string | null>(`${dialog}?.querySelector('input')?.value ?? null`), (value) => value === '5');
+    await win.host(`${dialog}.querySelector('input').select(); true`);
+    await win.hostInput('Input.insertText', { text: '八' });
+    await win.press('Enter', 'Enter', 13, { text: '\r' });
+    await waitFor(() => win.view.webContents.executeJavaScript('document.getElementById("answer").textContent'), (text) => text === '八');
+  });
+
+  it('moves the keyboard to the workbench when the user clicks outside the view, and back', async () => {
+    await load('/form');
+    const field = await win.pointOf('#name');
+    await win.click(field.x, field.y);
+    await waitFor(() => win.host<string>(`document.querySelector('penvale-views').shadowRoot.activeElement?.className ?? ''`), (name) => name === 'ime');
+    await win.host(`(() => { const box = document.createElement('input'); box.id = 'workbench-box'; box.style.cssText = 'position:fixed;left:900px;top:500px;width:200px'; document.body.appendChild(box); return true; })()`);
+    await win.click(1000, 510);
+    await waitFor(() => win.host<string>('document.activeElement?.id ?? ""'), (id) => id === 'workbench-box');
+    await win.press('z', 'KeyZ', 90, { text: 'z' });
+    await waitFor(() => win.host<string>('document.getElementById("workbench-box").value'), (value) => value === 'z');
+    expect(await win.view.webContents.executeJavaScript('document.getElementById("name").value')).toBe('');
+
+    await win.click(field.x, field.y);
+    await waitFor(() => win.host<string>(`document.querySelector('penvale-views').shadowRoot.activeElement?.className ?? ''`), (name) => name === 'ime');
+    await win.press('y', 'KeyY', 89, { text: 'y' });
+    await waitFor(() => win.view.webContents.executeJavaScript('document.getElementById("name").value'), (value) => value === 'y');
+    expect(await win.host('document.getElementById("workbench-box").value')).toBe('z');
+    await win.host('document.getElementById("workbench-box").remove(), true');
+  });
+
   it('shows the list of a select and the choice reaches the page as input', async () => {
     await load('/form');
     const select = await win.pointOf('#grade');
