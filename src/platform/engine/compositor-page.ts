@@ -134,32 +134,48 @@ export function compositorPage(settings: CompositorPageSettings): void {
   }
 
   // ---- Frames -----------------------------------------------------------------------------
+  /** Frames are decoded one at a time per view; while one decodes, only the newest waiting one is kept. */
+  const waitingFrames = new Map<number, { seq: number; data: ArrayBuffer }>();
+
   function onFrame(data: ArrayBuffer): void {
     const header = new DataView(data, 0, 8);
-    const layer = layerOf(header.getUint32(0));
+    const id = header.getUint32(0);
     const seq = header.getUint32(4);
+    const layer = layerOf(id);
     if (!layer || !layer.context) return;
+    if (layer.decoding > 0) {
+      const waiting = waitingFrames.get(id);
+      if (!waiting || waiting.seq < seq) waitingFrames.set(id, { seq, data });
+      return;
+    }
+    decode(layer, seq, data);
+  }
+
+  function decode(layer: ViewLayer, seq: number, data: ArrayBuffer): void {
     layer.decoding += 1;
+    const next = () => {
+      layer.decoding -= 1;
+      const waiting = waitingFrames.get(layer.id);
+      if (!waiting) return;
+      waitingFrames.delete(layer.id);
+      if (layers.get(layer.id) === layer) decode(layer, waiting.seq, waiting.data);
+    };
     createImageBitmap(new Blob([new Uint8Array(data, 8)], { type: 'image/jpeg' })).then(
       (bitmap) => {
-        layer.decoding -= 1;
-        if (seq <= layer.lastSeq) {
-          bitmap.close();
-          return;
+        if (seq > layer.lastSeq) {
+          layer.lastSeq = seq;
+          const { canvas, context } = layer;
+          if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
+            canvas.width = bitmap.width;
+            canvas.height = bitmap.height;
+          }
+          context!.drawImage(bitmap, 0, 0);
+          window.dispatchEvent(new CustomEvent('penvale-view-frame', { detail: { id: layer.id, seq } }));
         }
-        layer.lastSeq = seq;
-        const { canvas, context } = layer;
-        if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
-          canvas.width = bitmap.width;
-          canvas.height = bitmap.height;
-        }
-        context!.drawImage(bitmap, 0, 0);
         bitmap.close();
-        window.dispatchEvent(new CustomEvent('penvale-view-frame', { detail: { id: layer.id, seq } }));
+        next();
       },
-      () => {
-        layer.decoding -= 1;
-      },
+      () => next(),
     );
   }
 
@@ -557,7 +573,7 @@ export function compositorPage(settings: CompositorPageSettings): void {
     socket = current;
     current.addEventListener('open', () => {
       reportedRatio = window.devicePixelRatio;
-      send({ type: 'hello', dpr: reportedRatio });
+      send({ type: 'hello', dpr: reportedRatio, hidden: document.hidden });
       for (const text of outbox.splice(0)) current.send(text);
     });
     current.addEventListener('message', (event) => {
@@ -598,6 +614,8 @@ export function compositorPage(settings: CompositorPageSettings): void {
   watchRatio();
   window.addEventListener('resize', checkRatio);
   setInterval(checkRatio, 1000);
+  // A minimised window draws nothing: the views stop streaming until it is shown again.
+  document.addEventListener('visibilitychange', () => send({ type: 'visibility', hidden: document.hidden }));
   connect();
 }
 

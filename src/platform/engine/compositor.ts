@@ -64,6 +64,7 @@ class WindowCompositor {
   private lastLayout = '';
   private updateQueued = false;
   private hostScale = 1;
+  private hostHidden = false;
   private disposed = false;
 
   constructor(private readonly window: CompositedWindow) {
@@ -124,7 +125,7 @@ class WindowCompositor {
       const view = this.views.get(layout.id)!;
       this.watch(view.webContents);
       view.webContents.setHostScale(this.hostScale);
-      if (layout.visible && this.sockets.size > 0) this.startStream(view.webContents, layout);
+      if (layout.visible && this.sockets.size > 0 && !this.hostHidden) this.startStream(view.webContents, layout);
       else this.stopStream(layout.id);
     }
   }
@@ -283,6 +284,13 @@ class WindowCompositor {
   }
 
   private receive(socket: WebSocket, message: Record<string, any>): void {
+    if (message.type === 'visibility' || message.type === 'hello') {
+      const hidden = message.hidden === true;
+      if (hidden !== this.hostHidden) {
+        this.hostHidden = hidden;
+        this.scheduleUpdate();
+      }
+    }
     if (message.type === 'hello' || message.type === 'dpr') {
       const scale = Number(message.dpr);
       if (Number.isFinite(scale) && scale > 0 && scale <= 8 && scale !== this.hostScale) {
