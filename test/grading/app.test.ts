@@ -66,9 +66,13 @@ describe('grading in the application', () => {
     );
     expect(grade.totalScore).toBe(7);
     expect(grade.answerFingerprint).toMatch(/^[0-9a-f]{64}$/);
+    // Progress is pushed at each stage and again every second, so a slow step repeats its stage:
+    // what counts is the order of the stages.
     const stages = await evaluate<string[]>('window.__progress.map((progress) => progress.stage)');
-    expect(stages.slice(0, 4)).toEqual(['capturing', 'capturing', 'requesting', 'parsing']);
-    expect(stages.slice(-2)).toEqual(['completed', 'completed']);
+    const order = stages.filter((stage, index) => stage !== stages[index - 1]);
+    expect(order.slice(0, 3)).toEqual(['capturing', 'requesting', 'parsing']);
+    expect(order.at(-1)).toBe('completed');
+    expect(stages.filter((stage) => stage === 'completed').length).toBeGreaterThanOrEqual(2);
 
     const expected = { pageUrl: grade.pageUrl, answerFingerprint: grade.answerFingerprint };
     const confirm = await evaluate<{ ok: boolean; message: string }>(
@@ -92,6 +96,7 @@ describe('grading in the application', () => {
   });
 
   it('runs the auto-run until stopped and answers with the final snapshot', { timeout: 90_000 }, async () => {
+    const submittedBefore = site.submissions.length;
     await evaluate(`(window.__autoResult = grader.autoRun(${JSON.stringify(config())}), true)`);
     await waitFor(() => site.submissions.length >= 3, 'three submissions in the auto-run', 60_000);
     const stopping = await evaluate<{ stopped: boolean; message: string }>('grader.autoStop()');
@@ -99,10 +104,10 @@ describe('grading in the application', () => {
     const final = await evaluate<{ running: boolean; completed: number; message: string }>('window.__autoResult');
     expect(final.running).toBe(false);
     expect(final.message).toBe(`已停止，全自动本次完成 ${final.completed} 份。`);
-    // Student 0 was submitted by the manual grading above; the run went on from student 1, each once.
+    // The run goes on from wherever the queue stands, each student once and in order.
     const students = site.submissions.map((s) => s.student);
     expect(students).toEqual(Array.from({ length: students.length }, (_, i) => i));
-    expect(final.completed).toBe(site.submissions.slice(1).length);
+    expect(final.completed).toBe(site.submissions.length - submittedBefore);
     const snapshots = await evaluate<number>('window.__auto.length');
     expect(snapshots).toBeGreaterThan(5);
   });
