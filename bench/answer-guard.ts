@@ -1,7 +1,6 @@
 // The time of one answer-guard check (the re-capture of the answer and its comparison with the
 // graded one) on the fixture marking page, median over many runs, for the image's own source
 // and for an element-screenshot strategy. Run: npx tsx bench/answer-guard.ts
-import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { findTestBrowser } from '../test/fixtures/browser.js';
 import { startMarkingSite } from '../test/fixtures/marking-site/server.js';
@@ -11,15 +10,10 @@ import { setTargetPageProvider } from '../src/main/page/target.js';
 import { assertExpectedAnswer } from '../src/main/grading/answer-guard.js';
 import { getAnswerFingerprint } from '../src/main/grading/answer-identity.js';
 import type { ImageCaptureStrategy } from '../src/main/types/index.js';
+import { median, timeRuns } from './measure.js';
 
 const warmUpRuns = 5;
 const measuredRuns = 60;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 async function main(): Promise<void> {
   const site = await startMarkingSite({ students: 3, width: 960, height: 480 });
@@ -35,12 +29,7 @@ async function main(): Promise<void> {
       const config = normalizeConfig({ answerImageXPath: '//*[@id="answer-area"]', answerImageCaptureStrategy: strategy });
       const capture = await captureAnswerImageForPage(config, page);
       const expected = { pageUrl: capture.pageUrl, answerFingerprint: getAnswerFingerprint(capture.buffer) };
-      const times: number[] = [];
-      for (let run = 0; run < warmUpRuns + measuredRuns; run += 1) {
-        const start = performance.now();
-        await assertExpectedAnswer(config, expected);
-        if (run >= warmUpRuns) times.push(performance.now() - start);
-      }
+      const times = await timeRuns(warmUpRuns, measuredRuns, () => assertExpectedAnswer(config, expected));
       console.log(`answer guard (${strategy}, ${capture.method}, ${capture.buffer.length} bytes): median ${median(times).toFixed(1)} ms over ${measuredRuns} runs`);
     }
   } finally {

@@ -12,15 +12,10 @@ import { getTargetPage, prepareEmbeddedPageControl } from '../src/main/browser/a
 import { resetEmbeddedBrowserForClosedWindow } from '../src/main/browser/window-reset.js';
 import { FakeWindow } from '../test/browser/fakes.js';
 import { startViewSite } from '../test/fixtures/view-site/server.js';
+import { median } from './measure.js';
 
 const warmUpRuns = 3;
 const measuredRuns = 30;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 async function main(): Promise<void> {
   const profileFolder = mkdtempSync(path.join(os.tmpdir(), 'penvale-bench-'));

@@ -4,22 +4,16 @@
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { findTestBrowser } from '../test/fixtures/browser.js';
 import { normalizeConfig } from '../src/main/config/normalize.js';
 import { captureAnswerImageForPage, captureElementClipScreenshot } from '../src/main/page/capture.js';
 import { getLocatorByXPath } from '../src/main/page/xpath.js';
+import { median, timeRuns } from './measure.js';
 
 const warmUpRuns = 5;
 const measuredRuns = 40;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 /** A PNG of noise, which does not compress: about 1 MB. */
 async function makeLargePng(): Promise<Buffer> {
@@ -30,13 +24,7 @@ async function makeLargePng(): Promise<Buffer> {
 }
 
 async function time(runs: number, operation: () => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  for (let run = 0; run < warmUpRuns + runs; run += 1) {
-    const start = performance.now();
-    await operation();
-    if (run >= warmUpRuns) times.push(performance.now() - start);
-  }
-  return median(times);
+  return median(await timeRuns(warmUpRuns, runs, operation));
 }
 
 async function main(): Promise<void> {

@@ -6,15 +6,10 @@ import { findTestBrowser } from '../test/fixtures/browser.js';
 import { startMarkingSite } from '../test/fixtures/marking-site/server.js';
 import { normalizeConfig } from '../src/main/config/normalize.js';
 import { readGradingPageStatus } from '../src/main/page/readiness.js';
+import { median } from './measure.js';
 
 const warmUpRuns = 10;
 const measuredRuns = 100;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 async function main(): Promise<void> {
   const site = await startMarkingSite({ students: 3 });

@@ -16,16 +16,11 @@ import { baseBrowserFlags, findBrowserExecutable } from '../src/platform/browser
 import { connectCdp } from '../src/platform/cdp/index.js';
 import { buildIfStale } from '../scripts/build.mjs';
 import { freePort, isAlive, waitFor } from '../test/shell/harness.js';
+import { median } from './measure.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = Math.max(1, Number(process.argv[2]) || 3);
 const env = { ...process.env, INKSTEP_HEADLESS: '1' };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 /** Resident memory (kB) of a process and every descendant, from /proc (Linux). */
 function treeRssKb(rootPid: number): { total: number; processes: number } {

@@ -7,6 +7,7 @@
 import { startViewSite } from '../test/fixtures/view-site/server.js';
 import { openHostWindow } from '../test/engine/host-window.js';
 import { waitFor } from '../test/engine/helpers.js';
+import { median } from './measure.js';
 
 const warmUpClicks = 5;
 const measuredClicks = 60;
@@ -17,12 +18,6 @@ function percentile(values: number[], fraction: number): number {
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1));
   return sorted[index];
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 /** Host-page probe: the time of the press, and the time the first frame of the expected colour is drawn. */
 const probe = `(() => {
