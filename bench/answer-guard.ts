@@ -1,8 +1,7 @@
 // The time of one answer-guard check (the re-capture of the answer and its comparison with the
 // graded one) on the fixture marking page, median over many runs, for the image's own source
 // and for an element-screenshot strategy. Run: npx tsx bench/answer-guard.ts
-import { chromium } from 'playwright-core';
-import { findTestBrowser } from '../test/fixtures/browser.js';
+import { launchTestBrowser } from '../test/fixtures/browser.js';
 import { startMarkingSite } from '../test/fixtures/marking-site/server.js';
 import { normalizeConfig } from '../src/main/config/normalize.js';
 import { captureAnswerImageForPage } from '../src/main/page/capture.js';
@@ -17,7 +16,7 @@ const measuredRuns = 60;
 
 async function main(): Promise<void> {
   const site = await startMarkingSite({ students: 3, width: 960, height: 480 });
-  const browser = await chromium.launch({ executablePath: findTestBrowser(), headless: true });
+  const browser = await launchTestBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.goto(site.pageUrl());

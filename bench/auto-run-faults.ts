@@ -9,8 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { findTestBrowser } from '../test/fixtures/browser.js';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser } from '../test/fixtures/browser.js';
 import { startMarkingSite, type MarkingSite } from '../test/fixtures/marking-site/server.js';
 import { startGradingService } from '../grading-service/index.js';
 import { normalizeConfig } from '../src/main/config/normalize.js';
@@ -121,7 +121,7 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
   const frontUrl = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
 
-  const browser = await chromium.launch({ executablePath: findTestBrowser(), headless: true });
+  const browser = await launchTestBrowser();
   const page: Page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
   await page.goto(site.pageUrl({ next: 'auto', nextDelay: 150 }));
   setTargetPageProvider(async () => page);

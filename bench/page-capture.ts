@@ -4,9 +4,8 @@
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { findTestBrowser } from '../test/fixtures/browser.js';
+import { launchTestBrowser } from '../test/fixtures/browser.js';
 import { normalizeConfig } from '../src/main/config/normalize.js';
 import { captureAnswerImageForPage, captureElementClipScreenshot } from '../src/main/page/capture.js';
 import { getLocatorByXPath } from '../src/main/page/xpath.js';
@@ -40,7 +39,7 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath: findTestBrowser(), headless: true });
+  const browser = await launchTestBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
     await page.goto(`${base}/mark`);

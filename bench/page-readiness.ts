@@ -1,8 +1,7 @@
 // The time of one readiness check of the marking page (one raw DevTools round trip), median over
 // many runs, on the fixture marking site with two score boxes. Run: npx tsx bench/page-readiness.ts
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
-import { findTestBrowser } from '../test/fixtures/browser.js';
+import { launchTestBrowser } from '../test/fixtures/browser.js';
 import { startMarkingSite } from '../test/fixtures/marking-site/server.js';
 import { normalizeConfig } from '../src/main/config/normalize.js';
 import { readGradingPageStatus } from '../src/main/page/readiness.js';
@@ -13,7 +12,7 @@ const measuredRuns = 100;
 
 async function main(): Promise<void> {
   const site = await startMarkingSite({ students: 3 });
-  const browser = await chromium.launch({ executablePath: findTestBrowser(), headless: true });
+  const browser = await launchTestBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
     await page.goto(site.pageUrl({ slots: 2 }));

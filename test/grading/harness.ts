@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findTestBrowser } from '../fixtures/browser.js';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser } from '../fixtures/browser.js';
 import { startMarkingSite, type MarkingSite, type MarkingSiteOptions } from '../fixtures/marking-site/server.js';
 import { startGradingService, type GradingServiceHandle } from '../../grading-service/index.js';
 import { normalizeConfig } from '../../src/main/config/normalize.js';
@@ -32,7 +32,7 @@ export interface GradingBench {
 }
 
 export async function startGradingBench(): Promise<GradingBench> {
-  const browser = await chromium.launch({ executablePath: findTestBrowser(), headless: true });
+  const browser = await launchTestBrowser();
   const service = await startGradingService({ port: 0, backend: 'scripted', log: () => undefined });
   const dataFolder = await mkdtemp(path.join(tmpdir(), 'penvale-grading-e2e-'));
   setUserDataPath(dataFolder);

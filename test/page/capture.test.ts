@@ -1,10 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startMarkingSite, type MarkingSite } from '../fixtures/marking-site/server.js';
-import { findTestBrowser } from '../fixtures/browser.js';
+import { launchTestBrowser } from '../fixtures/browser.js';
 import { normalizeConfig } from '../../src/main/config/normalize.js';
 import { getLocatorByXPath } from '../../src/main/page/xpath.js';
 import { setTargetPageProvider } from '../../src/main/page/target.js';
@@ -26,7 +26,7 @@ let page: Page;
 
 beforeAll(async () => {
   site = await startMarkingSite({ students: 4 });
-  browser = await chromium.launch({ executablePath: findTestBrowser() });
+  browser = await launchTestBrowser();
 });
 
 afterAll(async () => {

@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findTestBrowser } from '../fixtures/browser.js';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser } from '../fixtures/browser.js';
 import { startMarkingSite, type MarkingSite } from '../fixtures/marking-site/server.js';
 import { normalizeConfig } from '../../src/main/config/normalize.js';
 import { createGradingRecord } from '../../src/main/config/record-entry.js';
@@ -28,7 +28,7 @@ let dataFolder: string;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findTestBrowser(), headless: true });
+  browser = await launchTestBrowser();
   dataFolder = await mkdtemp(path.join(tmpdir(), 'penvale-fill-'));
   setUserDataPath(dataFolder);
 });

@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { findTestBrowser } from '../fixtures/browser.js';
+import { launchTestBrowser } from '../fixtures/browser.js';
 import { fetchBlobImageSource, fetchImageReference, fetchImageSource } from '../../src/main/page/image-sources.js';
 
 let browser: Browser;
@@ -11,7 +11,7 @@ let page: Page;
 let png: Buffer;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findTestBrowser() });
+  browser = await launchTestBrowser();
   page = await browser.newPage();
   await page.route('**/*', (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<body>blob host</body>' }));
   await page.goto('http://marking.test/mark');

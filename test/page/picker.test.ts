@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startMarkingSite, type MarkingSite } from '../fixtures/marking-site/server.js';
-import { findTestBrowser } from '../fixtures/browser.js';
+import { launchTestBrowser } from '../fixtures/browser.js';
 import { inPage } from '../../src/main/page/in-page.js';
 import { setTargetPageProvider } from '../../src/main/page/target.js';
 import { buildElementXPathInPage } from '../../src/main/page/picker-in-page.js';
@@ -14,7 +14,7 @@ let page: Page;
 
 beforeAll(async () => {
   site = await startMarkingSite({ students: 3 });
-  browser = await chromium.launch({ executablePath: findTestBrowser() });
+  browser = await launchTestBrowser();
 });
 
 afterAll(async () => {

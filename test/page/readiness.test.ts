@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findTestBrowser } from '../fixtures/browser.js';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser } from '../fixtures/browser.js';
 import { startMarkingSite, type MarkingSite } from '../fixtures/marking-site/server.js';
 import { normalizeConfig } from '../../src/main/config/normalize.js';
 import {
@@ -18,7 +18,7 @@ let browser: Browser;
 let site: MarkingSite;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findTestBrowser(), headless: true });
+  browser = await launchTestBrowser();
   site = await startMarkingSite({ students: 50 });
 });
 

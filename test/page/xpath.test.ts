@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findTestBrowser } from '../fixtures/browser.js';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser } from '../fixtures/browser.js';
 import { getLocatorByXPath } from '../../src/main/page/xpath.js';
 import { inPage } from '../../src/main/page/in-page.js';
 import { runInPageWithCdp } from '../../src/main/page/target.js';
@@ -8,7 +8,7 @@ import { runInPageWithCdp } from '../../src/main/page/target.js';
 let browser: Browser;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findTestBrowser(), headless: true });
+  browser = await launchTestBrowser();
 });
 
 afterAll(async () => {
