@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs';
-import { screen, type Display } from '../../platform/screen.js';
+import { overlapArea, screen, type Display } from '../../platform/screen.js';
 import type { Rectangle } from '../../platform/view.js';
 import { appMinWindowHeight, appMinWindowWidth, windowEdgePadding } from './constants.js';
 import { getWindowStatePath } from './paths.js';
@@ -49,7 +49,7 @@ function matchingDisplay(displays: readonly Display[], rect: Rectangle): Display
   let best: Display | undefined;
   let bestArea = 0;
   for (const display of displays) {
-    const area = overlap(display.bounds, rect);
+    const area = overlapArea(display.bounds, rect);
     if (area > bestArea) {
       best = display;
       bestArea = area;
@@ -69,12 +69,6 @@ function matchingDisplay(displays: readonly Display[], rect: Rectangle): Display
     }
   }
   return nearest;
-}
-
-function overlap(a: Rectangle, b: Rectangle): number {
-  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return width > 0 && height > 0 ? width * height : 0;
 }
 
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
