@@ -10,7 +10,7 @@ import {
   appMinWindowWidth,
 } from './constants.js';
 import { getUserDataPath } from './paths.js';
-import { loadWindowState, saveWindowState, setLiveBoundsSource, roundHalfUp, type WindowState } from './window-state.js';
+import { loadWindowState, primaryDisplay, saveWindowState, setLiveBoundsSource, roundHalfUp, type WindowState } from './window-state.js';
 
 /** The one main window. Not cleared when it closes; users check `isDestroyed()`. */
 let mainWindow: BrowserWindow | undefined;
@@ -66,7 +66,7 @@ export async function prelaunchMainWindow(): Promise<void> {
 
 /** Where and how large the window opens: the stored rectangle if usable, else the default size, centred. */
 export function planWindowGeometry(state: WindowState, displays: readonly Display[]): Rectangle {
-  const primary = (displays.find((display) => display.primary) ?? displays[0] ?? screen.getPrimaryDisplay()).workArea;
+  const primary = primaryDisplay(displays).workArea;
   const stored = state.bounds;
   if (stored && stored.width >= appMinWindowWidth && stored.height >= appMinWindowHeight) return { ...stored };
   // The window never opens below its minimum size, even on a work area smaller than that.

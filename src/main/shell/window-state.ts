@@ -41,7 +41,8 @@ export function getWindowMaxHeight(bounds?: Rectangle, displays: readonly Displa
   return Math.max(1, display.workArea.height - windowEdgePadding);
 }
 
-function primaryDisplay(displays: readonly Display[]): Display {
+/** The display marked primary, else the first one, else the screen module's primary display. */
+export function primaryDisplay(displays: readonly Display[]): Display {
   return displays.find((display) => display.primary) ?? displays[0] ?? screen.getPrimaryDisplay();
 }
 
