@@ -23,6 +23,20 @@ async function load(path: string): Promise<void> {
   await win.view.webContents.loadURL(`${site.url}${path}`);
 }
 
+/** Waits until the host page's composition box has the keyboard, so that typing goes to the view. */
+async function waitForImeFocus(): Promise<void> {
+  await waitFor(() => win.host<string>(`document.querySelector('penvale-views').shadowRoot.activeElement?.className ?? ''`), (name) => name === 'ime');
+}
+
+/** Loads the form and clicks into its name field, until the page's field and the composition box both have the focus. */
+async function focusNameField(): Promise<void> {
+  await load('/form');
+  const field = await win.pointOf('#name');
+  await win.click(field.x, field.y);
+  await waitFor(() => win.view.webContents.executeJavaScript('document.activeElement.id'), (id) => id === 'name');
+  await waitForImeFocus();
+}
+
 describe('drawing the view in the host page', () => {
   it('draws frames at the view rectangle cut by its clip view, and a click reaches the page', async () => {
     await load('/colour');
@@ -98,11 +112,7 @@ describe('drawing the view in the host page', () => {
 
 describe('typing and what the engine does not draw', () => {
   it('types Chinese through an IME composition, and Enter submits the form', async () => {
-    await load('/form');
-    const field = await win.pointOf('#name');
-    await win.click(field.x, field.y);
-    await waitFor(() => win.view.webContents.executeJavaScript('document.activeElement.id'), (id) => id === 'name');
-    await waitFor(() => win.host<string>(`document.querySelector('penvale-views').shadowRoot.activeElement?.className ?? ''`), (name) => name === 'ime');
+    await focusNameField();
     // The host page's textarea receives the composition as from a pinyin input method.
     await win.hostInput('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
     await waitFor(() => win.view.webContents.executeJavaScript('document.getElementById("name").value'), (value) => value === 'ni');
@@ -119,11 +129,7 @@ describe('typing and what the engine does not draw', () => {
   });
 
   it('forwards Tab, arrows and Ctrl shortcuts with the key codes the page expects', async () => {
-    await load('/form');
-    const field = await win.pointOf('#name');
-    await win.click(field.x, field.y);
-    await waitFor(() => win.view.webContents.executeJavaScript('document.activeElement.id'), (id) => id === 'name');
-    await waitFor(() => win.host<string>(`document.querySelector('penvale-views').shadowRoot.activeElement?.className ?? ''`), (name) => name === 'ime');
+    await focusNameField();
     await waitFor(
       async () => {
         await win.view.webContents.executeJavaScript('document.getElementById("name").value = "abc"; document.getElementById("name").setSelectionRange(3, 3)');
@@ -146,11 +152,7 @@ describe('typing and what the engine does not draw', () => {
   });
 
   it('copies the page\'s selection to the system clipboard and pastes from it', async () => {
-    await load('/form');
-    const field = await win.pointOf('#name');
-    await win.click(field.x, field.y);
-    await waitFor(() => win.view.webContents.executeJavaScript('document.activeElement.id'), (id) => id === 'name');
-    await waitFor(() => win.host<string>(`document.querySelector('penvale-views').shadowRoot.activeElement?.className ?? ''`), (name) => name === 'ime');
+    await focusNameField();
     // The click's release may still be on its way and would put the caret at its point: select
     // until the selection stays.
     await waitFor(
@@ -209,7 +211,7 @@ describe('typing and what the engine does not draw', () => {
     await load('/form');
     const field = await win.pointOf('#name');
     await win.click(field.x, field.y);
-    await waitFor(() => win.host<string>(`document.querySelector('penvale-views').shadowRoot.activeElement?.className ?? ''`), (name) => name === 'ime');
+    await waitForImeFocus();
     await win.host(`(() => { const box = document.createElement('input'); box.id = 'workbench-box'; box.style.cssText = 'position:fixed;left:900px;top:500px;width:200px'; document.body.appendChild(box); return true; })()`);
     await win.click(1000, 510);
     await waitFor(() => win.host<string>('document.activeElement?.id ?? ""'), (id) => id === 'workbench-box');
@@ -218,7 +220,7 @@ describe('typing and what the engine does not draw', () => {
     expect(await win.view.webContents.executeJavaScript('document.getElementById("name").value')).toBe('');
 
     await win.click(field.x, field.y);
-    await waitFor(() => win.host<string>(`document.querySelector('penvale-views').shadowRoot.activeElement?.className ?? ''`), (name) => name === 'ime');
+    await waitForImeFocus();
     await win.press('y', 'KeyY', 89, { text: 'y' });
     await waitFor(() => win.view.webContents.executeJavaScript('document.getElementById("name").value'), (value) => value === 'y');
     expect(await win.host('document.getElementById("workbench-box").value')).toBe('z');
