@@ -6,7 +6,6 @@ import sharp from 'sharp';
 import { startMarkingSite, type MarkingSite } from '../fixtures/marking-site/server.js';
 import { launchTestBrowser } from '../fixtures/browser.js';
 import { normalizeConfig } from '../../src/main/config/normalize.js';
-import { getLocatorByXPath } from '../../src/main/page/xpath.js';
 import { setTargetPageProvider } from '../../src/main/page/target.js';
 import {
   captureAnswerImage,
