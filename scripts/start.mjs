@@ -74,5 +74,7 @@ if (problem) {
   process.exit(1);
 }
 
-await startGradingServiceIfAbsent();
+// The application first: its window browser is started before anything the window does not need.
+// The stand-in service is looked for while the window comes up; the first page needs nothing from it.
 await import(pathToFileURL(mainEntry).href);
+await startGradingServiceIfAbsent().catch(() => undefined);
