@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 
 /** The sub-protocol prefix that carries the per-launch token on every socket of the host page. */
 export const tokenProtocolPrefix = 'penvale-token.';
@@ -105,6 +105,17 @@ function refuse(socket: Duplex, status: number, text: string): void {
   socket.destroy();
 }
 
+let socketLibrary: Promise<typeof import('ws')> | undefined;
+
+/**
+ * Loads the WebSocket library (once). The window browser is started before it is needed, so its
+ * start does not wait for it; the host page opens its sockets only once it has been served.
+ */
+export function loadSocketLibrary(): Promise<typeof import('ws')> {
+  socketLibrary ??= import('ws');
+  return socketLibrary;
+}
+
 /** Starts the loopback server of the host page on a free port. */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const token = randomBytes(32).toString('base64url');
@@ -112,12 +123,23 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const privateRoutes = new Map<string, { token: string; handler: SocketRouteHandler }>();
   const scripts = new Map<string, string | (() => string)>();
   const scriptListeners: Array<(url: string) => void> = [];
-  const sockets = new WebSocketServer({
-    noServer: true,
-    perMessageDeflate: false,
-    maxPayload: 256 * 1024 * 1024,
-    handleProtocols: (protocols) => [...protocols].find((item) => item.startsWith(tokenProtocolPrefix)) ?? false,
-  });
+  let socketServer: WebSocketServer | undefined;
+  let closed = false;
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer, handler: SocketRouteHandler): void => {
+    loadSocketLibrary().then(
+      ({ WebSocketServer }) => {
+        if (closed) return refuse(socket, 503, 'Service Unavailable');
+        socketServer ??= new WebSocketServer({
+          noServer: true,
+          perMessageDeflate: false,
+          maxPayload: 256 * 1024 * 1024,
+          handleProtocols: (protocols) => [...protocols].find((item) => item.startsWith(tokenProtocolPrefix)) ?? false,
+        });
+        socketServer.handleUpgrade(request, socket, head, (ws) => handler(ws, request));
+      },
+      () => refuse(socket, 500, 'Internal Server Error'),
+    );
+  };
   const rendererFolder = path.resolve(options.rendererFolder);
   const holds = new Set<Promise<void>>();
 
@@ -178,7 +200,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         refuse(socket, 403, 'Forbidden');
         return;
       }
-      sockets.handleUpgrade(request, socket, head, (ws) => privateRoute.handler(ws, request));
+      upgrade(request, socket, head, privateRoute.handler);
       return;
     }
     const handler = routes.get(pathname);
@@ -190,7 +212,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       refuse(socket, 403, 'Forbidden');
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => handler(ws, request));
+    upgrade(request, socket, head, handler);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -229,8 +251,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       scriptListeners.push(listener);
     },
     async close() {
-      for (const client of sockets.clients) client.terminate();
-      sockets.close();
+      closed = true;
+      for (const client of socketServer?.clients ?? []) client.terminate();
+      socketServer?.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import WebSocket from 'ws';
+import type { RawData, WebSocket } from 'ws';
 
 /** A message-oriented carrier of DevTools-protocol JSON text. */
 export interface CdpTransport {
@@ -73,8 +73,12 @@ export function createStreamTransport(input: Writable, output: Readable): CdpTra
   };
 }
 
-/** Opens a DevTools WebSocket (ws://127.0.0.1:port/devtools/...) as a transport. */
-export function connectWebSocketTransport(url: string, timeoutMs = 10_000, protocols: string[] = []): Promise<CdpTransport> {
+/**
+ * Opens a DevTools WebSocket (ws://127.0.0.1:port/devtools/...) as a transport. The WebSocket
+ * library is loaded on first use: the window browser's pipe, which start-up waits on, needs none.
+ */
+export async function connectWebSocketTransport(url: string, timeoutMs = 10_000, protocols: string[] = []): Promise<CdpTransport> {
+  const { WebSocket } = await import('ws');
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url, protocols, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
     const timer = setTimeout(() => {
@@ -104,11 +108,11 @@ export function wrapWebSocket(socket: WebSocket): CdpTransport {
   socket.on('error', () => finish('调试连接已断开。'));
   return {
     send(message) {
-      if (closed || socket.readyState !== WebSocket.OPEN) throw new Error('调试连接已关闭。');
+      if (closed || socket.readyState !== socket.OPEN) throw new Error('调试连接已关闭。');
       socket.send(message);
     },
     onMessage(listener) {
-      socket.on('message', (data: WebSocket.RawData) => {
+      socket.on('message', (data: RawData) => {
         listener(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8'));
       });
     },
