@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { WebSocket } from 'ws';
 import { CdpConnection, createPipeTransport, type CdpSession } from './cdp/index.js';
 import { baseBrowserFlags, findBrowserExecutable, isHeadless } from './browser-discovery.js';
-import { startHostServer, hostSocketRequestEvent, tokenProtocolPrefix, type HostServer } from './host-server.js';
+import { startHostServer, hostSocketRequestEvent, loadSocketLibrary, tokenProtocolPrefix, type HostServer } from './host-server.js';
 import { View, type Rectangle } from './view.js';
 import { displaysFromPageScreens, reportDisplays, type PageScreen } from './screen.js';
 import { trackProcess, trackShutdown, waitForExit, killProcessTree } from './processes.js';
@@ -218,7 +218,8 @@ export class BrowserWindow extends EventEmitter {
     const targetId = await this.findPageTarget();
     const session = await connection.attachToTarget(targetId);
     this.webContents = new HostWebContents(this, session, targetId);
-    this.windowId = Number((await connection.send('Browser.getWindowForTarget', { targetId })).windowId);
+    // Asked beside the page's set-up below, which the page waits for.
+    const windowId = connection.send('Browser.getWindowForTarget', { targetId }).then(({ windowId: id }) => (this.windowId = Number(id)));
 
     host.addHostScript('shell.js', launched.shellScript);
     host.addSocketRoute(shellSocketPath, (socket) => this.acceptShellSocket(socket));
@@ -258,7 +259,7 @@ export class BrowserWindow extends EventEmitter {
     this.child.once('exit', () => this.handleClosed());
 
     await Promise.all([
-      connection.send('Target.setDiscoverTargets', { discover: true }),
+      windowId,
       connection
         .send('Browser.grantPermissions', {
           origin: host.origin,
@@ -274,19 +275,41 @@ export class BrowserWindow extends EventEmitter {
         : Promise.resolve(),
     ]);
     windowRegistry.add(this);
-    // A browser that did not open the page by itself (it has been waiting for it since it started) is sent there.
-    const { targetInfo } = await connection.send('Target.getTargetInfo', { targetId });
-    if (!String(targetInfo?.url ?? '').startsWith(host.origin)) void session.send('Page.navigate', { url: host.pageUrl }).catch(() => undefined);
+    // A browser that did not open the page by itself (it has been waiting for it since it started) is
+    // sent there. The page is not held for this answer: a browser that did open it is already waiting.
+    void connection
+      .send('Target.getTargetInfo', { targetId })
+      .then(({ targetInfo }) => {
+        if (!String(targetInfo?.url ?? '').startsWith(host.origin)) return session.send('Page.navigate', { url: host.pageUrl });
+      })
+      .catch(() => undefined);
   }
 
+  /**
+   * The window's page: target discovery announces it (and every target already there) as soon as
+   * the browser has it; a browser that shows none within five seconds is given one.
+   */
   private async findPageTarget(): Promise<string> {
-    for (let attempt = 0; attempt < 100; attempt += 1) {
-      const { targetInfos } = await this.connection.send('Target.getTargets');
-      const page = (targetInfos as Array<{ type: string; targetId: string }>).find((info) => info.type === 'page');
-      if (page) return page.targetId;
-      await delay(50);
+    const { connection } = this;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let listener: ((params: any) => void) | undefined;
+    const announced = new Promise<string | undefined>((resolve) => {
+      listener = ({ targetInfo }) => {
+        if (targetInfo?.type === 'page' && targetInfo.targetId) resolve(String(targetInfo.targetId));
+      };
+      connection.on('Target.targetCreated', listener);
+      timer = setTimeout(() => resolve(undefined), 5000);
+      connection.onClose(() => resolve(undefined));
+    });
+    try {
+      await connection.send('Target.setDiscoverTargets', { discover: true });
+      const found = await announced;
+      if (found) return found;
+    } finally {
+      clearTimeout(timer);
+      if (listener) connection.off('Target.targetCreated', listener);
     }
-    const { targetId } = await this.connection.send('Target.createTarget', { url: 'about:blank' });
+    const { targetId } = await connection.send('Target.createTarget', { url: 'about:blank' });
     return String(targetId);
   }
 
@@ -577,6 +600,8 @@ async function launchBrowser(options: BrowserWindowOptions): Promise<LaunchedBro
     throw new Error(`无法启动浏览器 ${executable}。\n原始错误：${spawned.message}`);
   }
   trackProcess(child);
+  // The page's sockets need the WebSocket library; it loads while the browser starts.
+  void loadSocketLibrary().catch(() => undefined);
   const connection = new CdpConnection(createPipeTransport(child));
   return { options, host, child, connection, preloadBundle, shellScript, releasePage };
 }
