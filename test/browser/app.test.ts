@@ -44,8 +44,8 @@ describe('the embedded browser in the application', () => {
   it('places the view from the workbench\'s reports and drops a stale one', async () => {
     const layout = (revision: number, visible: boolean) =>
       evaluate<{ ok: boolean; message: string }>(`grader.setEmbeddedBrowserLayout(${JSON.stringify({ x: 0, y: 58, width: 700, height: 500, visible, revision })})`);
-    await expect(layout(3, true)).resolves.toMatchObject({ ok: true, message: '内嵌浏览器布局已更新。' });
-    await expect(layout(2, false)).resolves.toMatchObject({ ok: true, message: '已忽略过期网页布局。' });
+    await expect(layout(1_000_001, true)).resolves.toMatchObject({ ok: true, message: '内嵌浏览器布局已更新。' });
+    await expect(layout(1_000_000, false)).resolves.toMatchObject({ ok: true, message: '已忽略过期网页布局。' });
   });
 
   it('keeps the zoom in range and marks it as the user\'s', async () => {

@@ -1,0 +1,271 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import App from './App.vue';
+import { createWorkbench, storageKeys } from './state.js';
+import { browserStatus, completeConfig, createFakeGrader, memoryStorage, pageUrl, type FakeGrader } from './fake-grader.js';
+
+let wrapper: VueWrapper | undefined;
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  vi.restoreAllMocks();
+});
+
+/** Mounts the workbench over a fake bridge, with consent given and the page open unless said otherwise. */
+async function mountWorkbench(options: { grader?: FakeGrader; consent?: boolean } = {}) {
+  const grader = options.grader ?? createFakeGrader({ status: browserStatus(), config: completeConfig() });
+  const storage = memoryStorage(options.consent === false ? {} : { [storageKeys.consent]: '1' });
+  const workbench = createWorkbench(grader as never, { storage, nextFrame: () => Promise.resolve(), checkIntervalMs: 60_000 });
+  // The browser area's rectangle as the page lays it out.
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    if (this.hasAttribute('data-browser-viewport')) return { left: 0, top: 110, right: 1100, bottom: 1000, width: 1100, height: 890, x: 0, y: 110 } as DOMRect;
+    return { left: 0, top: 0, right: 0, bottom: 0, width: 0, height: 0, x: 0, y: 0 } as DOMRect;
+  });
+  wrapper = mount(App, { props: { workbench }, attachTo: document.body });
+  await flushPromises();
+  await flushPromises();
+  return { grader, workbench, wrapper, storage };
+}
+
+const layouts = (grader: FakeGrader) => grader.setEmbeddedBrowserLayout.mock.calls.map((call) => call[0]);
+const buttonNamed = (w: VueWrapper, text: string) => {
+  const button = w.findAll('button').find((item) => item.text() === text);
+  if (!button) throw new Error(`no button "${text}"`);
+  return button;
+};
+
+describe('the browser layout report', () => {
+  it('reports the viewport rectangle with rising revisions and hides the page under a modal and on the start screen', async () => {
+    const { grader, workbench } = await mountWorkbench();
+    expect(workbench.state.mainView).toBe('workspace');
+    const shown = layouts(grader).at(-1);
+    expect(shown).toEqual({ x: 0, y: 110, width: 1100, height: 890, visible: true, revision: expect.any(Number) });
+
+    workbench.openHistory();
+    await flushPromises();
+    expect(layouts(grader).at(-1)).toMatchObject({ x: 0, y: 0, width: 0, height: 0, visible: false });
+
+    workbench.closePanel();
+    await flushPromises();
+    expect(layouts(grader).at(-1)).toMatchObject({ visible: true, width: 1100 });
+
+    workbench.showEntry();
+    await flushPromises();
+    expect(layouts(grader).at(-1)).toMatchObject({ visible: false });
+
+    const revisions = layouts(grader).map((layout) => layout.revision as number);
+    expect(revisions.every((revision, index) => index === 0 || revision > revisions[index - 1])).toBe(true);
+    expect(layouts(grader).every((layout) => !('overlayLeft' in layout))).toBe(true);
+  });
+
+  it('keeps the page hidden behind the blocking usage notice until it is accepted, then opens the held-back address', async () => {
+    const grader = createFakeGrader();
+    const { workbench, wrapper: w, storage } = await mountWorkbench({ grader, consent: false });
+    expect(workbench.state.activePanel).toBe('notice');
+    expect(w.find('[aria-label="关闭"]').exists()).toBe(false);
+
+    await workbench.navigate('127.0.0.1:4100/mark');
+    expect(grader.navigateEmbeddedBrowser).not.toHaveBeenCalled();
+    workbench.state.consentChecked = true;
+    workbench.acceptNotice();
+    await flushPromises();
+    expect(storage.map.get(storageKeys.consent)).toBe('1');
+    expect(grader.navigateEmbeddedBrowser).toHaveBeenCalledWith('https://127.0.0.1:4100/mark');
+    expect(JSON.parse(storage.map.get(storageKeys.recentUrls) ?? '[]')[0].url).toBe('https://127.0.0.1:4100/mark');
+  });
+});
+
+describe('the mirrors of the main process', () => {
+  it('follows browser, grading and auto-run events', async () => {
+    const { grader, workbench, wrapper: w } = await mountWorkbench();
+    grader.emitBrowserState({ url: `${pageUrl}&n=2`, title: '第二题', loading: true, controllable: false, diagnostic: '正在加载内嵌网页。' });
+    await flushPromises();
+    expect(workbench.state.browserStatus).toMatchObject({ url: `${pageUrl}&n=2`, loading: true });
+    expect(workbench.state.customUrl).toBe(`${pageUrl}&n=2`);
+    expect(w.find('[data-testid="status"]').text()).toBe('网页加载中');
+
+    grader.emitGradeProgress({ stage: 'requesting', message: '正在请求评分服务。', startedAt: 1, elapsedMs: 3000, canCancel: true });
+    await flushPromises();
+    expect(workbench.state.gradePhase).toBe('grading');
+    expect(w.find('[data-testid="toast"]').text()).toContain('正在请求评分服务。');
+
+    grader.emitAutoRun({
+      running: true,
+      completed: 1,
+      stopped: false,
+      message: '正在批改第 2 份。',
+      currentIndex: 2,
+      items: [
+        { index: 1, stage: 'completed', message: '已提交。', startedAt: 0, elapsedMs: 0, filled: true, submitted: true, suggestedScore: 7 },
+        { index: 2, stage: 'requesting', message: '正在评分。', startedAt: 0, elapsedMs: 0, filled: false, submitted: false },
+      ],
+    });
+    await flushPromises();
+    expect(workbench.state.autoRunning).toBe(true);
+    expect(workbench.state.selectedAutoItemIndex).toBe(2);
+    expect(w.text()).toContain('已批改并提交 1 份 · 正在处理第 2 份');
+    expect(w.text()).toContain('7 分 · 已提交');
+  });
+});
+
+const gradeResult = {
+  pageUrl,
+  answerFingerprint: 'a'.repeat(64),
+  screenshotDataUrl: 'data:image/png;base64,AA==',
+  rawText: '',
+  result: { slot: 'score_1', question: '1', score: 7, reason: '要点基本完整。', recognizedText: '光合作用' },
+  results: [{ slot: 'score_1', question: '1', score: 7, reason: '要点基本完整。', recognizedText: '光合作用' }],
+  totalScore: 7,
+  debug: { systemPrompt: '', userPrompt: '', rawText: '', parseError: '', normalizedJson: '', captureMethod: 'direct-img' },
+  record: { id: 'rec-1', maxScore: 10, results: [], suggestedScore: 7, filled: false, submitted: false },
+};
+
+describe('a trial grading', () => {
+  it('grades, fills, re-fills an edited score and confirms, each time with the graded answer', async () => {
+    const { grader, workbench, wrapper: w, storage } = await mountWorkbench();
+    grader.gradeCurrent.mockResolvedValue(gradeResult);
+    await buttonNamed(w, '单次批改').trigger('click');
+    await flushPromises();
+
+    const expected = { pageUrl, answerFingerprint: 'a'.repeat(64) };
+    expect(grader.gradeCurrent).toHaveBeenCalledWith(expect.objectContaining({ maxScore: 10, modelId: 'model-a', answerImageXPath: '//*[@id="answer"]' }));
+    expect(grader.fillScores).toHaveBeenLastCalledWith(
+      expect.objectContaining({ saveButtonXPath: '//*[@id="submit"]' }),
+      [{ slot: 'score_1', question: '1', score: 7, reason: '要点基本完整。', recognizedText: '光合作用' }],
+      'rec-1',
+      expected,
+    );
+    expect(workbench.state.gradePhase).toBe('result');
+    expect(w.text()).toContain('分数已填入 · 待提交');
+    expect(w.text()).toContain('要点基本完整。');
+
+    await buttonNamed(w, '手动修改').trigger('click');
+    await w.find('input[aria-label="修改批改分数"]').setValue('8');
+    await buttonNamed(w, '完成').trigger('click');
+    await flushPromises();
+    expect(grader.fillScores).toHaveBeenLastCalledWith(expect.anything(), [expect.objectContaining({ slot: 'score_1', score: 8 })], 'rec-1', expected);
+    expect(workbench.state.gradeResponse?.totalScore).toBe(8);
+
+    await buttonNamed(w, '确认提交').trigger('click');
+    await flushPromises();
+    expect(grader.confirmSuggestedScores).toHaveBeenCalledWith(expect.anything(), [expect.objectContaining({ score: 8 })], 'rec-1', expected);
+    expect(grader.nextItem).not.toHaveBeenCalled();
+    expect(workbench.state.submittedCurrent).toBe(true);
+    expect(storage.map.get(storageKeys.firstGuidedGrade)).toBe('1');
+    expect(w.find('[data-testid="toast"]').text()).toContain('当前份已提交。');
+  });
+
+  it.each([
+    ['之和超过满分', ['6', '5'], '各空分数之和不能超过满分 10。'],
+    ['留空', ['', '5'], '每个分数都须在 0 到 10 之间。'],
+  ])('refuses manual scores (%s) without sending them', async (_name, drafts, message) => {
+    const config = { ...completeConfig(), scoreSlots: [{ id: 'score_1', label: '第1空', xpath: '//a' }, { id: 'score_2', label: '第2空', xpath: '//b' }] };
+    const grader = createFakeGrader({ status: browserStatus(), config });
+    grader.gradeCurrent.mockResolvedValue({
+      ...gradeResult,
+      results: [gradeResult.results[0], { ...gradeResult.results[0], slot: 'score_2', score: 2 }],
+    });
+    const { workbench } = await mountWorkbench({ grader });
+    await workbench.grade();
+    workbench.beginManualScoreEdit();
+    workbench.state.scoreDrafts = { score_1: drafts[0], score_2: drafts[1] };
+    const fills = grader.fillScores.mock.calls.length;
+    await workbench.finishManualScoreEdit();
+    expect(workbench.state.feedback).toBe(message);
+    expect(grader.fillScores.mock.calls.length).toBe(fills);
+    expect(workbench.state.scoreEditOpen).toBe(true);
+  });
+
+  it('drops the result when the page moves to another answer', async () => {
+    const { grader, workbench } = await mountWorkbench();
+    grader.gradeCurrent.mockResolvedValue(gradeResult);
+    await workbench.grade();
+    grader.emitBrowserState({ url: `${pageUrl}&student=2` });
+    expect(workbench.state.gradeResponse).toBeNull();
+    expect(workbench.state.feedback).toBe('左侧网页已切换，上一份建议分已作废。请重新试判当前答卷。');
+  });
+});
+
+describe('failures', () => {
+  it('show the first line as the toast and keep one entry per source in the recent errors', async () => {
+    const { grader, workbench, wrapper: w } = await mountWorkbench();
+    grader.gradeCurrent.mockRejectedValue(new Error('评分服务暂时不可用，请稍后重试。\n原始错误：connect ECONNREFUSED'));
+    await workbench.grade();
+    await flushPromises();
+    expect(w.find('[data-testid="toast"]').text()).toContain('评分服务暂时不可用，请稍后重试。');
+    expect(w.find('[data-testid="toast"]').text()).not.toContain('ECONNREFUSED');
+    expect(workbench.state.recentErrors).toEqual([
+      { id: 1, source: '判卷', message: '评分服务暂时不可用，请稍后重试。', occurredAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/) },
+    ]);
+    expect(workbench.state.gradePhase).toBe('idle');
+
+    await workbench.grade();
+    expect(workbench.state.recentErrors).toHaveLength(1);
+  });
+
+  it('does not record a cancelled grading', async () => {
+    const { grader, workbench } = await mountWorkbench();
+    grader.gradeCurrent.mockRejectedValue(new Error('判卷已取消。'));
+    await workbench.grade();
+    expect(workbench.state.feedback).toBe('判卷已取消。');
+    expect(workbench.state.recentErrors).toEqual([]);
+  });
+
+  it('a failed save offers "重试" and saves again', async () => {
+    const { grader, workbench, wrapper: w } = await mountWorkbench();
+    grader.saveConfig.mockRejectedValueOnce(new Error('配置文件写入失败。'));
+    workbench.commitConfigField('rubric', '新的细则');
+    await flushPromises();
+    expect(workbench.state.saveState).toBe('error');
+    expect(w.find('[data-testid="toast"]').text()).toContain('设置保存失败：配置文件写入失败。');
+    await buttonNamed(w, '重试').trigger('click');
+    await flushPromises();
+    expect(grader.saveConfig).toHaveBeenLastCalledWith(expect.objectContaining({ rubric: '新的细则' }));
+    expect(workbench.state.saveState).toBe('saved');
+  });
+});
+
+describe('saving the configuration', () => {
+  it('sends back-to-back saves in order and merges only the latest answer', async () => {
+    const { grader, workbench } = await mountWorkbench();
+    let releaseFirst: () => void = () => undefined;
+    grader.saveConfig
+      .mockImplementationOnce((config: { rubric: string }) => new Promise((resolve) => (releaseFirst = () => resolve({ ...config, rubric: '旧答案' }))))
+      .mockImplementationOnce(async (config: unknown) => config);
+    const feedback: string[] = [];
+    const stop = watch(() => workbench.state.feedback, (text) => feedback.push(text), { flush: 'sync' });
+    workbench.commitConfigField('rubric', '第一版');
+    workbench.commitConfigField('rubric', '第二版');
+    await flushPromises();
+    expect(grader.saveConfig).toHaveBeenCalledTimes(1);
+    releaseFirst();
+    await flushPromises();
+    stop();
+    expect(grader.saveConfig.mock.calls.map((call) => call[0].rubric)).toEqual(['第一版', '第二版']);
+    expect(workbench.state.config.rubric).toBe('第二版');
+    expect(feedback).toEqual(['设置已保存。']);
+  });
+});
+
+describe('page configuration', () => {
+  it('stores a picked score box on the chosen slot and names the slot when validation refuses', async () => {
+    const config = { ...completeConfig(), scoreSlots: [{ id: 'score_1', label: '第1空', xpath: '//a' }, { id: 'score_2', label: '第2空', xpath: '' }] };
+    const grader = createFakeGrader({ status: browserStatus(), config });
+    const { workbench } = await mountWorkbench({ grader });
+    grader.startPicker.mockResolvedValueOnce({ kind: 'scoreInput', xpath: '//input[2]', label: '', validation: { ok: false, message: '这个元素不是输入框。' } });
+    await workbench.pick('scoreInput', 1);
+    expect(workbench.state.feedback).toBe('第2空分数框未保存：这个元素不是输入框。');
+    expect(workbench.state.config.scoreSlots[1].xpath).toBe('');
+
+    grader.startPicker.mockResolvedValueOnce({ kind: 'scoreInput', xpath: '//input[2]', label: '', validation: { ok: true, message: '' } });
+    await workbench.pick('scoreInput', 1);
+    await flushPromises();
+    expect(workbench.state.config.scoreSlots.map((slot) => slot.xpath)).toEqual(['//a', '//input[2]']);
+    expect(grader.saveConfig).toHaveBeenLastCalledWith(expect.objectContaining({ scoreInputXPath: '//a' }));
+
+    workbench.removeScoreSlot(0);
+    expect(workbench.state.config.scoreSlots).toEqual([{ id: 'score_1', label: '第1空', xpath: '//input[2]' }]);
+  });
+});

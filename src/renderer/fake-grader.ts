@@ -1,0 +1,108 @@
+/** A stand-in for `grader` in the workbench's component tests: every member a mock, events pushed by hand. */
+import { vi, type Mock } from 'vitest';
+import type { Grader } from '../bridge/grader.js';
+import { normalizeAppConfig } from '../main/config/normalize.js';
+import type { EmbeddedBrowserStatus } from '../main/types/browser.js';
+import type { AutoRunSnapshot, ManualGradeProgress } from '../main/types/grading.js';
+
+export type FakeGrader = { [K in keyof Grader]: Mock } & {
+  emitBrowserState(status: Partial<EmbeddedBrowserStatus>): void;
+  emitGradeProgress(progress: ManualGradeProgress): void;
+  emitAutoRun(snapshot: AutoRunSnapshot): void;
+};
+
+export const pageUrl = 'http://127.0.0.1:4100/mark?q=1';
+
+export function browserStatus(overrides: Partial<EmbeddedBrowserStatus> = {}): EmbeddedBrowserStatus {
+  return { connected: true, loading: false, controllable: true, url: pageUrl, title: '阅卷', diagnostic: '已接入浏览器。', ...overrides };
+}
+
+/** A configuration with every page element, full marks, model and rubric set. */
+export function completeConfig() {
+  return normalizeAppConfig({
+    modelId: 'model-a',
+    model: '模型甲',
+    maxScore: 10,
+    rubric: '答对得满分。',
+    answerImageXPath: '//*[@id="answer"]',
+    scoreSlots: [{ id: 'score_1', label: '第1空', xpath: '//*[@id="score"]' }],
+    saveButtonXPath: '//*[@id="submit"]',
+  });
+}
+
+export function createFakeGrader(options: { config?: unknown; status?: EmbeddedBrowserStatus } = {}): FakeGrader {
+  const listeners = { browser: new Set<(value: unknown) => void>(), grade: new Set<(value: unknown) => void>(), auto: new Set<(value: unknown) => void>() };
+  const subscribe = (set: Set<(value: unknown) => void>) =>
+    vi.fn((handler: (value: unknown) => void) => {
+      set.add(handler);
+      return () => set.delete(handler);
+    });
+  const status = options.status ?? browserStatus({ url: '', controllable: false, title: '', diagnostic: '内嵌浏览器尚未打开页面。' });
+  const ok = { ok: true, pageUrl, message: '' };
+  const fake = {
+    loadConfig: vi.fn(async () => normalizeAppConfig(options.config ?? {})),
+    saveConfig: vi.fn(async (config: unknown) => normalizeAppConfig(config)),
+    listModels: vi.fn(async () => [{ id: 'model-a', alias: '模型甲', isDefault: true }]),
+    getWindowState: vi.fn(async () => ({ alwaysOnTop: false })),
+    setAlwaysOnTop: vi.fn(async (enabled: boolean) => ({ alwaysOnTop: enabled })),
+    getEmbeddedBrowserStatus: vi.fn(async () => status),
+    navigateEmbeddedBrowser: vi.fn(async () => status),
+    embeddedBrowserBack: vi.fn(async () => status),
+    embeddedBrowserForward: vi.fn(async () => status),
+    embeddedBrowserReload: vi.fn(async () => status),
+    setEmbeddedBrowserLayout: vi.fn(async () => ok),
+    getEmbeddedBrowserZoom: vi.fn(async () => ({ factor: 1, min: 0.5, max: 1.25, step: 0.01, manuallySet: false })),
+    setEmbeddedBrowserZoom: vi.fn(async (factor: number) => ({ factor: Math.min(1.25, Math.max(0.5, factor)), min: 0.5, max: 1.25, step: 0.01, manuallySet: true })),
+    clearEmbeddedBrowserData: vi.fn(async () => ok),
+    getUpgradeMigrationStatus: vi.fn(async () => ({ applied: false, message: '' })),
+    openTutorial: vi.fn(async () => ok),
+    onEmbeddedBrowserState: subscribe(listeners.browser),
+    startPicker: vi.fn(),
+    getGradingPageStatus: vi.fn(async () => ({ ready: true, answerReady: true, pageUrl, reason: 'ready', missingItems: [], message: '当前题目已就绪。' })),
+    previewAnswer: vi.fn(async () => ({ dataUrl: 'data:image/png;base64,AA==' })),
+    gradeCurrent: vi.fn(),
+    cancelGrade: vi.fn(async () => ({ ok: true, pageUrl, message: '正在取消判卷。' })),
+    onGradeProgress: subscribe(listeners.grade),
+    gradeAndFill: vi.fn(),
+    autoRun: vi.fn(),
+    autoStop: vi.fn(),
+    onAutoRunProgress: subscribe(listeners.auto),
+    fillScore: vi.fn(async () => ok),
+    fillScores: vi.fn(async () => ({ ...ok, message: '已填入分数。' })),
+    confirmSuggestedScores: vi.fn(async () => ({ ...ok, message: '已提交。' })),
+    submitCurrent: vi.fn(async () => ok),
+    submitCurrentOnly: vi.fn(async () => ok),
+    nextItem: vi.fn(async () => ok),
+    loadRecords: vi.fn(async () => []),
+    loadRecordScreenshot: vi.fn(async () => null),
+    getUpdateStatus: vi.fn(async () => ({
+      phase: 'idle',
+      currentVersion: '0.3.0',
+      availableVersion: '',
+      downloaded: false,
+      progress: 0,
+      message: '尚未检查更新。',
+      releaseDate: '',
+      releaseName: '',
+      releaseNotes: '',
+    })),
+    checkForUpdates: vi.fn(),
+    downloadUpdate: vi.fn(),
+    installUpdate: vi.fn(),
+    emitBrowserState: (value: Partial<EmbeddedBrowserStatus>) => listeners.browser.forEach((listener) => listener(browserStatus(value))),
+    emitGradeProgress: (value: ManualGradeProgress) => listeners.grade.forEach((listener) => listener(value)),
+    emitAutoRun: (value: AutoRunSnapshot) => listeners.auto.forEach((listener) => listener(value)),
+  };
+  return fake as unknown as FakeGrader;
+}
+
+/** A storage kept in memory. */
+export function memoryStorage(initial: Record<string, string> = {}) {
+  const map = new Map(Object.entries(initial));
+  return {
+    map,
+    getItem: (key: string) => map.get(key) ?? null,
+    setItem: (key: string, value: string) => void map.set(key, value),
+    removeItem: (key: string) => void map.delete(key),
+  };
+}

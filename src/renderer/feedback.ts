@@ -1,0 +1,81 @@
+/** How the workbench words and classifies its status sentences and failures. */
+
+export type ToastKind = 'info' | 'success' | 'loading' | 'error';
+
+const errorWords = ['失败', '错误', '不足', '超时', '无法', '未配置'];
+const loadingWords = ['正在', '读取中', '保存中', '拾取中', '准备', '检查中', '下载中'];
+const successWords = ['已保存', '已完成', '已生成', '已提交', '已接入', '成功', '已进入', '已清除', '已打开'];
+
+/**
+ * The toast kind of a status sentence. A sentence that repeats the last page check's message while
+ * that check is not ready is plain information, whatever words it holds.
+ */
+export function toastKindFor(text: string, pageCheck?: { ready: boolean; message: string } | null): ToastKind {
+  if (pageCheck && !pageCheck.ready && text === pageCheck.message) return 'info';
+  if (errorWords.some((word) => text.includes(word))) return 'error';
+  if (loadingWords.some((word) => text.includes(word))) return 'loading';
+  if (successWords.some((word) => text.includes(word))) return 'success';
+  return 'info';
+}
+
+/** How long a toast of this kind stays by itself, or null when it stays until replaced. */
+export function toastLifetimeMs(kind: ToastKind): number | null {
+  if (kind === 'success') return 1800;
+  if (kind === 'info') return 2400;
+  return null;
+}
+
+export const toastMarks: Record<ToastKind, string> = { success: '✓', error: '!', loading: '…', info: 'i' };
+
+const detailLine = /\r?\n(?=原始错误：|服务端细节：|requestMs=)/;
+
+/** The text of a failure, or the text itself. */
+export function failureMessage(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return error === undefined || error === null ? '' : String(error);
+}
+
+/** The sentence shown for a failure: the text before its technical lines, trimmed, never empty. */
+export function shownMessage(error: unknown): string {
+  const text = failureMessage(error);
+  const match = detailLine.exec(text);
+  const head = (match ? text.slice(0, match.index) : text).trim();
+  return head || '操作暂时失败，请稍后重试。';
+}
+
+/** A cancelled grading or pick is said, not recorded as an error. */
+export function isCancellation(message: string): boolean {
+  return message.includes('判卷已取消') || message.includes('已取消拾取');
+}
+
+/** The main process's guard refused because the student answer on the page is no longer the graded one. */
+export function isAnswerChanged(error: unknown): boolean {
+  const text = failureMessage(error);
+  return text.includes('当前答卷已变化') || text.includes('答案内容与试判时不一致');
+}
+
+export interface RecentError {
+  id: number;
+  source: string;
+  message: string;
+  occurredAt: string;
+}
+
+export const recentErrorLimit = 20;
+const duplicateWindowMs = 2000;
+
+/**
+ * Adds a failure to the recent-errors list (newest first, at most 20) unless the same source
+ * reported the same message less than two seconds ago. Gives the new list.
+ */
+export function addRecentError(list: RecentError[], entry: RecentError, now: number): RecentError[] {
+  const repeated = list.some(
+    (item) => item.source === entry.source && item.message === entry.message && now - Date.parse(item.occurredAt) < duplicateWindowMs,
+  );
+  if (repeated) return list;
+  return [entry, ...list].slice(0, recentErrorLimit);
+}
