@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebContentsView, getRunningPageEngine, shutdownPageEngine } from '../../src/platform/engine/index.js';
 import { startViewSite, type ViewSite } from '../fixtures/view-site/server.js';
 import { useTestEngine } from './helpers.js';
+import { isAlive } from '../shell/harness.js';
 
 let site: ViewSite;
 let engine: ReturnType<typeof useTestEngine>;
@@ -16,15 +17,6 @@ afterAll(async () => {
   await site.close();
 });
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe('the page engine process', () => {
   it('starts with the first view, opens its endpoint on loopback, keeps logins across restarts and leaves nothing running', async () => {
     expect(getRunningPageEngine()).toBeUndefined();
@@ -37,7 +29,7 @@ describe('the page engine process', () => {
 
     await shutdownPageEngine();
     expect(first.webContents.isDestroyed()).toBe(true);
-    expect(isRunning(pid)).toBe(false);
+    expect(isAlive(pid)).toBe(false);
     await expect(fetch(`http://127.0.0.1:${running.remoteDebuggingPort}/json/version`)).rejects.toThrow();
 
     // A new view starts the engine again on the same profile: the login cookie is still there.
