@@ -25,9 +25,12 @@ export const defaultCanvasAnswerHostSuffixes: readonly string[] = ['7net.cc'];
 
 let canvasAnswerHostSuffixes: string[] = [...defaultCanvasAnswerHostSuffixes];
 
+/** A host suffix as it is compared: trimmed, without leading dots, in lower case. */
+const normalizeHostSuffix = (suffix: string): string => suffix.trim().replace(/^\.+/, '').toLowerCase();
+
 /** Replaces the canvas-answer platform's host suffixes; blanks are ignored, an empty list turns it off. */
 export function setCanvasAnswerHostSuffixes(suffixes: readonly string[]): void {
-  canvasAnswerHostSuffixes = suffixes.map((suffix) => suffix.trim().replace(/^\.+/, '').toLowerCase()).filter(Boolean);
+  canvasAnswerHostSuffixes = suffixes.map(normalizeHostSuffix).filter(Boolean);
 }
 
 export function getCanvasAnswerHostSuffixes(): string[] {
@@ -44,7 +47,7 @@ export function isCanvasAnswerHost(pageUrl: string, suffixes: readonly string[] 
   }
   if (!host) return false;
   return suffixes.some((suffix) => {
-    const wanted = suffix.trim().replace(/^\.+/, '').toLowerCase();
+    const wanted = normalizeHostSuffix(suffix);
     return wanted !== '' && (host === wanted || host.endsWith(`.${wanted}`));
   });
 }
