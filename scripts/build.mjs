@@ -36,23 +36,57 @@ const targets = [
   },
 ];
 
+/** Modification times already read during this check (the targets share some of their sources). */
+const seenTimes = new Map();
+
+function fileTime(file) {
+  let time = seenTimes.get(file);
+  if (time === undefined) {
+    try {
+      time = statSync(file).mtimeMs;
+    } catch {
+      time = 0;
+    }
+    seenTimes.set(file, time);
+  }
+  return time;
+}
+
+/**
+ * The newest modification time among the inputs' source files. Folders are read with their entry
+ * types, so only source files are looked at one by one (test files and node_modules never are).
+ */
 function newestSourceTime(inputs, exclude = []) {
   let newest = 0;
-  const visit = (file) => {
-    if (exclude.some((part) => file.includes(part))) return;
+  const visitFolder = (folder) => {
+    let entries;
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const file = path.join(folder, entry.name);
+      if (exclude.some((part) => file.includes(part))) continue;
+      const isFolder = entry.isDirectory() || (entry.isSymbolicLink() && statSync(file, { throwIfNoEntry: false })?.isDirectory());
+      if (isFolder) {
+        if (entry.name !== 'node_modules') visitFolder(file);
+      } else if (!entry.name.endsWith('.test.ts')) {
+        newest = Math.max(newest, fileTime(file));
+      }
+    }
+  };
+  for (const input of inputs) {
+    const file = at(input);
     let info;
     try {
       info = statSync(file);
     } catch {
-      return;
+      continue;
     }
-    if (info.isDirectory()) {
-      for (const name of readdirSync(file)) if (name !== 'node_modules') visit(path.join(file, name));
-    } else if (!file.endsWith('.test.ts')) {
-      newest = Math.max(newest, info.mtimeMs);
-    }
-  };
-  for (const input of inputs) visit(at(input));
+    if (info.isDirectory()) visitFolder(file);
+    else newest = Math.max(newest, info.mtimeMs);
+  }
   return newest;
 }
 
@@ -62,6 +96,7 @@ function isFresh(target) {
 }
 
 export function staleTargets() {
+  seenTimes.clear();
   return targets.filter((target) => !isFresh(target));
 }
 
@@ -138,6 +173,8 @@ async function withBuildLock(work) {
 export async function buildIfStale({ force = false } = {}) {
   if (!force && staleTargets().length === 0) return [];
   return withBuildLock(async () => {
+    // Another build may have finished while this one waited: look at the sources afresh.
+    seenTimes.clear();
     const built = [];
     for (const target of targets) {
       if (!force && isFresh(target)) continue;
