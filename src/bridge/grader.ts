@@ -5,6 +5,7 @@
  */
 
 import { bridgeMembers, type BridgeMember } from '../main/shell/channels.js';
+import { getErrorMessage } from '../main/shell/errors.js';
 import type { EmbeddedBrowserLayout, EmbeddedBrowserStatus, EmbeddedBrowserZoom } from '../main/types/browser.js';
 import type { AppConfig, GradingRecord, UpgradeMigrationStatus } from '../main/types/config.js';
 import type {
@@ -98,13 +99,10 @@ export function getIpcErrorMessage(error: unknown, channel: string): string {
   return bare || '操作失败，请重试。';
 }
 
+/** The failure's message; empty when reading it throws (a hostile getter or `toString`). */
 function failureText(error: unknown): string {
   try {
-    if (error instanceof Error) return error.message;
-    if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-      return (error as { message: string }).message;
-    }
-    return String(error);
+    return getErrorMessage(error);
   } catch {
     return '';
   }
