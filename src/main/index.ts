@@ -25,6 +25,10 @@ function fail(message: string): never {
 app.commandLine.appendSwitch('remote-debugging-port', String(cdpPort));
 const problem = startupProblem(process.env, process.platform);
 if (problem) fail(problem);
+// The window's module (it has no effects of its own) loads while the data folder and the lock are
+// seen to, so the window browser can be started the moment the lock is held.
+const mainWindowModule = import('./shell/main-window.js');
+mainWindowModule.catch(() => undefined);
 try {
   await createDataFolder(persistedAppDataPath);
 } catch (error) {
@@ -43,7 +47,7 @@ app.on('window-all-closed', () => {
 if (!locked) {
   app.quit();
 } else {
-  const mainWindow = await import('./shell/main-window.js');
+  const mainWindow = await mainWindowModule.catch(failedToLoad);
   // The window browser starts now and shows its window; its page waits for the ready sequence.
   await mainWindow.prelaunchMainWindow().catch(() => undefined);
   const updater = await import('./shell/updater.js');

@@ -566,10 +566,19 @@ async function launchBrowser(options: BrowserWindowOptions): Promise<LaunchedBro
   const executable = findBrowserExecutable(process.env, process.platform);
   const preloadBundle = readHostBundle('preload.js');
   const shellScript = readHostBundle('shell-host.js');
+  // The page's server and the browser's profile are made ready side by side; the browser needs both.
+  const profileReady = fs
+    .mkdir(options.profileFolder, { recursive: true })
+    .then(() => prepareShellProfilePreferences(options.profileFolder).catch(() => undefined));
+  profileReady.catch(() => undefined);
   const host = await startHostServer({ rendererFolder: rendererFolder(), missingRendererHtml });
   const releasePage = host.holdPage();
-  await fs.mkdir(options.profileFolder, { recursive: true });
-  await prepareShellProfilePreferences(options.profileFolder).catch(() => undefined);
+  try {
+    await profileReady;
+  } catch (error) {
+    await host.close();
+    throw error;
+  }
   const args = [
     ...baseBrowserFlags(),
     '--remote-debugging-pipe',
