@@ -145,6 +145,8 @@ export class WebContents extends EventEmitter {
   private nextDialogId = 1;
   private nextFileChooserId = 1;
   private lastMetricsRepair = 0;
+  /** When the page last reported the metrics it should have (a later repair check is then not needed). */
+  private lastMetricsMatch = 0;
   private metricsNonce = 0;
   private infoTitle = '';
   private readonly detachFromConnection: Array<() => void> = [];
@@ -367,19 +369,35 @@ export class WebContents extends EventEmitter {
     const expected = this.expectedMetrics();
     const differs =
       Math.abs(report.width - expected.width) > 1 || Math.abs(report.height - expected.height) > 1 || Math.abs(report.ratio - expected.deviceScaleFactor) > 0.01;
-    if (!differs) return;
+    const now = Date.now();
+    if (!differs) {
+      this.lastMetricsMatch = now;
+      return;
+    }
     // Another client (the automation's screenshots) changed or cleared the page's metrics: put the
     // view's own back, at most a few times a second.
-    const now = Date.now();
     if (now - this.lastMetricsRepair < 200) {
-      setTimeout(() => void this.applyMetrics().catch(() => undefined), 220).unref();
+      this.repairMetricsLater(now, 220);
       return;
     }
     this.lastMetricsRepair = now;
     void this.applyMetrics().catch(() => undefined);
     // The other client may still be restoring its own state (a screenshot ends by clearing its
     // override); checking again shortly after catches a change the page saw only in passing.
-    for (const delay of [300, 1000]) setTimeout(() => void this.applyMetrics().catch(() => undefined), delay).unref();
+    for (const delay of [300, 1000]) this.repairMetricsLater(now, delay);
+  }
+
+  /**
+   * Applies the view's metrics again after `delay`, unless the page has since reported the right
+   * ones: every override makes the engine lay the page out anew, and a click arriving meanwhile is
+   * lost, so a repair the page no longer needs is not made (a report that was merely late, sent
+   * before a zoom or size change took effect, would otherwise disturb the page for a second).
+   */
+  private repairMetricsLater(since: number, delay: number): void {
+    setTimeout(() => {
+      if (this.lastMetricsMatch >= since) return;
+      void this.applyMetrics().catch(() => undefined);
+    }, delay).unref();
   }
 
   private onFrameNavigated(frame: FramePayload): void {
