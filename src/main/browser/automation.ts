@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { withTimeout } from '../shell/timeout.js';
+import { delay, withTimeout } from '../shell/timeout.js';
 import { getErrorMessage } from '../shell/errors.js';
 import { connectTimeoutMs, embeddedPageControlRetryIntervalMs, embeddedPageControlTimeoutMs } from '../shell/constants.js';
 import { runCdpScriptInSession } from '../page/target.js';
@@ -38,7 +38,6 @@ let embeddedPageControlPreparation: { url: string; view: EmbeddedWebView; outcom
 /** Connections one of whose pages became the active page (and so may be in use by callers). */
 const connectionsThatGavePages = new WeakSet<Browser>();
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function isMultipleTargetsError(error: unknown): boolean {
   return getErrorMessage(error).includes(multipleTargetsWords);

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import type { AnswerCapture } from '../types/page.js';
 import type { ExpectedAnswer } from '../types/grading.js';
 import { normalizeConfig } from '../config/normalize.js';
+import { delay } from '../shell/timeout.js';
 import { setAnswerGuard } from '../page/answer-guard-hook.js';
 import { collaborators } from './collaborators.js';
 import { getAnswerFingerprint, hasValidExpectedAnswer } from './answer-identity.js';
@@ -16,7 +17,6 @@ import { AnswerChangedError, invalidExpectedAnswerMessage } from './errors.js';
 /** The pause before the guard's one re-capture of an image that may still be redrawing. */
 export const answerGuardRecaptureDelayMs = 180;
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Gives the marking page when it still shows the expected answer; fails with `AnswerChangedError`

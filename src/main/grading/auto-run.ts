@@ -2,6 +2,7 @@ import type { AppConfig } from '../types/config.js';
 import type { AutoRunItem, AutoRunItemStage, AutoRunSnapshot, ExpectedAnswer, GradeStage, SlotResult } from '../types/grading.js';
 import { normalizeConfig } from '../config/normalize.js';
 import { getErrorMessage } from '../shell/errors.js';
+import { delay } from '../shell/timeout.js';
 import { collaborators } from './collaborators.js';
 import { expectedAnswerFromGrade, getAnswerFingerprint } from './answer-identity.js';
 import { AnswerChangedError, AutoRunFatalError, isGradingPageNotReadyError } from './errors.js';
@@ -54,7 +55,6 @@ function emptyRun(): RunState {
   return { completed: 0, currentIndex: null, items: [], lastResult: null, lastResults: [], lastScreenshotDataUrl: '', retryCount: 0 };
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Replaces the retry pauses (tests run them short); null restores the 2 s to 30 s schedule. */
 export function setAutoRetrySchedule(schedule: RetrySchedule | null): void {

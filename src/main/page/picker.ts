@@ -4,6 +4,7 @@ import type { ImageCaptureStrategy } from '../types/config.js';
 import type { PickerKind, PickerResult, PickerValidation } from '../types/page.js';
 import { normalizeImageCaptureStrategy } from '../config/normalize.js';
 import { getErrorMessage } from '../shell/errors.js';
+import { delay } from '../shell/timeout.js';
 import { getInPageFunctionSource, inPage } from './in-page.js';
 import { getPageForAutomation, runCdpScript, runInPageWithCdp } from './target.js';
 import { getLocatorByXPath } from './xpath.js';
@@ -95,7 +96,6 @@ function isChoice(value: unknown): value is PickerChoice {
   return typeof choice.xpath === 'string' && choice.xpath.trim() !== '' && typeof choice.tag === 'string' && typeof choice.text === 'string';
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface PickerTiming {
   timeoutMs?: number;

@@ -17,3 +17,8 @@ export function withTimeout<T>(operation: Promise<T>, timeoutMs: number, timeout
     );
   });
 }
+
+/** A promise that resolves after `ms` milliseconds. */
+export function delay(ms: number): Promise<void> {
+  return new Promise<void>((resolve) => setTimeout(resolve, ms));
+}
