@@ -269,3 +269,64 @@ describe('page configuration', () => {
     expect(workbench.state.config.scoreSlots).toEqual([{ id: 'score_1', label: '第1空', xpath: '//input[2]' }]);
   });
 });
+
+const snapshot = (running: boolean) => ({
+  running,
+  completed: 1,
+  stopped: !running,
+  message: running ? '正在批改第 2 份。' : '已停止，本次完成 1 份。',
+  currentIndex: running ? 2 : null,
+  items: [{ index: 1, stage: 'completed' as const, message: '已提交。', startedAt: 0, elapsedMs: 0, filled: true, submitted: true, suggestedScore: 7 }],
+});
+
+describe('the auto-run', () => {
+  it('refuses to start before a graded answer was confirmed', async () => {
+    const { grader, workbench } = await mountWorkbench();
+    await workbench.startAuto();
+    expect(workbench.state.feedback).toBe('请先试判一份并确认提交，再开启连续批改。');
+    expect(grader.autoRun).not.toHaveBeenCalled();
+  });
+
+  it('starts after the confirmation, follows its snapshots, stops on request and cuts the page at the open rail', async () => {
+    const grader = createFakeGrader({ status: browserStatus(), config: completeConfig() });
+    const storage = memoryStorage({ [storageKeys.consent]: '1', [storageKeys.firstGuidedGrade]: '1' });
+    const workbench = createWorkbench(grader as never, { storage, nextFrame: () => Promise.resolve(), checkIntervalMs: 60_000 });
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (this.hasAttribute('data-browser-viewport')) return { left: 0, top: 110, right: 1100, bottom: 1000 } as DOMRect;
+      if (this.hasAttribute('data-auto-rail')) return { left: 872, top: 52, right: 1100, bottom: 1000 } as DOMRect;
+      return { left: 0, top: 0, right: 0, bottom: 0 } as DOMRect;
+    });
+    wrapper = mount(App, { props: { workbench }, attachTo: document.body });
+    await flushPromises();
+
+    let finish: (value: unknown) => void = () => undefined;
+    grader.autoRun.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    grader.autoStop.mockResolvedValue({ ...snapshot(true), stopped: true, message: '正在停止连续批改。' });
+    await buttonNamed(wrapper, '连续批改').trigger('click');
+    await buttonNamed(wrapper, '确认开启').trigger('click');
+    await flushPromises();
+    expect(grader.autoRun).toHaveBeenCalledWith(expect.objectContaining({ saveButtonXPath: '//*[@id="submit"]' }));
+    expect(workbench.state.activePanel).toBe('');
+
+    grader.emitAutoRun(snapshot(true));
+    await flushPromises();
+    workbench.toggleAutoRail();
+    await flushPromises();
+    await flushPromises();
+    expect(layouts(grader).at(-1)).toMatchObject({ visible: true, width: 1100, overlayLeft: 872 });
+
+    await buttonNamed(wrapper, '暂停连续批改').trigger('click');
+    await flushPromises();
+    expect(grader.autoStop).toHaveBeenCalled();
+    finish(snapshot(false));
+    await flushPromises();
+    expect(workbench.state.autoRunning).toBe(false);
+    expect(workbench.state.busy).toBe(false);
+    expect(workbench.state.feedback).toBe('已停止，本次完成 1 份。');
+
+    workbench.toggleAutoRail();
+    await flushPromises();
+    await flushPromises();
+    expect(layouts(grader).at(-1)).not.toHaveProperty('overlayLeft');
+  });
+});

@@ -1185,6 +1185,30 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     }
   }
 
+  async function openTutorial(): Promise<void> {
+    try {
+      await grader.openTutorial();
+      closePanel();
+      s.feedback = '已在默认浏览器打开使用教程。';
+    } catch (error) {
+      s.feedback = recordError(error, '打开教程');
+    }
+  }
+
+  /** Checks for an update, downloads an available one, or installs a downloaded one. */
+  async function checkUpdates(): Promise<void> {
+    s.feedback = '正在检查更新。';
+    try {
+      const phase = s.updateStatus.phase;
+      const status =
+        phase === 'available' ? await grader.downloadUpdate() : phase === 'downloaded' ? await grader.installUpdate() : await grader.checkForUpdates();
+      Object.assign(s.updateStatus, status);
+      s.feedback = status.message;
+    } catch (error) {
+      s.feedback = recordError(error, '版本更新');
+    }
+  }
+
   // ---- Events from the main process -------------------------------------------------------------------
   function onBrowserState(status: EmbeddedBrowserStatus) {
     invalidateStaleGradeForBrowserState(status);
@@ -1430,6 +1454,8 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     openRecord,
     loadRecordImage,
     toggleAlwaysOnTop,
+    openTutorial,
+    checkUpdates,
     playNotificationSound,
   };
 }
