@@ -50,7 +50,8 @@ describe('the host server', () => {
   it.each([
     ['the right origin and token', () => [ws(), right(), host.origin] as const, 101],
     ['no token', () => [ws(), [], host.origin] as const, 403],
-    ['a wrong token', () => [ws(), [`${tokenProtocolPrefix}x${host.token.slice(1)}`], host.origin] as const, 403],
+    // One character changed (a token that begins with "x" must not be "changed" into itself).
+    ['a wrong token', () => [ws(), [`${tokenProtocolPrefix}${host.token.startsWith('x') ? 'y' : 'x'}${host.token.slice(1)}`], host.origin] as const, 403],
     ['no origin (a local process)', () => [ws(), right(), undefined] as const, 403],
     ['another origin', () => [ws(), right(), 'http://127.0.0.1:1'] as const, 403],
     ['localhost instead of 127.0.0.1', () => [ws(), right(), host.origin.replace('127.0.0.1', 'localhost')] as const, 403],
