@@ -185,6 +185,7 @@ function initialState() {
     scoreDrafts: {} as Record<string, string>,
     submittedCurrent: false,
     singleNextPending: false,
+    gradingHelpOpen: false,
 
     autoRunning: false,
     autoRailOpen: false,
@@ -431,6 +432,11 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     }
     if (s.activePanel) {
       closePanel();
+      return true;
+    }
+    if (s.gradingHelpOpen) {
+      s.gradingHelpOpen = false;
+      if (typeof document !== 'undefined') (document.activeElement as HTMLElement | null)?.blur?.();
       return true;
     }
     if (s.autoRailOpen) {
@@ -743,6 +749,18 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     void saveConfig();
   }
 
+  /** Shows the workspace and scrolls the named card to the top of the workbench column. */
+  function focusCard(card: 'page' | 'scoring') {
+    s.mainView = 'workspace';
+    void nextTick(() => {
+      if (typeof document === 'undefined') return;
+      const element = document.querySelector(`[data-card="${card}"]`) as HTMLElement | null;
+      element?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
+    });
+  }
+  const focusPageConfig = () => focusCard('page');
+  const focusScoringConfig = () => focusCard('scoring');
+
   async function showAnswerPreview(): Promise<void> {
     if (!ensurePageControllable() || !answerConfigured.value) return;
     if (!(await ensureCurrentGradingPage(true))) return;
@@ -826,10 +844,12 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     }
     if (!ensurePageControllable()) return;
     if (!pageConfigReady.value) {
+      focusPageConfig();
       s.feedback = `请先完成页面配置：${pageMissingItems.value.join('、')}。`;
       return;
     }
     if (!rubricReady.value) {
+      focusScoringConfig();
       s.feedback = `请先设置：${scoringMissingItems.value.join('、')}。`;
       return;
     }
@@ -1435,6 +1455,8 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     addScoreSlot,
     removeScoreSlot,
     commitConfigField,
+    focusPageConfig,
+    focusScoringConfig,
     showAnswerPreview,
     grade,
     cancelGrade,
