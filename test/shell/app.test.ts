@@ -153,7 +153,16 @@ describe('the application on the window browser', () => {
   it('gives the page a failing handler’s bare message', async () => {
     const app = await start();
     // A folder where the state file belongs makes the store fail with the file system's message.
-    await fs.mkdir(path.join(app.dataFolder, 'toolbar-state.json', 'blocked'), { recursive: true });
+    // The window's own start-up save (its first move or resize) may put the file there first: it
+    // is removed and the folder made again until the folder stands (a later save cannot replace it).
+    const stateFile = path.join(app.dataFolder, 'toolbar-state.json');
+    await waitFor(async () => {
+      await fs.rm(stateFile, { force: true }).catch(() => undefined);
+      return fs.mkdir(path.join(stateFile, 'blocked'), { recursive: true }).then(
+        () => true,
+        () => false,
+      );
+    }, 'a folder in place of the state file');
     const message = await app.evaluate<string>(`grader.setAlwaysOnTop(true).then(() => 'no failure', (error) => error.message)`);
     expect(message).toMatch(/^E[A-Z]+: /);
     expect(message).not.toMatch(/Error invoking remote method|^Error:/);
