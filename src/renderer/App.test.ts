@@ -178,6 +178,21 @@ describe('a trial grading', () => {
     expect(workbench.state.scoreEditOpen).toBe(true);
   });
 
+  it('turns a shown result read-only when the rubric changes, offering only "重新批改"', async () => {
+    const { grader, workbench, wrapper: w } = await mountWorkbench();
+    grader.gradeCurrent.mockResolvedValue(gradeResult);
+    await workbench.grade();
+    workbench.beginManualScoreEdit();
+    workbench.commitConfigField('rubric', '改过的细则');
+    await flushPromises();
+    expect(workbench.state.scoreEditOpen).toBe(false);
+    expect(w.text()).toContain('上一次批改结果 · 评分设置已调整');
+    expect(w.find('[aria-label="批改操作"]').findAll('button').map((button) => button.text())).toEqual(['重新批改']);
+    await workbench.confirmSuggestedScores();
+    expect(workbench.state.feedback).toBe('当前显示的是上一次结果，请先重新批改。');
+    expect(grader.confirmSuggestedScores).not.toHaveBeenCalled();
+  });
+
   it('drops the result when the page moves to another answer', async () => {
     const { grader, workbench } = await mountWorkbench();
     grader.gradeCurrent.mockResolvedValue(gradeResult);

@@ -998,11 +998,11 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
 
   async function confirmSuggestedScores(): Promise<void> {
     const shown = s.gradeResponse;
-    if (!shown || resultReadOnly.value) {
+    if (shown && resultReadOnly.value) {
       s.feedback = '当前显示的是上一次结果，请先重新批改。';
       return;
     }
-    if (!resultHasScores.value) {
+    if (!shown || !resultHasScores.value) {
       s.feedback = '当前结果没有可提交的建议分。';
       return;
     }
