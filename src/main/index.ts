@@ -125,14 +125,10 @@ async function readySequence(mainWindow: MainWindowModule, updater: UpdaterModul
   registerChannels(ipcMain, lazyHandlers(requestChannels.map((entry) => entry.handler), modules));
   // 3. The updater.
   updater.configureAutoUpdater();
-  // 4. The main window, not awaited; the slower subsystems follow its first page.
-  void openWindow(mainWindow).then(() => {
-    const window = mainWindow.getMainWindow();
-    if (!window || window.isDestroyed()) return startLater();
-    if (!window.webContents.isLoading()) return startLater();
-    // A little after the page has loaded, so its first requests are answered before the heavy load.
-    window.webContents.once('did-finish-load', () => setTimeout(startLater, 500));
-  });
+  // 4. The main window, not awaited.
+  // The workbench's first requests already ask for the embedded browser's state, so the slower
+  // subsystems load as soon as the window is on its way.
+  void openWindow(mainWindow).then(startLater, startLater);
   // 5. One update check after 3000 ms; its result is not used.
   setTimeout(() => void updater.checkForUpdates().catch(() => undefined), 3000).unref();
   // 6. Activation without a window creates it again.

@@ -27,7 +27,8 @@ describe('the context menu of the workbench page', () => {
       const p = document.createElement('p');
       p.id = 'plain';
       p.textContent = '学生答案文本';
-      p.style.cssText = 'position:fixed;left:40px;top:200px;font-size:20px;margin:0';
+      // Above the workbench's own layers (its usage notice may be open), where the pointer lands.
+      p.style.cssText = 'position:fixed;left:40px;top:200px;font-size:20px;margin:0;z-index:2147483000;background:#fff';
       document.body.appendChild(p);
       const range = document.createRange();
       range.selectNodeContents(p);
@@ -55,7 +56,7 @@ describe('the context menu of the workbench page', () => {
       const input = document.createElement('input');
       input.id = 'field';
       input.value = '八分';
-      input.style.cssText = 'position:fixed;left:40px;top:300px;width:200px;height:30px';
+      input.style.cssText = 'position:fixed;left:40px;top:300px;width:200px;height:30px;z-index:2147483000';
       document.body.appendChild(input);
       input.focus();
       input.setSelectionRange(0, 0);

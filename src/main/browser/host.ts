@@ -1,4 +1,4 @@
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { View, type Rectangle } from '../../platform/view.js';
 import { WebContentsView, session, webContentsFromDevToolsTargetId } from '../../platform/engine/index.js';
 import { cdpEndpoint, embeddedBrowserPartition } from '../shell/constants.js';
@@ -95,7 +95,9 @@ function createDefaultHost(): EmbeddedBrowserHost {
     createClipView: () => new View(),
     profileSession: () => session.fromPartition(embeddedBrowserPartition),
     webContentsFromDevToolsTargetId: (targetId) => webContentsFromDevToolsTargetId(targetId),
-    connectAutomation: (endpoint) => chromium.connectOverCDP(endpoint),
+    // The automation client is loaded on the first connection: it is large, and the workbench's
+    // first requests to this subsystem must not wait for it.
+    connectAutomation: async (endpoint) => (await import('playwright-core')).chromium.connectOverCDP(endpoint),
     automationEndpoint: cdpEndpoint,
   };
 }
