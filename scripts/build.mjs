@@ -29,7 +29,20 @@ const targets = [
   },
   {
     name: 'workbench page',
-    inputs: ['src/renderer', 'src/bridge', 'src/main/types', 'vite.config.ts', 'package.json'],
+    inputs: [
+      'src/renderer',
+      'src/bridge',
+      'src/main/types',
+      // The Node-free modules the page shares with the main process.
+      'src/main/config/normalize.ts',
+      'src/main/config/defaults.ts',
+      'src/main/shell/channels.ts',
+      'src/main/shell/safe-ipc.ts',
+      'src/main/shell/plain.ts',
+      'src/main/shell/errors.ts',
+      'vite.config.ts',
+      'package.json',
+    ],
     stamp: at('dist', 'renderer', '.stamp'),
     outputs: [at('dist', 'renderer', 'index.html')],
     build: buildRenderer,
