@@ -160,19 +160,10 @@ class WindowCompositor {
         await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth, maxHeight, everyNthFrame: 1 });
         // The stream sends frames only when the page paints; a page that changed while it was
         // hidden and paints nothing now is drawn from one picture taken at once.
-        this.takePicture(stream);
+        await this.sendPicture(stream);
       },
       () => undefined,
     );
-  }
-
-  /**
-   * Takes the picture in the view's input queue. At a zoom or screen scale other than 1 the engine
-   * briefly changes the page's scale while it takes a picture; a click dispatched meanwhile lands
-   * at the wrong point (or not at all), so input waits for the picture and the picture for input.
-   */
-  private takePicture(stream: Stream): void {
-    this.enqueue(stream.contents, () => (stream.active ? this.sendPicture(stream) : Promise.resolve()));
   }
 
   /** One picture of the page as it is now, sent as a frame of the stream. */
@@ -189,7 +180,7 @@ class WindowCompositor {
     if (!stream || stream.refreshTimer) return;
     stream.refreshTimer = setTimeout(() => {
       stream.refreshTimer = undefined;
-      if (stream.active) this.takePicture(stream);
+      if (stream.active) void this.sendPicture(stream);
     }, 60);
   }
 
