@@ -97,6 +97,9 @@ function isChoice(value: unknown): value is PickerChoice {
 }
 
 
+const pickerLostMessage = '拾取状态已丢失，请重新拾取。';
+const contextLostPattern = /context was destroyed|cannot find context|inspected target navigated|target closed|frame was detached/i;
+
 export interface PickerTiming {
   timeoutMs?: number;
   pollIntervalMs?: number;
@@ -109,8 +112,13 @@ async function waitForChoice(page: Page, slotName: string, timing: PickerTiming)
   const deadline = Date.now() + timeoutMs;
   try {
     while (Date.now() < deadline) {
-      const poll = (await runInPageWithCdp(page, pollPickerInPage, slotName)) as { missing?: unknown; cancelled?: unknown; result?: unknown } | undefined;
-      if (!poll || poll.missing === true) throw new Error('拾取状态已丢失，请重新拾取。');
+      const poll = (await runInPageWithCdp(page, pollPickerInPage, slotName).catch((error: unknown) => {
+        // A reload or navigation that lands during a poll destroys the context the poll runs in:
+        // the picker is lost just as when the next poll finds no slot.
+        if (contextLostPattern.test(getErrorMessage(error))) throw new Error(`${pickerLostMessage}\n原始错误：${getErrorMessage(error)}`);
+        throw error;
+      })) as { missing?: unknown; cancelled?: unknown; result?: unknown } | undefined;
+      if (!poll || poll.missing === true) throw new Error(pickerLostMessage);
       if (poll.cancelled === true) throw new Error('已取消拾取。');
       if (poll.result !== null && poll.result !== undefined) {
         if (!isChoice(poll.result)) throw new Error('未取得有效的元素位置，请重新拾取。');
