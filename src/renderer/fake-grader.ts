@@ -4,6 +4,7 @@ import type { Grader } from '../bridge/grader.js';
 import { normalizeAppConfig } from '../main/config/normalize.js';
 import type { EmbeddedBrowserStatus } from '../main/types/browser.js';
 import type { AutoRunSnapshot, ManualGradeProgress } from '../main/types/grading.js';
+import { createInitialUpdateStatus } from '../main/types/update.js';
 
 export type FakeGrader = { [K in keyof Grader]: Mock } & {
   emitBrowserState(status: Partial<EmbeddedBrowserStatus>): void;
@@ -75,17 +76,7 @@ export function createFakeGrader(options: { config?: unknown; status?: EmbeddedB
     nextItem: vi.fn(async () => ok),
     loadRecords: vi.fn(async () => []),
     loadRecordScreenshot: vi.fn(async () => null),
-    getUpdateStatus: vi.fn(async () => ({
-      phase: 'idle',
-      currentVersion: '0.3.0',
-      availableVersion: '',
-      downloaded: false,
-      progress: 0,
-      message: '尚未检查更新。',
-      releaseDate: '',
-      releaseName: '',
-      releaseNotes: '',
-    })),
+    getUpdateStatus: vi.fn(async () => createInitialUpdateStatus('0.3.0')),
     checkForUpdates: vi.fn(),
     downloadUpdate: vi.fn(),
     installUpdate: vi.fn(),

@@ -13,7 +13,7 @@ import type { AutoRunItem, AutoRunSnapshot, ExpectedAnswer, GradeResult, ManualG
 import type { GradingPageStatus, PickerKind } from '../main/types/page.js';
 import type { ModelOption } from '../main/types/service.js';
 import type { OperationResult } from '../main/types/shell.js';
-import type { UpdateStatus } from '../main/types/update.js';
+import { createInitialUpdateStatus, type UpdateStatus } from '../main/types/update.js';
 import {
   addRecentError,
   isAnswerChanged,
@@ -127,17 +127,7 @@ function initialState() {
     } as EmbeddedBrowserStatus,
     browserZoom: { factor: 1, min: 0.5, max: 1.25, step: 0.01, manuallySet: false } as EmbeddedBrowserZoom,
     windowState: { alwaysOnTop: false },
-    updateStatus: {
-      phase: 'idle',
-      currentVersion: '',
-      availableVersion: '',
-      downloaded: false,
-      progress: 0,
-      message: '尚未检查更新。',
-      releaseDate: '',
-      releaseName: '',
-      releaseNotes: '',
-    } as UpdateStatus,
+    updateStatus: createInitialUpdateStatus('') as UpdateStatus,
     upgradeMigrationStatus: { applied: false, message: '' } as UpgradeMigrationStatus,
     gradeProgress: { stage: 'idle', message: '', startedAt: 0, elapsedMs: 0, canCancel: false } as
       | ManualGradeProgress

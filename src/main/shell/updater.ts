@@ -1,7 +1,7 @@
 import { readPackageVersion } from '../../platform/app-paths.js';
 import { autoUpdater, type AppUpdater } from '../../platform/updater/index.js';
 import type { DownloadProgress, UpdateInfo } from '../../platform/updater/index.js';
-import type { ReleaseNoteInfo, UpdateInformation, UpdateStatus } from '../types/update.js';
+import { createInitialUpdateStatus, type ReleaseNoteInfo, type UpdateInformation, type UpdateStatus } from '../types/update.js';
 import { getErrorMessage } from './errors.js';
 
 /**
@@ -17,17 +17,7 @@ function programVersion(): string {
 }
 
 function initialUpdateStatus(): UpdateStatus {
-  return {
-    phase: 'idle',
-    currentVersion: programVersion(),
-    availableVersion: '',
-    downloaded: false,
-    progress: 0,
-    message: '尚未检查更新。',
-    releaseDate: '',
-    releaseName: '',
-    releaseNotes: '',
-  };
+  return createInitialUpdateStatus(programVersion());
 }
 
 let updateStatus: UpdateStatus = initialUpdateStatus();

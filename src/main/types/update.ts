@@ -33,3 +33,18 @@ export interface UpdateInformation {
   releaseName?: string | null;
   releaseNotes?: string | readonly ReleaseNoteInfo[] | null;
 }
+
+/** The status before any check: what the updater says until it has looked for an update. */
+export function createInitialUpdateStatus(currentVersion: string): UpdateStatus {
+  return {
+    phase: 'idle',
+    currentVersion,
+    availableVersion: '',
+    downloaded: false,
+    progress: 0,
+    message: '尚未检查更新。',
+    releaseDate: '',
+    releaseName: '',
+    releaseNotes: '',
+  };
+}
