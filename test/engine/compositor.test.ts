@@ -37,13 +37,7 @@ async function focusNameField(): Promise<void> {
   await waitForImeFocus();
 }
 
-// Input crosses three processes here (host page, main process, page engine) on a machine shared
-// with the rest of the suite; a click or key is at times lost right after a focus or zoom change,
-// for a reason not yet found. These tests retry so that such a loss does not hide the other
-// failures; every assertion stays as it is.
-const inputRetry = { retry: 2 };
-
-describe('drawing the view in the host page', inputRetry, () => {
+describe('drawing the view in the host page', () => {
   it('draws frames at the view rectangle cut by its clip view, and a click reaches the page', async () => {
     await load('/colour');
     await waitFor(() => win.pixelAt(60, 60), isRed);
@@ -116,7 +110,7 @@ describe('drawing the view in the host page', inputRetry, () => {
   });
 });
 
-describe('typing and what the engine does not draw', inputRetry, () => {
+describe('typing and what the engine does not draw', () => {
   it('types Chinese through an IME composition, and Enter submits the form', async () => {
     await focusNameField();
     // The host page's textarea receives the composition as from a pinyin input method.
