@@ -29,6 +29,8 @@ export interface BrowserWindowOptions {
   alwaysOnTop?: boolean;
   /** The browser's profile folder for this window. */
   profileFolder: string;
+  /** The folder of the page the window shows; the built workbench when absent. */
+  pageFolder?: string;
 }
 
 /** The socket routes and scripts the shell itself serves to its host page. */
@@ -571,7 +573,7 @@ async function launchBrowser(options: BrowserWindowOptions): Promise<LaunchedBro
     .mkdir(options.profileFolder, { recursive: true })
     .then(() => prepareShellProfilePreferences(options.profileFolder).catch(() => undefined));
   profileReady.catch(() => undefined);
-  const host = await startHostServer({ rendererFolder: rendererFolder(), missingRendererHtml });
+  const host = await startHostServer({ rendererFolder: options.pageFolder ?? rendererFolder(), missingRendererHtml });
   const releasePage = host.holdPage();
   try {
     await profileReady;

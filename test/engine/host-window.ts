@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { View } from '../../src/platform/view.js';
@@ -38,7 +38,12 @@ export async function openHostWindow(layout = { x: 20, y: 30, clipWidth: 500, wi
   const { app } = await import('../../src/platform/app.js');
   // Closing the test's window must not quit the test process.
   if (app.listenerCount('window-all-closed') === 0) app.on('window-all-closed', () => undefined);
-  const window = await BrowserWindow.open({ width: 1200, height: 800, profileFolder: path.join(folder, 'shell') });
+  // A plain page stands in for the workbench: the compositor is tested on its own, without the
+  // workbench's notices and panels (which need the main process's channels) opening over the view.
+  const pageFolder = path.join(folder, 'page');
+  mkdirSync(pageFolder, { recursive: true });
+  writeFileSync(path.join(pageFolder, 'index.html'), '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>\u200b</title></head><body></body></html>');
+  const window = await BrowserWindow.open({ width: 1200, height: 800, profileFolder: path.join(folder, 'shell'), pageFolder });
   await waitFor(() => window.webContents.isLoading(), (loading) => !loading, 30_000);
   const clip = new View();
   const view = new WebContentsView({ webPreferences: { partition: 'persist:penvale-browser' } });
