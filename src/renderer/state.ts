@@ -240,6 +240,13 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
   const submitConfigured = computed(() => s.config.saveButtonXPath.trim() !== '');
   const nextConfigured = computed(() => !s.config.requiresNextButtonAfterSubmit || s.config.nextButtonXPath.trim() !== '');
   const pageConfigReady = computed(() => answerConfigured.value && scoreConfigured.value && submitConfigured.value && nextConfigured.value);
+  /** The auto-run's one-line summary, shown on its entry button and in its drawer. */
+  const autoRunSummary = computed(() => {
+    const auto = s.autoState;
+    if (!auto) return '';
+    const current = auto.running && auto.currentIndex !== null ? ` · 正在处理第 ${auto.currentIndex} 份` : '';
+    return `已批改并提交 ${auto.completed} 份${current}`;
+  });
   const modelReady = computed(() => s.config.modelId.trim() !== '');
   const rubricReady = computed(() => modelReady.value && s.config.rubric.trim() !== '' && s.config.maxScore > 0);
   const pageMissingItems = computed(() => {
@@ -1402,6 +1409,7 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     submitConfigured,
     nextConfigured,
     pageConfigReady,
+    autoRunSummary,
     modelReady,
     rubricReady,
     pageMissingItems,
