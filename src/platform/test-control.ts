@@ -51,7 +51,7 @@ function relay(window: BrowserWindow, socket: WebSocket): void {
     }
     if (typeof message.id !== 'number' || typeof message.method !== 'string') return;
     const id = message.id;
-    connection.send(message.method, message.params ?? {}, message.sessionId).then(
+    connection.sendRaw(message.method, message.params ?? {}, message.sessionId).then(
       (result) => socket.readyState === socket.OPEN && socket.send(JSON.stringify({ id, result })),
       (error: Error) => socket.readyState === socket.OPEN && socket.send(JSON.stringify({ id, error: { message: error.message } })),
     );

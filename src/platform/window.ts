@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
-import { CdpConnection, createPipeTransport, type CdpSession } from './cdp/index.js';
+import { CdpConnection, createPipeTransport, mayFail, runMayFail, type CdpSession } from './cdp/index.js';
 import { baseBrowserFlags, findBrowserExecutable, isHeadless } from './browser-discovery.js';
 import { startHostServer, hostSocketRequestEvent, loadSocketLibrary, tokenProtocolPrefix, type HostServer } from './host-server.js';
 import { View, type Rectangle } from './view.js';
@@ -115,7 +115,7 @@ export class HostWebContents extends EventEmitter {
   }
 
   reload(): void {
-    void this.cdp.send('Page.reload', {}).catch(() => undefined);
+    void this.cdp.sendMayFail('Page.reload');
   }
 
   isDestroyed(): boolean {
@@ -193,7 +193,7 @@ export class BrowserWindow extends EventEmitter {
    */
   static prelaunch(options: BrowserWindowOptions): void {
     const window = BrowserWindow.prepare(options);
-    window.catch(() => undefined);
+    runMayFail(window);
     prelaunched = { profileFolder: options.profileFolder, window };
   }
 
@@ -228,7 +228,7 @@ export class BrowserWindow extends EventEmitter {
     attachIpcToWindow(this);
     host.onHostScriptAdded((url) => {
       if (!this.webContents.loaded) return;
-      void this.webContents.executeJavaScript(lateScriptLoader(url)).catch(() => undefined);
+      runMayFail(this.webContents.executeJavaScript(lateScriptLoader(url)));
     });
 
     connection.on('Target.targetDestroyed', ({ targetId: gone }) => {
@@ -250,7 +250,7 @@ export class BrowserWindow extends EventEmitter {
     session.on('Page.loadEventFired', () => {
       this.webContents.loaded = true;
       // A script added while the page was loading (after its HTML was served) is loaded now.
-      for (const url of host.hostScriptUrls()) void this.webContents.executeJavaScript(lateScriptLoader(url)).catch(() => undefined);
+      for (const url of host.hostScriptUrls()) runMayFail(this.webContents.executeJavaScript(lateScriptLoader(url)));
       this.webContents.emit('did-finish-load');
       if (this.alwaysOnTop) void this.applyAlwaysOnTop();
     });
@@ -267,24 +267,22 @@ export class BrowserWindow extends EventEmitter {
           origin: host.origin,
           permissions: ['windowManagement', 'clipboardReadWrite', 'clipboardSanitizedWrite'],
         })
-        .catch(() =>
-          connection.send('Browser.grantPermissions', { origin: host.origin, permissions: ['windowManagement'] }).catch(() => undefined),
-        ),
+        // An older browser without the clipboard permissions still gets the screens.
+        .catch(() => connection.sendMayFail('Browser.grantPermissions', { origin: host.origin, permissions: ['windowManagement'] })),
       session.send('Page.enable'),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: preloadScript(launched.preloadBundle, host) }),
       parseColor(this.options.backgroundColor)
-        ? session.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) }).catch(() => undefined)
+        ? session.sendMayFail('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) })
         : Promise.resolve(),
     ]);
     windowRegistry.add(this);
     // A browser that did not open the page by itself (it has been waiting for it since it started) is
     // sent there. The page is not held for this answer: a browser that did open it is already waiting.
-    void connection
-      .send('Target.getTargetInfo', { targetId })
-      .then(({ targetInfo }) => {
-        if (!String(targetInfo?.url ?? '').startsWith(host.origin)) return session.send('Page.navigate', { url: host.pageUrl });
-      })
-      .catch(() => undefined);
+    runMayFail(
+      connection.send('Target.getTargetInfo', { targetId }).then(({ targetInfo }) => {
+        if (!targetInfo.url.startsWith(host.origin)) return session.send('Page.navigate', { url: host.pageUrl });
+      }),
+    );
   }
 
   /**
@@ -385,8 +383,8 @@ export class BrowserWindow extends EventEmitter {
     const modifiers = (process.platform === 'darwin' ? 4 : 2) | (shift ? 8 : 0);
     const base = { key, code, modifiers, commands: [command], windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) };
     const session = this.webContents.cdp;
-    await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base }).catch(() => undefined);
-    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers }).catch(() => undefined);
+    await session.sendMayFail('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
+    await session.sendMayFail('Input.dispatchKeyEvent', { type: 'keyUp', key, code, modifiers });
   }
 
   private handleClosed(): void {
@@ -402,11 +400,11 @@ export class BrowserWindow extends EventEmitter {
   /** Ends the window browser: a polite close over the pipe, then by force. */
   private async shutdownBrowser(): Promise<void> {
     if (!this.connection.closed) {
-      await Promise.race([this.connection.send('Browser.close').catch(() => undefined), delay(1500)]);
+      await Promise.race([this.connection.sendMayFail('Browser.close'), delay(1500)]);
     }
     this.connection.close();
     await waitForExit(this.child, 2000);
-    await this.host.close().catch(() => undefined);
+    await mayFail(this.host.close());
   }
 
   /** The window's outer rectangle, as last reported or set. */
@@ -439,16 +437,14 @@ export class BrowserWindow extends EventEmitter {
     if (this.destroyed) return;
     this.bounds = { ...bounds };
     this.ownBounds = { ...bounds };
-    const { windowState } = (await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => ({ bounds: {} }))).bounds ?? {};
+    const windowState = (await this.connection.sendMayFail('Browser.getWindowBounds', { windowId: this.windowId }))?.bounds.windowState;
     if (windowState && windowState !== 'normal') {
-      await this.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+      await this.connection.sendMayFail('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
     }
-    await this.connection
-      .send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-      })
-      .catch(() => undefined);
+    await this.connection.sendMayFail('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
   }
 
   getContentSize(): [number, number] {
@@ -486,18 +482,18 @@ export class BrowserWindow extends EventEmitter {
 
   private async setWindowState(windowState: 'minimized' | 'normal'): Promise<void> {
     if (this.destroyed) return;
-    await this.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch(() => undefined);
+    await this.connection.sendMayFail('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
   }
 
   show(): void {
     if (this.destroyed) return;
     if (this.minimized) this.restore();
-    void this.webContents.cdp.send('Page.bringToFront').catch(() => undefined);
+    void this.webContents.cdp.sendMayFail('Page.bringToFront');
   }
 
   focus(): void {
     if (this.destroyed) return;
-    void this.connection.send('Target.activateTarget', { targetId: this.webContents.targetId }).catch(() => undefined);
+    void this.connection.sendMayFail('Target.activateTarget', { targetId: this.webContents.targetId });
     if (this.child.pid !== undefined) void activateProcessWindows(this.child.pid);
   }
 
@@ -530,7 +526,7 @@ export class BrowserWindow extends EventEmitter {
 
   private async applyAlwaysOnTop(): Promise<void> {
     if (this.destroyed || this.child.pid === undefined) return;
-    await applyAlwaysOnTop(this.child.pid, this.alwaysOnTop).catch(() => false);
+    await mayFail(applyAlwaysOnTop(this.child.pid, this.alwaysOnTop));
   }
 
   getTitle(): string {
@@ -539,7 +535,7 @@ export class BrowserWindow extends EventEmitter {
 
   setTitle(title: string): void {
     this.title = String(title);
-    void this.webContents.executeJavaScript(`document.title = ${JSON.stringify(this.title)}`).catch(() => undefined);
+    runMayFail(this.webContents.executeJavaScript(`document.title = ${JSON.stringify(this.title)}`));
   }
 
   /** Application windows have no menu bar; kept for callers written against desktop shells. */
@@ -571,8 +567,8 @@ async function launchBrowser(options: BrowserWindowOptions): Promise<LaunchedBro
   // The page's server and the browser's profile are made ready side by side; the browser needs both.
   const profileReady = fs
     .mkdir(options.profileFolder, { recursive: true })
-    .then(() => prepareShellProfilePreferences(options.profileFolder).catch(() => undefined));
-  profileReady.catch(() => undefined);
+    .then(() => mayFail(prepareShellProfilePreferences(options.profileFolder)));
+  runMayFail(profileReady);
   const host = await startHostServer({ rendererFolder: options.pageFolder ?? rendererFolder(), missingRendererHtml });
   const releasePage = host.holdPage();
   try {
@@ -612,7 +608,7 @@ async function launchBrowser(options: BrowserWindowOptions): Promise<LaunchedBro
   }
   trackProcess(child);
   // The page's sockets need the WebSocket library; it loads while the browser starts.
-  void loadSocketLibrary().catch(() => undefined);
+  runMayFail(loadSocketLibrary());
   const connection = new CdpConnection(createPipeTransport(child));
   return { options, host, child, connection, preloadBundle, shellScript, releasePage };
 }

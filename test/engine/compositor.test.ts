@@ -258,7 +258,7 @@ describe('typing and what the engine does not draw', inputRetry, () => {
   it('passes files chosen in the host page to the page\'s file input', async () => {
     await load('/form');
     await win.hostInput('Page.setInterceptFileChooserDialog', { enabled: true });
-    const chooser = new Promise<{ backendNodeId: number }>((resolve) => win.window.webContents.cdp.once('Page.fileChooserOpened', resolve));
+    const chooser = new Promise<{ backendNodeId?: number }>((resolve) => win.window.webContents.cdp.once('Page.fileChooserOpened', resolve));
     const input = await win.pointOf('#file');
     await win.click(input.x, input.y);
     const { backendNodeId } = await chooser;
@@ -267,7 +267,7 @@ describe('typing and what the engine does not draw', inputRetry, () => {
     const path = await import('node:path');
     const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'penvale-upload-test-')), '答卷.png');
     writeFileSync(file, Buffer.alloc(1234, 7));
-    await win.hostInput('DOM.setFileInputFiles', { files: [file], backendNodeId });
+    await win.hostInput('DOM.setFileInputFiles', { files: [file], backendNodeId: backendNodeId! });
     await waitFor(() => win.view.webContents.executeJavaScript('document.getElementById("files").textContent'), (text) => text === '答卷.png:1234');
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { View } from '../../src/platform/view.js';
 import type { BrowserWindow } from '../../src/platform/window.js';
 import { WebContentsView, configurePageEngine, shutdownPageEngine } from '../../src/platform/engine/index.js';
+import type { CdpMethod, CdpParams } from '../../src/platform/cdp/index.js';
 import { waitFor } from './helpers.js';
 
 /**
@@ -17,7 +18,7 @@ export interface HostWindow {
   /** Evaluates in the host page. */
   host<T = unknown>(expression: string): Promise<T>;
   /** Sends a protocol command to the host page (its input commands act as the user's hands). */
-  hostInput(method: string, params: Record<string, unknown>): Promise<unknown>;
+  hostInput<M extends CdpMethod>(method: M, params: CdpParams<M>): Promise<unknown>;
   click(x: number, y: number, options?: { button?: 'left' | 'right'; clickCount?: number }): Promise<void>;
   /** The centre of an element of the view's page, in host-page (window) pixels. */
   pointOf(selector: string): Promise<{ x: number; y: number }>;
@@ -56,7 +57,7 @@ export async function openHostWindow(layout = { x: 20, y: 30, clipWidth: 500, wi
   );
 
   const host = <T>(expression: string) => window.webContents.executeJavaScript(expression) as Promise<T>;
-  const hostInput = (method: string, params: Record<string, unknown>) => window.webContents.cdp.send(method, params);
+  const hostInput = <M extends CdpMethod>(method: M, params: CdpParams<M>) => window.webContents.cdp.send(method, params);
   const click = async (x: number, y: number, options: { button?: 'left' | 'right'; clickCount?: number } = {}) => {
     const button = options.button ?? 'left';
     const clickCount = options.clickCount ?? 1;

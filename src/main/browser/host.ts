@@ -14,7 +14,8 @@ import { sendRendererEvent } from '../shell/renderer-events.js';
 export interface EmbeddedViewDebugger {
   attach(protocolVersion?: string): void;
   isAttached(): boolean;
-  sendCommand(method: string, params?: Record<string, unknown>): Promise<Record<string, any>>;
+  /** The one command the embedded browser sends through the view's own debugger. */
+  sendCommand(method: 'Target.getTargetInfo'): Promise<{ targetInfo?: { targetId?: unknown } }>;
   detach(): void;
 }
 

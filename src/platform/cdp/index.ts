@@ -1,7 +1,9 @@
-export { CdpConnection, CdpSession, CdpError } from './connection.js';
-export type { CdpParams, CdpResult, CdpEventListener } from './connection.js';
+// The DevTools-protocol client: one connection over a pipe or a WebSocket, flat sessions, typed commands and events.
+export { CdpConnection, CdpSession, CdpError, isTargetGoneError } from './connection.js';
+export type { CdpMethod, CdpParams, CdpReturn, CdpEvent, CdpEventParams, CdpEventListener, Protocol } from './protocol.js';
 export { createPipeTransport, createStreamTransport, connectWebSocketTransport, wrapWebSocket } from './transport.js';
 export type { CdpTransport } from './transport.js';
+export { mayFail, runMayFail } from './may-fail.js';
 
 import { CdpConnection } from './connection.js';
 import { connectWebSocketTransport } from './transport.js';

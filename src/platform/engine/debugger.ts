@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { CdpConnection, CdpResult, CdpSession } from '../cdp/index.js';
+import type { CdpConnection, CdpMethod, CdpParams, CdpReturn, CdpSession } from '../cdp/index.js';
 
 /** The protocol versions a view's debugger accepts ("1.3" is the current one). */
 const supportedVersions = new Set(['1.0', '1.1', '1.2', '1.3']);
@@ -46,11 +46,10 @@ export class ViewDebugger extends EventEmitter {
   }
 
   /** Sends one command in the debugger's session and gives its result record. */
-  async sendCommand(method: string, commandParams: Record<string, unknown> = {}, sessionId?: string): Promise<CdpResult> {
+  async sendCommand<M extends CdpMethod>(method: M, commandParams?: CdpParams<M>, sessionId?: string): Promise<CdpReturn<M>> {
     if (!this.attached || !this.attaching) throw new Error('调试器尚未附加。');
     const session = await this.attaching;
-    if (sessionId) return session.connection.send(method, commandParams, sessionId);
-    return session.send(method, commandParams);
+    return session.connection.send(method, commandParams, sessionId ?? session.sessionId);
   }
 
   detach(): void {
@@ -59,7 +58,7 @@ export class ViewDebugger extends EventEmitter {
     const pending = this.attaching;
     this.markDetached('target closed');
     if (session) void session.detach();
-    else pending?.then((late) => late.detach()).catch(() => undefined);
+    else void pending?.then((late) => late.detach(), () => undefined);
   }
 
   /** The view is gone: the session ends with it. */
@@ -68,15 +67,14 @@ export class ViewDebugger extends EventEmitter {
   }
 
   private watchDetach(connection: CdpConnection, sessionId: string): void {
-    const onDetached = (params: { sessionId?: string }) => {
+    const stopWatching = connection.on('Target.detachedFromTarget', (params) => {
       if (params.sessionId === sessionId && this.session?.sessionId === sessionId) this.markDetached('target closed');
-    };
-    connection.on('Target.detachedFromTarget', onDetached);
+    });
     const stopRelay = connection.onAnyEvent((method, params, eventSessionId) => {
       if (eventSessionId === sessionId) this.emit('message', {}, method, params);
     });
     this.once('detach', () => {
-      connection.off('Target.detachedFromTarget', onDetached);
+      stopWatching();
       stopRelay();
     });
   }

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { CdpConnection, createPipeTransport } from '../cdp/index.js';
+import { CdpConnection, createPipeTransport, runMayFail } from '../cdp/index.js';
 import { baseBrowserFlags, findBrowserExecutable } from '../browser-discovery.js';
 import { cdpPort } from '../../main/shell/constants.js';
 import { app } from '../app.js';
@@ -139,12 +139,12 @@ async function launchPageEngine(): Promise<PageEngine> {
   });
   // The engine's own chatter is not ours to show; it is read only for the endpoint's address.
   const endpointReady = watchEndpoint(child);
-  endpointReady.catch(() => undefined);
+  runMayFail(endpointReady);
   const exited = new Promise<never>((_, reject) => {
     child.once('error', (error) => reject(new Error(`无法启动内嵌浏览器引擎。\n原始错误：${error.message}`)));
     child.once('exit', (code) => reject(new Error(`内嵌浏览器引擎启动后立即退出（代码 ${code ?? '无'}）。`)));
   });
-  exited.catch(() => undefined);
+  runMayFail(exited);
   let connection: CdpConnection;
   try {
     connection = new CdpConnection(createPipeTransport(child));
@@ -155,9 +155,9 @@ async function launchPageEngine(): Promise<PageEngine> {
   try {
     const version = await Promise.race([connection.send('Browser.getVersion'), exited]);
     await Promise.race([connection.send('Target.setDiscoverTargets', { discover: true }), exited]);
-    const contexts = await connection.send('Target.getTargets').catch(() => ({ targetInfos: [] }));
-    const firstPage = (contexts.targetInfos as Array<{ type: string; browserContextId?: string }>).find((info) => info.type === 'page');
-    const fullVersion = productVersion(String(version.product ?? ''));
+    const targets = await connection.sendMayFail('Target.getTargets');
+    const firstPage = targets?.targetInfos.find((info) => info.type === 'page');
+    const fullVersion = productVersion(version.product);
     const actualPort = port === 0 ? await Promise.race([endpointReady, exited]) : port;
     const engine: PageEngine = {
       connection,
@@ -165,7 +165,7 @@ async function launchPageEngine(): Promise<PageEngine> {
       profileFolder,
       remoteDebuggingPort: actualPort,
       endpointReady,
-      userAgent: ordinaryUserAgent(String(version.userAgent ?? '')),
+      userAgent: ordinaryUserAgent(version.userAgent),
       userAgentMetadata: ordinaryUserAgentMetadata(fullVersion, brandOfExecutable(executablePath)),
       browserContextId: firstPage?.browserContextId,
     };
@@ -220,7 +220,7 @@ export async function shutdownPageEngine(timeoutMs = 5000): Promise<void> {
   if (!engine) return;
   const child = engine.process;
   if (child.exitCode !== null || child.signalCode !== null) return;
-  engine.connection.send('Browser.close').catch(() => undefined);
+  void engine.connection.sendMayFail('Browser.close');
   await waitForExit(child, timeoutMs);
 }
 

@@ -3,6 +3,10 @@
  * events in the view's own coordinates (window pixels from the view's top-left corner); the page
  * lays out at the view's size divided by its zoom, so positions are divided by the zoom factor.
  */
+import type { Protocol } from '../cdp/index.js';
+
+type MouseCommand = Protocol.Input.DispatchMouseEventRequest;
+type KeyCommand = Protocol.Input.DispatchKeyEventRequest;
 
 /** The engine's modifier bits. */
 export const modifierBits = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
@@ -31,7 +35,7 @@ export interface HostMouseEvent extends HostModifiers {
 
 const buttonNames = ['left', 'middle', 'right', 'back', 'forward'] as const;
 
-export function mouseCommand(event: HostMouseEvent, zoom: number): Record<string, unknown> {
+export function mouseCommand(event: HostMouseEvent, zoom: number): MouseCommand {
   const button = event.kind === 'mouseMoved' ? pressedButton(event.buttons) : (buttonNames[event.button] ?? 'none');
   return {
     type: event.kind,
@@ -44,7 +48,7 @@ export function mouseCommand(event: HostMouseEvent, zoom: number): Record<string
   };
 }
 
-function pressedButton(buttons: number): string {
+function pressedButton(buttons: number): Protocol.Input.MouseButton {
   if (buttons & 1) return 'left';
   if (buttons & 2) return 'right';
   if (buttons & 4) return 'middle';
@@ -60,7 +64,7 @@ export interface HostWheelEvent extends HostModifiers {
   deltaMode?: number;
 }
 
-export function wheelCommand(event: HostWheelEvent, zoom: number, pageHeight = 800): Record<string, unknown> {
+export function wheelCommand(event: HostWheelEvent, zoom: number, pageHeight = 800): MouseCommand {
   const scale = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? pageHeight : 1;
   return {
     type: 'mouseWheel',
@@ -109,7 +113,7 @@ export function shortcutCommands(event: HostKeyEvent): string[] {
   }
 }
 
-export function keyCommands(event: HostKeyEvent): Array<Record<string, unknown>> {
+export function keyCommands(event: HostKeyEvent): KeyCommand[] {
   const modifiers = modifiersOf(event);
   const base = {
     key: event.key,

@@ -1,7 +1,7 @@
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, writeJsonFile } from '../../main/shell/json-file.js';
-import type { CdpConnection } from '../cdp/index.js';
+import type { CdpConnection, CdpSession } from '../cdp/index.js';
 import { enginePartition, ensurePageEngine, getEngineProfileFolder } from './engine-process.js';
 
 /**
@@ -73,16 +73,16 @@ async function gatherOrigins(connection: CdpConnection, profileFolder: string): 
   const origins = new Set(knownOrigins);
   const saved = await readJsonFile(path.join(profileFolder, originsFileName)).catch(() => undefined);
   if (Array.isArray(saved)) for (const origin of saved) if (typeof origin === 'string') origins.add(origin);
-  const cookies = await connection.send('Storage.getCookies').catch(() => ({ cookies: [] }));
-  for (const cookie of (cookies.cookies as Array<{ domain?: string }> | undefined) ?? []) {
-    const domain = String(cookie.domain ?? '').replace(/^\./, '');
+  const cookies = await connection.sendMayFail('Storage.getCookies');
+  for (const cookie of cookies?.cookies ?? []) {
+    const domain = cookie.domain.replace(/^\./, '');
     if (!domain) continue;
     origins.add(`http://${domain}`);
     origins.add(`https://${domain}`);
   }
-  const targets = await connection.send('Target.getTargets').catch(() => ({ targetInfos: [] }));
-  for (const info of (targets.targetInfos as Array<{ url?: string }> | undefined) ?? []) {
-    const origin = toOrigin(String(info.url ?? ''));
+  const targets = await connection.sendMayFail('Target.getTargets');
+  for (const info of targets?.targetInfos ?? []) {
+    const origin = toOrigin(info.url);
     if (origin) origins.add(origin);
   }
   for (const origin of await storageFolderOrigins(profileFolder)) origins.add(origin);
@@ -90,21 +90,20 @@ async function gatherOrigins(connection: CdpConnection, profileFolder: string): 
 }
 
 /** Runs commands that need a page session (the HTTP cache is cleared through one). */
-async function withPageSession<T>(connection: CdpConnection, work: (send: (method: string, params?: Record<string, unknown>) => Promise<Record<string, any>>) => Promise<T>): Promise<T> {
-  const targets = await connection.send('Target.getTargets');
-  const page = (targets.targetInfos as Array<{ targetId: string; type: string }>).find((info) => info.type === 'page');
-  let targetId = page?.targetId;
+async function withPageSession<T>(connection: CdpConnection, work: (session: CdpSession) => Promise<T>): Promise<T> {
+  const { targetInfos } = await connection.send('Target.getTargets');
+  let targetId = targetInfos.find((info) => info.type === 'page')?.targetId;
   let created = false;
   if (!targetId) {
-    targetId = String((await connection.send('Target.createTarget', { url: 'about:blank' })).targetId);
+    targetId = (await connection.send('Target.createTarget', { url: 'about:blank' })).targetId;
     created = true;
   }
   const session = await connection.attachToTarget(targetId);
   try {
-    return await work((method, params) => session.send(method, params ?? {}));
+    return await work(session);
   } finally {
     await session.detach();
-    if (created) await connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    if (created) await connection.sendMayFail('Target.closeTarget', { targetId });
   }
 }
 
@@ -114,10 +113,10 @@ export async function clearProfileStorageData(): Promise<void> {
   const connection = engine.connection;
   const origins = await gatherOrigins(connection, engine.profileFolder);
   // Storage of an origin is reached only through a page's session (the browser's has no partition).
-  await withPageSession(connection, (send) =>
+  await withPageSession(connection, (session) =>
     Promise.all([
       connection.send('Storage.clearCookies', {}),
-      ...origins.map((origin) => send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' })),
+      ...origins.map((origin) => session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' })),
     ]),
   );
   knownOrigins.clear();
@@ -127,9 +126,9 @@ export async function clearProfileStorageData(): Promise<void> {
 /** Clears the profile's HTTP cache. */
 export async function clearProfileCache(): Promise<void> {
   const engine = await ensurePageEngine();
-  await withPageSession(engine.connection, async (send) => {
-    await send('Network.enable');
-    await send('Network.clearBrowserCache');
+  await withPageSession(engine.connection, async (session) => {
+    await session.send('Network.enable');
+    await session.send('Network.clearBrowserCache');
   });
 }
 
