@@ -5,8 +5,10 @@
  * engine does not draw (dialogs, the list of a select, the file chooser) and follows the page's cursor.
  *
  * `compositorPage` runs in the host page only: it is sent as its own source text, so it uses nothing
- * but its settings and the page's globals.
+ * but its settings and the page's globals. The messages it exchanges with the shell are typed by the
+ * shared socket protocol (imported as types only, which leaves no trace in the source text).
  */
+import type { HostToShell, ShellToHost, ViewLayout } from './compositor-messages.js';
 
 export interface CompositorPageSettings {
   socketPath: string;
@@ -19,8 +21,6 @@ export function compositorPage(settings: CompositorPageSettings): void {
   if (globalRecord[marker]) return;
   globalRecord[marker] = true;
 
-  type Rect = { x: number; y: number; width: number; height: number };
-  type ViewLayout = { id: number; rect: Rect; clip: Rect | null; visible: boolean; z: number };
   interface ViewLayer {
     id: number;
     layout: ViewLayout;
@@ -35,7 +35,7 @@ export function compositorPage(settings: CompositorPageSettings): void {
   let socket: WebSocket | undefined;
   const outbox: string[] = [];
 
-  const send = (message: Record<string, unknown>): void => {
+  const send = (message: HostToShell): void => {
     const text = JSON.stringify(message);
     if (socket && socket.readyState === WebSocket.OPEN) socket.send(text);
     else if (outbox.length < 200) outbox.push(text);
@@ -260,9 +260,9 @@ export function compositorPage(settings: CompositorPageSettings): void {
     }, 0);
   });
 
-  const keyPayload = (event: KeyboardEvent, kind: 'down' | 'up') => ({
+  const keyPayload = (id: number, event: KeyboardEvent, kind: 'down' | 'up'): HostToShell => ({
     type: 'key',
-    id: focusedView,
+    id,
     kind,
     key: event.key,
     code: event.code,
@@ -290,12 +290,12 @@ export function compositorPage(settings: CompositorPageSettings): void {
       send({ type: 'copy', id: focusedView, cut: key === 'x' });
     }
     event.preventDefault();
-    send(keyPayload(event, 'down'));
+    send(keyPayload(focusedView, event, 'down'));
   });
   ime.addEventListener('keyup', (event) => {
     if (focusedView === undefined || event.isComposing || composing) return;
     event.preventDefault();
-    send(keyPayload(event, 'up'));
+    send(keyPayload(focusedView, event, 'up'));
   });
   ime.addEventListener('compositionstart', () => {
     composing = true;
@@ -320,7 +320,7 @@ export function compositorPage(settings: CompositorPageSettings): void {
   // ---- Dialogs ----------------------------------------------------------------------------
   const dialogs = new Map<string, HTMLElement>();
 
-  function showDialog(message: { id: number; dialogId: string; kind: string; message: string; defaultPrompt?: string; origin?: string }): void {
+  function showDialog(message: Extract<ShellToHost, { type: 'dialog' }>): void {
     const layer = layerOf(message.id);
     if (!layer) return;
     closeDialog(message.dialogId);
@@ -385,14 +385,14 @@ export function compositorPage(settings: CompositorPageSettings): void {
   }
 
   // ---- The list of a select ---------------------------------------------------------------
-  type SelectOption = { label: string; disabled: boolean; group: boolean; index: number };
+  type SelectOption = Extract<ShellToHost, { type: 'select' }>['options'][number];
   let openSelect: { element: HTMLElement; id: number; requestId: string; finish: (index: number) => void } | undefined;
 
   function closeSelect(): void {
     openSelect?.finish(-1);
   }
 
-  function showSelect(message: { id: number; requestId: string; options: SelectOption[]; selectedIndex: number; rect: Rect }): void {
+  function showSelect(message: Extract<ShellToHost, { type: 'select' }>): void {
     const layer = layerOf(message.id);
     if (!layer) return;
     closeSelect();
@@ -478,7 +478,7 @@ export function compositorPage(settings: CompositorPageSettings): void {
   }
 
   // ---- File chooser -----------------------------------------------------------------------
-  function chooseFiles(message: { id: number; requestId: number; multiple: boolean; accept?: string }): void {
+  function chooseFiles(message: Extract<ShellToHost, { type: 'file-chooser' }>): void {
     const input = document.createElement('input');
     input.type = 'file';
     input.multiple = message.multiple;
@@ -531,30 +531,30 @@ export function compositorPage(settings: CompositorPageSettings): void {
   }
 
   // ---- Messages from the shell -------------------------------------------------------------
-  function onText(message: Record<string, any>): void {
+  function onText(message: ShellToHost): void {
     switch (message.type) {
       case 'views':
-        onViews(message.views as ViewLayout[]);
+        onViews(message.views);
         return;
       case 'cursor': {
         const layer = layerOf(message.id);
-        if (layer) layer.canvas.style.cursor = String(message.cursor || 'default');
+        if (layer) layer.canvas.style.cursor = message.cursor || 'default';
         return;
       }
       case 'dialog':
-        showDialog(message as never);
+        showDialog(message);
         return;
       case 'dialog-closed':
-        closeDialog(String(message.dialogId));
+        closeDialog(message.dialogId);
         return;
       case 'select':
-        showSelect(message as never);
+        showSelect(message);
         return;
       case 'file-chooser':
-        chooseFiles(message as never);
+        chooseFiles(message);
         return;
       case 'clipboard-write':
-        writeClipboard(String(message.text ?? ''));
+        writeClipboard(message.text);
         return;
     }
   }
@@ -579,7 +579,7 @@ export function compositorPage(settings: CompositorPageSettings): void {
     current.addEventListener('message', (event) => {
       if (typeof event.data === 'string') {
         try {
-          onText(JSON.parse(event.data));
+          onText(JSON.parse(event.data) as ShellToHost);
         } catch {
           // A message this page does not understand.
         }

@@ -5,10 +5,12 @@ import path from 'node:path';
 import type { EventEmitter } from 'node:events';
 import type { WebSocket, RawData } from 'ws';
 import { hostSocketRequestEvent, type HostServer } from '../host-server.js';
-import type { View, Rectangle } from '../view.js';
+import type { View } from '../view.js';
 import { windowRegistry } from '../window-registry.js';
 import { compositorPageSource } from './compositor-page.js';
-import { clipboardShortcut, keyCommands, mouseCommand, wheelCommand, type HostKeyEvent, type HostMouseEvent, type HostWheelEvent } from './input.js';
+import { mayFail, runMayFail } from '../cdp/index.js';
+import { parseHostMessage, type HostToShell, type ShellToHost, type ViewInput, type ViewLayout } from './compositor-messages.js';
+import { clipboardShortcut, keyCommands, mouseCommand, wheelCommand, type HostWheelEvent } from './input.js';
 import { WebContentsView } from './web-contents-view.js';
 import type { FileChooserRequest, PageDialog, SelectRequest, WebContents } from './web-contents.js';
 
@@ -27,14 +29,6 @@ export interface CompositedWindow extends EventEmitter {
   readonly contentView: View;
   readonly host: HostServer;
   isDestroyed(): boolean;
-}
-
-interface ViewLayout {
-  id: number;
-  rect: Rectangle;
-  clip: Rectangle | null;
-  visible: boolean;
-  z: number;
 }
 
 interface Stream {
@@ -116,10 +110,10 @@ class WindowCompositor {
         this.unwatch(id);
       }
     }
-    const text = JSON.stringify({ type: 'views', views: layouts });
+    const text = JSON.stringify({ type: 'views', views: layouts } satisfies ShellToHost);
     if (text !== this.lastLayout) {
       this.lastLayout = text;
-      this.broadcast(text);
+      this.broadcastText(text);
     }
     for (const layout of layouts) {
       const view = this.views.get(layout.id)!;
@@ -146,7 +140,7 @@ class WindowCompositor {
       async (cdp) => {
         if (!stream.active) return;
         const onFrame = (params: { data: string; sessionId: number }) => {
-          void cdp.send('Page.screencastFrameAck', { sessionId: params.sessionId }).catch(() => undefined);
+          void cdp.sendMayFail('Page.screencastFrameAck', { sessionId: params.sessionId });
           if (!stream.active) return;
           stream.seq += 1;
           this.sendFrame(contents.id, frameMessage(contents.id, stream.seq, Buffer.from(params.data, 'base64')));
@@ -155,7 +149,7 @@ class WindowCompositor {
         stream.stop = () => {
           stream.active = false;
           cdp.off('Page.screencastFrame', onFrame);
-          void cdp.send('Page.stopScreencast').catch(() => undefined);
+          void cdp.sendMayFail('Page.stopScreencast');
         };
         await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth, maxHeight, everyNthFrame: 1 });
         // The stream sends frames only when the page paints; a page that changed while it was
@@ -170,8 +164,8 @@ class WindowCompositor {
   private async sendPicture(stream: Stream): Promise<void> {
     stream.seq += 1;
     const seq = stream.seq;
-    const shot = await stream.contents.send('Page.captureScreenshot', { format: 'jpeg', quality: 85 }).catch(() => undefined);
-    if (shot && stream.active) this.sendFrame(stream.contents.id, frameMessage(stream.contents.id, seq, Buffer.from(String(shot.data), 'base64')));
+    const shot = await mayFail(stream.contents.send('Page.captureScreenshot', { format: 'jpeg', quality: 85 }));
+    if (shot && stream.active) this.sendFrame(stream.contents.id, frameMessage(stream.contents.id, seq, Buffer.from(shot.data, 'base64')));
   }
 
   /** After the page's size, zoom or pixel ratio changed, a page that paints nothing new is drawn again. */
@@ -245,31 +239,31 @@ class WindowCompositor {
         this.receiveFilePart(toBuffer(data));
         return;
       }
-      let message: Record<string, any>;
-      try {
-        message = JSON.parse(toBuffer(data).toString('utf8'));
-      } catch {
-        return;
-      }
-      this.receive(socket, message);
+      const message = parseHostMessage(toBuffer(data).toString('utf8'));
+      if (message) this.receive(socket, message);
     });
-    socket.send(this.lastLayout || JSON.stringify({ type: 'views', views: [] }));
+    if (this.lastLayout) socket.send(this.lastLayout);
+    else sendTo(socket, { type: 'views', views: [] });
     // A dialog opened while no host page was there is shown now.
     for (const view of this.views.values()) {
       const dialog = view.webContents.getOpenDialog();
-      if (dialog) socket.send(JSON.stringify(this.dialogMessage(view.webContents, dialog)));
+      if (dialog) sendTo(socket, dialogMessage(view.webContents, dialog));
     }
     // Restart the streams so the new page gets a first frame at once.
     for (const id of [...this.streams.keys()]) this.stopStream(id);
     this.scheduleUpdate();
   }
 
-  private broadcast(text: string): void {
+  private broadcast(message: ShellToHost): void {
+    this.broadcastText(JSON.stringify(message));
+  }
+
+  private broadcastText(text: string): void {
     for (const socket of this.sockets) if (socket.readyState === socket.OPEN) socket.send(text);
   }
 
-  private contentsOf(id: unknown): WebContents | undefined {
-    const view = typeof id === 'number' ? this.views.get(id) : undefined;
+  private contentsOf(id: number): WebContents | undefined {
+    const view = this.views.get(id);
     return view && !view.webContents.isDestroyed() ? view.webContents : undefined;
   }
 
@@ -283,29 +277,44 @@ class WindowCompositor {
     this.chains.set(contents.id, next);
   }
 
-  private receive(socket: WebSocket, message: Record<string, any>): void {
-    if (message.type === 'visibility' || message.type === 'hello') {
+  private receive(socket: WebSocket, message: HostToShell): void {
+    switch (message.type) {
+      case 'hello':
+      case 'visibility':
+      case 'dpr':
+        this.receiveWindowState(message);
+        return;
+      default:
+        this.receiveInput(socket, message);
+    }
+  }
+
+  /** The host page's visibility and screen pixel ratio. */
+  private receiveWindowState(message: Extract<HostToShell, { type: 'hello' | 'visibility' | 'dpr' }>): void {
+    if (message.type !== 'dpr') {
       const hidden = message.hidden === true;
       if (hidden !== this.hostHidden) {
         this.hostHidden = hidden;
         this.scheduleUpdate();
       }
     }
-    if (message.type === 'hello' || message.type === 'dpr') {
-      const scale = Number(message.dpr);
-      if (Number.isFinite(scale) && scale > 0 && scale <= 8 && scale !== this.hostScale) {
-        this.hostScale = scale;
-        for (const id of [...this.streams.keys()]) this.stopStream(id);
-        this.scheduleUpdate();
-      }
-      return;
+    if (message.type === 'visibility') return;
+    const scale = Number(message.dpr);
+    if (Number.isFinite(scale) && scale > 0 && scale <= 8 && scale !== this.hostScale) {
+      this.hostScale = scale;
+      for (const id of [...this.streams.keys()]) this.stopStream(id);
+      this.scheduleUpdate();
     }
+  }
+
+  /** The user's input over one view, applied to its page. */
+  private receiveInput(socket: WebSocket, message: ViewInput): void {
     const contents = this.contentsOf(message.id);
     if (!contents) return;
     const zoom = () => contents.getZoomFactor();
     switch (message.type) {
       case 'mouse': {
-        const event = message as HostMouseEvent;
+        const event = message;
         this.enqueue(contents, () => contents.send('Input.dispatchMouseEvent', mouseCommand(event, zoom())));
         if (event.kind === 'mouseMoved') this.checkCursor(socket, contents, event.x / zoom(), event.y / zoom());
         return;
@@ -313,7 +322,7 @@ class WindowCompositor {
       case 'wheel': {
         // Turns that arrive while the page is still scrolling by earlier ones are added together.
         const waiting = this.pendingWheels.get(contents.id);
-        const event = message as HostWheelEvent;
+        const event = message;
         const scale = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? contents.getLayoutSize().height : 1;
         if (waiting) {
           waiting.deltaX += (Number(event.deltaX) || 0) * scale;
@@ -329,7 +338,7 @@ class WindowCompositor {
         return;
       }
       case 'key': {
-        const event = message as HostKeyEvent;
+        const event = message;
         if (clipboardShortcut(event) === 'paste') return;
         this.enqueue(contents, async () => {
           for (const command of keyCommands(event)) await contents.send('Input.dispatchKeyEvent', command);
@@ -340,30 +349,34 @@ class WindowCompositor {
         // Read the selection before the key runs (a cut removes it).
         this.enqueue(contents, async () => {
           const text = await contents.selectionText();
-          if (text && socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'clipboard-write', text }));
+          if (text) sendTo(socket, { type: 'clipboard-write', text });
         });
         return;
       case 'paste':
-      case 'insert':
-        if (typeof message.text !== 'string' || message.text === '') return;
-        this.enqueue(contents, () => contents.send('Input.insertText', { text: message.text }));
+      case 'insert': {
+        const text = message.text;
+        if (typeof text !== 'string' || text === '') return;
+        this.enqueue(contents, () => contents.send('Input.insertText', { text }));
         return;
-      case 'ime':
-        if (typeof message.text !== 'string') return;
+      }
+      case 'ime': {
+        const text = message.text;
+        if (typeof text !== 'string') return;
         this.enqueue(contents, () =>
           contents.send('Input.imeSetComposition', {
-            text: message.text,
+            text,
             selectionStart: Math.trunc(Number(message.selectionStart) || 0),
             selectionEnd: Math.trunc(Number(message.selectionEnd) || 0),
           }),
         );
         return;
+      }
       case 'focus':
         if (message.focused) this.enqueue(contents, () => contents.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
         return;
       case 'dialog-answer':
         // Not queued: while a dialog is open the page runs nothing, so queued input would wait for ever.
-        void contents.answerDialog(String(message.dialogId), Boolean(message.accept), String(message.promptText ?? '')).catch(() => undefined);
+        runMayFail(contents.answerDialog(String(message.dialogId), Boolean(message.accept), String(message.promptText ?? '')));
         return;
       case 'select-choice': {
         const requestId = String(message.requestId);
@@ -398,7 +411,7 @@ class WindowCompositor {
         .then((cursor) => {
           if (cursor === check.last) return;
           check.last = cursor;
-          if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'cursor', id: contents.id, cursor }));
+          sendTo(socket, { type: 'cursor', id: contents.id, cursor });
         })
         .finally(() => {
           check.busy = false;
@@ -412,27 +425,25 @@ class WindowCompositor {
 
   private watch(contents: WebContents): void {
     if (this.watched.has(contents.id)) return;
-    const onDialog = (dialog: PageDialog) => this.broadcast(JSON.stringify(this.dialogMessage(contents, dialog)));
-    const onDialogClosed = (dialog: PageDialog) => this.broadcast(JSON.stringify({ type: 'dialog-closed', id: contents.id, dialogId: dialog.dialogId }));
+    const onDialog = (dialog: PageDialog) => this.broadcast(dialogMessage(contents, dialog));
+    const onDialogClosed = (dialog: PageDialog) => this.broadcast({ type: 'dialog-closed', id: contents.id, dialogId: dialog.dialogId });
     const onSelect = (request: SelectRequest) => {
       const zoom = contents.getZoomFactor();
       this.selects.set(request.requestId, contents);
-      this.broadcast(
-        JSON.stringify({
-          type: 'select',
-          id: contents.id,
-          requestId: request.requestId,
-          options: request.options,
-          selectedIndex: request.selectedIndex,
-          rect: { x: request.rect.x * zoom, y: request.rect.y * zoom, width: request.rect.width * zoom, height: request.rect.height * zoom },
-        }),
-      );
+      this.broadcast({
+        type: 'select',
+        id: contents.id,
+        requestId: request.requestId,
+        options: request.options,
+        selectedIndex: request.selectedIndex,
+        rect: { x: request.rect.x * zoom, y: request.rect.y * zoom, width: request.rect.width * zoom, height: request.rect.height * zoom },
+      });
     };
     const onFileChooser = (request: FileChooserRequest) => {
       this.fileRequests.set(request.requestId, { contents, request, parts: new Map() });
       // One host page answers (the first open one).
       const socket = [...this.sockets].find((item) => item.readyState === item.OPEN);
-      socket?.send(JSON.stringify({ type: 'file-chooser', id: contents.id, requestId: request.requestId, multiple: request.multiple, accept: request.accept }));
+      if (socket) sendTo(socket, { type: 'file-chooser', id: contents.id, requestId: request.requestId, multiple: request.multiple, accept: request.accept });
     };
     contents.on('dialog-opening', onDialog);
     contents.on('dialog-closed', onDialogClosed);
@@ -457,16 +468,6 @@ class WindowCompositor {
     this.watched.delete(id);
     this.chains.delete(id);
     this.cursorChecks.delete(id);
-  }
-
-  private dialogMessage(contents: WebContents, dialog: PageDialog): Record<string, unknown> {
-    let origin = '';
-    try {
-      origin = new URL(dialog.url).host;
-    } catch {
-      origin = '';
-    }
-    return { type: 'dialog', id: contents.id, dialogId: dialog.dialogId, kind: dialog.kind, message: dialog.message, defaultPrompt: dialog.defaultPrompt, origin };
   }
 
   private receiveFilePart(packet: Buffer): void {
@@ -520,6 +521,21 @@ class WindowCompositor {
     this.sockets.clear();
     compositors.delete(this.window);
   }
+}
+
+function sendTo(socket: WebSocket, message: ShellToHost): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+}
+
+/** The dialog as the host page shows it, with the host of the page that opened it. */
+function dialogMessage(contents: WebContents, dialog: PageDialog): ShellToHost {
+  let origin = '';
+  try {
+    origin = new URL(dialog.url).host;
+  } catch {
+    origin = '';
+  }
+  return { type: 'dialog', id: contents.id, dialogId: dialog.dialogId, kind: dialog.kind, message: dialog.message, defaultPrompt: dialog.defaultPrompt, origin };
 }
 
 /** A frame as the host page reads it: the view's id, the frame's sequence number, the JPEG bytes. */
