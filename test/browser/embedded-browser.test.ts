@@ -14,8 +14,8 @@ import {
   setEmbeddedBrowserLayout,
   setEmbeddedBrowserZoom,
 } from '../../src/main/browser/embedded-view.js';
+import { evaluateCdpScript, installBrowserAutomation } from '../../src/main/browser/index.js';
 import {
-  evaluateCdpScript,
   getActiveAutomationPage,
   getTargetPage,
   isEmbeddedPageControllable,
@@ -37,6 +37,8 @@ let engine: ReturnType<typeof useTestEngine>;
 let endpoint: string;
 const window = new FakeWindow(1430, 900);
 const pushed: Array<{ diagnostic: string; url: string; controllable: boolean }> = [];
+
+installBrowserAutomation();
 
 beforeAll(async () => {
   engine = useTestEngine();

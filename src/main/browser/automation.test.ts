@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { View } from '../../platform/view.js';
 import { resetEmbeddedBrowserHost, setEmbeddedBrowserHost } from './host.js';
+import { installBrowserAutomation } from './install.js';
 import { buildEmbeddedBrowserStatus, createEmbeddedBrowserView, resetEmbeddedViewStateForTests } from './embedded-view.js';
 import {
   getActiveAutomationPage,
@@ -96,6 +97,9 @@ function engineWithViewPage(address = 'https://mark.example/queue'): FakeBrowser
   fake.context.addPage(address, 'view-target');
   return fake;
 }
+
+// The attachment follows the view as in the application.
+installBrowserAutomation();
 
 beforeEach(() => {
   vi.useFakeTimers();

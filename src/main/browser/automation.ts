@@ -2,7 +2,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { delay, withTimeout } from '../shell/timeout.js';
 import { getErrorMessage } from '../shell/errors.js';
 import { connectTimeoutMs, embeddedPageControlRetryIntervalMs, embeddedPageControlTimeoutMs } from '../shell/constants.js';
-import { runCdpScriptInSession } from '../page/target.js';
 import { isPageAddress } from './address.js';
 import { getEmbeddedBrowserHost, type EmbeddedWebView } from './host.js';
 import { diagnosticTexts } from './diagnostics.js';
@@ -13,12 +12,14 @@ import {
   isEmbeddedBrowserShowingFailedLoad,
   sendEmbeddedBrowserState,
   setEmbeddedBrowserDiagnostic,
+  type EmbeddedViewEvent,
 } from './embedded-view.js';
 
 /**
  * The automation client's attachment to the page engine's DevTools endpoint: one shared connection,
  * the page that is the embedded view's (matched by DevTools target identifier only, never by address),
- * and the preparation that makes it controllable after every page change.
+ * and the preparation that makes it controllable after every page change. It reads the view's
+ * state and follows what happens to the view (`followEmbeddedView`); the view knows nothing of it.
  */
 
 const connectTimeoutMessage = '连接内嵌浏览器控制通道超时。';
@@ -92,6 +93,32 @@ export function forgetActivePage(): void {
 export function forgetEmbeddedPageControl(): void {
   embeddedBrowserTargetId = undefined;
   forgetActivePage();
+}
+
+/** The attachment's reaction to what happened to the view. */
+export function followEmbeddedView(event: EmbeddedViewEvent): void {
+  switch (event) {
+    case 'view-gone':
+      forgetEmbeddedPageControl();
+      return;
+    case 'load-started':
+    case 'load-failed':
+    case 'navigation-requested':
+    case 'data-cleared':
+      forgetActivePage();
+      return;
+    case 'navigated-in-page':
+      forgetActivePage();
+      requestEmbeddedPageControlPreparation();
+      return;
+    case 'load-stopped':
+    case 'navigated':
+    case 'navigation-finished':
+    case 'history-requested':
+    case 'status-requested':
+      requestEmbeddedPageControlPreparation();
+      return;
+  }
 }
 
 // ---- the connection -----------------------------------------------------------------------------
@@ -306,14 +333,6 @@ export async function getTargetPage(): Promise<Page> {
   }
   if (isEmbeddedPageControllable() && activePage) return activePage;
   throw new Error(isEmbeddedBrowserLoading() ? stillLoadingMessage : stillPreparingMessage);
-}
-
-/**
- * Runs a script expression in the page's main document, in the page's own context, through a
- * DevTools session of its own that is always detached; gives its plain value.
- */
-export function evaluateCdpScript(page: Page, expression: string): Promise<unknown> {
-  return runCdpScriptInSession(page, expression);
 }
 
 /** Every variable of this module back to its start value (tests); an open connection is not closed. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { View } from '../../platform/view.js';
 import { resetEmbeddedBrowserHost, setEmbeddedBrowserHost } from './host.js';
+import { installBrowserAutomation } from './install.js';
 import {
   buildEmbeddedBrowserStatus,
   clearEmbeddedBrowserData,
@@ -25,6 +26,9 @@ let window: FakeWindow | undefined;
 let views: FakeWebView[];
 let events: Array<{ channel: string; payload: any }>;
 let cleared: string[];
+
+// The attachment follows the view as in the application.
+installBrowserAutomation();
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -13,17 +13,13 @@ import {
 } from './zoom.js';
 import { getEmbeddedBrowserHost, type EmbeddedClipView, type EmbeddedHostWindow, type EmbeddedWebView } from './host.js';
 import { diagnosticTexts } from './diagnostics.js';
-import {
-  forgetActivePage,
-  forgetEmbeddedPageControl,
-  isEmbeddedPageControllable,
-  requestEmbeddedPageControlPreparation,
-} from './automation.js';
 
 /**
  * The embedded web view: the marking platform's page in a tab of the page engine, placed in a clip
  * view over the left of the main window. This module owns the view, its loading flag and diagnostic,
- * its placement and zoom, and pushes its status to the workbench.
+ * its placement and zoom, and pushes its status to the workbench. It publishes what happens to the
+ * view to one listener (the automation attachment, wired at start-up) and asks one installed
+ * function whether the page is controllable; it knows nothing else of the attachment.
  */
 
 export const embeddedStateChannel = 'embedded-browser:state';
@@ -46,6 +42,53 @@ let appliedEmbeddedBrowserLayout: EmbeddedBrowserPlacement | undefined;
 let embeddedBrowserFitTimer: NodeJS.Timeout | undefined;
 /** The address whose main-frame load failed last; the view then shows the engine's error page for it. */
 let embeddedBrowserFailedUrl: string | undefined;
+
+// ---- what the view tells the automation attachment ------------------------------------------------
+
+/**
+ * What happened to the view, in the order it happens. The page the automation knows is stale after
+ * a load starts or fails, an in-page navigation, a navigation request and a clearing of the data;
+ * a page may be prepared for control after a load stops, a navigation is committed or finished, a
+ * history move or a status request; a view that is gone takes its target identifier with it.
+ */
+export type EmbeddedViewEvent =
+  | 'load-started'
+  | 'load-stopped'
+  | 'load-failed'
+  | 'navigated'
+  | 'navigated-in-page'
+  | 'navigation-requested'
+  | 'navigation-finished'
+  | 'history-requested'
+  | 'status-requested'
+  | 'data-cleared'
+  | 'view-gone';
+
+const viewListeners = new Set<(event: EmbeddedViewEvent) => void>();
+let controllabilityProbe: () => boolean = () => false;
+
+/** Hears what happens to the view; gives the function that stops listening. */
+export function onEmbeddedViewEvent(listener: (event: EmbeddedViewEvent) => void): () => void {
+  viewListeners.add(listener);
+  return () => viewListeners.delete(listener);
+}
+
+/** Installs the answer to "can the page be driven right now" (the automation attachment's). */
+export function setEmbeddedPageControlProbe(probe: () => boolean): void {
+  controllabilityProbe = probe;
+}
+
+function publish(event: EmbeddedViewEvent): void {
+  for (const listener of [...viewListeners]) listener(event);
+}
+
+function isPageControllable(): boolean {
+  try {
+    return controllabilityProbe();
+  } catch {
+    return false;
+  }
+}
 
 // ---- reading the state (the automation attachment reads it too) ----------------------------------
 
@@ -107,12 +150,7 @@ export function buildEmbeddedBrowserStatus(): EmbeddedBrowserStatus {
   } catch {
     title = '';
   }
-  let controllable = false;
-  try {
-    controllable = isEmbeddedPageControllable();
-  } catch {
-    controllable = false;
-  }
+  const controllable = isPageControllable();
   const diagnostic = embeddedBrowserLoading ? diagnosticTexts.loading : controllable ? diagnosticTexts.attached : embeddedBrowserDiagnostic;
   return {
     connected: view !== undefined,
@@ -151,7 +189,6 @@ export function createEmbeddedBrowserView(): EmbeddedWebView {
   if (existing) {
     if (embeddedBrowserAttached && embeddedBrowserClipView) getEmbeddedBrowserHost().getMainWindow()?.contentView.removeChildView(embeddedBrowserClipView);
     forgetEmbeddedBrowserView();
-    forgetEmbeddedPageControl();
   }
   const host = getEmbeddedBrowserHost();
   const view = host.createWebView();
@@ -197,7 +234,7 @@ function registerEventReactions(view: EmbeddedWebView): void {
   contents.on('did-start-loading', () => {
     if (!current()) return;
     embeddedBrowserFailedUrl = undefined;
-    forgetActivePage();
+    publish('load-started');
     embeddedBrowserLoading = true;
     embeddedBrowserDiagnostic = diagnosticTexts.loading;
     sendEmbeddedBrowserState();
@@ -211,8 +248,8 @@ function registerEventReactions(view: EmbeddedWebView): void {
       sendEmbeddedBrowserState();
       return;
     }
-    if (!isEmbeddedPageControllable() && isPageAddress(getEmbeddedViewUrl(view))) embeddedBrowserDiagnostic = diagnosticTexts.preparing;
-    requestEmbeddedPageControlPreparation();
+    if (!isPageControllable() && isPageAddress(getEmbeddedViewUrl(view))) embeddedBrowserDiagnostic = diagnosticTexts.preparing;
+    publish('load-stopped');
     scheduleEmbeddedBrowserFit();
     sendEmbeddedBrowserState();
   });
@@ -221,7 +258,7 @@ function registerEventReactions(view: EmbeddedWebView): void {
     if (!current()) return;
     if (Number(errorCode) === -3) return;
     if (isMainFrame === true) embeddedBrowserFailedUrl = typeof validatedURL === 'string' && validatedURL ? validatedURL : getEmbeddedViewUrl(view);
-    forgetActivePage();
+    publish('load-failed');
     embeddedBrowserLoading = false;
     embeddedBrowserDiagnostic = loadFailureDiagnostic(errorCode, errorDescription, validatedURL);
     sendEmbeddedBrowserState();
@@ -231,7 +268,7 @@ function registerEventReactions(view: EmbeddedWebView): void {
     if (!current()) return;
     embeddedBrowserFailedUrl = undefined;
     embeddedBrowserDiagnostic = diagnosticTexts.preparing;
-    requestEmbeddedPageControlPreparation();
+    publish('navigated');
     scheduleEmbeddedBrowserFit();
     sendEmbeddedBrowserState();
   });
@@ -239,9 +276,8 @@ function registerEventReactions(view: EmbeddedWebView): void {
   contents.on('did-navigate-in-page', () => {
     if (!current()) return;
     embeddedBrowserFailedUrl = undefined;
-    forgetActivePage();
     embeddedBrowserDiagnostic = diagnosticTexts.preparing;
-    requestEmbeddedPageControlPreparation();
+    publish('navigated-in-page');
     scheduleEmbeddedBrowserFit();
     sendEmbeddedBrowserState();
   });
@@ -267,7 +303,7 @@ export async function navigateEmbeddedBrowser(address: unknown): Promise<Embedde
   const target = typeof address === 'string' ? address.trim() : '';
   if (!isHttpUrl(target)) throw new Error(onlyHttpMessage);
   const view = createEmbeddedBrowserView();
-  forgetActivePage();
+  publish('navigation-requested');
   embeddedBrowserFailedUrl = undefined;
   embeddedBrowserLoading = true;
   embeddedBrowserDiagnostic = diagnosticTexts.opening;
@@ -281,7 +317,7 @@ export async function navigateEmbeddedBrowser(address: unknown): Promise<Embedde
       throw error;
     }
   }
-  requestEmbeddedPageControlPreparation();
+  publish('navigation-finished');
   return buildEmbeddedBrowserStatus();
 }
 
@@ -297,28 +333,28 @@ function startNavigation(run: () => unknown): void {
 export function embeddedBrowserBack(): EmbeddedBrowserStatus {
   const history = createEmbeddedBrowserView().webContents.navigationHistory;
   if (history.canGoBack()) startNavigation(() => history.goBack());
-  requestEmbeddedPageControlPreparation();
+  publish('history-requested');
   return buildEmbeddedBrowserStatus();
 }
 
 export function embeddedBrowserForward(): EmbeddedBrowserStatus {
   const history = createEmbeddedBrowserView().webContents.navigationHistory;
   if (history.canGoForward()) startNavigation(() => history.goForward());
-  requestEmbeddedPageControlPreparation();
+  publish('history-requested');
   return buildEmbeddedBrowserStatus();
 }
 
 export function embeddedBrowserReload(): EmbeddedBrowserStatus {
   const contents = createEmbeddedBrowserView().webContents;
   startNavigation(() => contents.reload());
-  requestEmbeddedPageControlPreparation();
+  publish('history-requested');
   return buildEmbeddedBrowserStatus();
 }
 
 /** The status now; a preparation is started and its outcome arrives later as a pushed state. */
 export function getEmbeddedBrowserStatus(): EmbeddedBrowserStatus {
   createEmbeddedBrowserView();
-  requestEmbeddedPageControlPreparation();
+  publish('status-requested');
   return buildEmbeddedBrowserStatus();
 }
 
@@ -452,7 +488,7 @@ export async function clearEmbeddedBrowserData(): Promise<OperationResult> {
       if (!isAbortedLoadMessage(getErrorMessage(error))) throw error;
     }
   }
-  forgetActivePage();
+  publish('data-cleared');
   embeddedBrowserDiagnostic = diagnosticTexts.dataCleared;
   sendEmbeddedBrowserState();
   return { ok: true, pageUrl: '', message: diagnosticTexts.dataCleared };
@@ -461,9 +497,10 @@ export async function clearEmbeddedBrowserData(): Promise<OperationResult> {
 // ---- the window closed --------------------------------------------------------------------------
 
 /**
- * The main window has closed: the view and its clip view are forgotten (the view's page is closed
- * in the engine), with the applied layout, the attachment and the loading flag. The zoom, its manual
- * flag, the latest layout revision and the diagnostic are kept for a later window.
+ * The main window has closed (or the view's page went with the engine): the view and its clip view
+ * are forgotten (the view's page is closed in the engine), with the applied layout, the attachment
+ * and the loading flag. The zoom, its manual flag, the latest layout revision and the diagnostic are
+ * kept for a later window.
  */
 export function forgetEmbeddedBrowserView(): void {
   const view = embeddedBrowserView;
@@ -480,6 +517,7 @@ export function forgetEmbeddedBrowserView(): void {
   } catch {
     // The page went with its window.
   }
+  publish('view-gone');
 }
 
 /** Every variable of this module back to its start value (tests). */

@@ -26,10 +26,12 @@ export {
   getEmbeddedAutomationPages,
   syncEmbeddedAutomationPage,
   getTargetPage,
-  evaluateCdpScript,
 } from './automation.js';
+// In-page scripts run through a DevTools session of the page's own, as the marking-page automation runs them.
+export { runCdpScriptInSession as evaluateCdpScript } from '../page/target.js';
 export { resetEmbeddedBrowserForClosedWindow } from './window-reset.js';
-export { installBrowserAutomation } from './install.js';
+export { installBrowserAutomation, installEmbeddedBrowser } from './install.js';
+export type { EmbeddedBrowserStartupHooks } from './install.js';
 export { setEmbeddedBrowserHost } from './host.js';
 export type { EmbeddedBrowserHost, EmbeddedHostWindow } from './host.js';
 // The page engine ends with the application.
