@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startViewSite, type ViewSite } from '../fixtures/view-site/server.js';
 import { waitFor } from './helpers.js';
 import { openHostWindow, type HostWindow } from './host-window.js';
+import { configurePageEngine } from '../../src/platform/engine/index.js';
 
 let site: ViewSite;
 let win: HostWindow;
@@ -97,13 +98,18 @@ describe('drawing the view in the host page', inputRetry, () => {
   });
 
   it('draws sharp frames on a HiDPI screen: the page renders at the screen\'s pixel ratio times its zoom', async () => {
-    await load('/colour');
+    // The engine starts with the first page, at the pixel ratio of the screens known by then.
+    configurePageEngine({ deviceScaleFactor: 2 });
     await win.hostInput('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 2, mobile: false });
+    await load('/colour');
     try {
       await waitFor(() => win.view.webContents.executeJavaScript('devicePixelRatio'), (ratio) => ratio === 2);
-      await waitFor(() => win.host<number>(`document.querySelector('penvale-views').shadowRoot.querySelector('canvas').width`), (width) => width === 1400);
+      await waitFor(() => win.lastFrameSize(), (size) => size?.width === 1400 && size.height === 800);
+      expect(await win.host<number>(`document.querySelector('penvale-views').shadowRoot.querySelector('canvas').width`)).toBe(1400);
       win.view.webContents.setZoomFactor(1.25);
       await waitFor(() => win.view.webContents.executeJavaScript('[devicePixelRatio, innerWidth]'), ([ratio, width]) => ratio === 2.5 && width === 560);
+      // Drawn over the whole view, not at the size of a frame made before the zoom.
+      await waitFor(() => win.pixelAt(700, 420), isRed);
     } finally {
       win.view.webContents.setZoomFactor(1);
       await win.hostInput('Emulation.clearDeviceMetricsOverride', {});

@@ -26,6 +26,8 @@ export interface HostWindow {
   pixelAt(x: number, y: number): Promise<[number, number, number]>;
   /** How many frames the host page has drawn for the view. */
   framesDrawn(): Promise<number>;
+  /** The pixel size of the last frame drawn. */
+  lastFrameSize(): Promise<{ width: number; height: number } | null>;
   /** Presses a key in the host page (down and up). */
   press(key: string, code: string, keyCode: number, options?: { text?: string; modifiers?: number }): Promise<void>;
   dispose(): Promise<void>;
@@ -34,7 +36,7 @@ export interface HostWindow {
 export async function openHostWindow(layout = { x: 20, y: 30, clipWidth: 500, width: 700, height: 400 }): Promise<HostWindow> {
   process.env.INKSTEP_HEADLESS = '1';
   const folder = mkdtempSync(path.join(os.tmpdir(), 'penvale-compositor-'));
-  configurePageEngine({ profileFolder: path.join(folder, 'engine'), remoteDebuggingPort: 0, executablePath: process.env.INKSTEP_BROWSER_PATH || undefined });
+  configurePageEngine({ profileFolder: path.join(folder, 'engine'), remoteDebuggingPort: 0, executablePath: process.env.INKSTEP_BROWSER_PATH || undefined, deviceScaleFactor: undefined });
   const { BrowserWindow } = await import('../../src/platform/window.js');
   const { app } = await import('../../src/platform/app.js');
   // Closing the test's window must not quit the test process.
@@ -53,7 +55,7 @@ export async function openHostWindow(layout = { x: 20, y: 30, clipWidth: 500, wi
   clip.setBounds({ x: layout.x, y: layout.y, width: layout.clipWidth, height: layout.height });
   view.setBounds({ x: 0, y: 0, width: layout.width, height: layout.height });
   await window.webContents.executeJavaScript(
-    `window.__framesDrawn = 0; window.addEventListener('penvale-view-frame', () => { window.__framesDrawn += 1; }); true`,
+    `window.__framesDrawn = 0; window.__lastFrame = null; window.addEventListener('penvale-view-frame', (event) => { window.__framesDrawn += 1; window.__lastFrame = { width: event.detail.width, height: event.detail.height }; }); true`,
   );
 
   const host = <T>(expression: string) => window.webContents.executeJavaScript(expression) as Promise<T>;
@@ -99,6 +101,7 @@ export async function openHostWindow(layout = { x: 20, y: 30, clipWidth: 500, wi
     pointOf,
     pixelAt,
     framesDrawn: () => host<number>('window.__framesDrawn'),
+    lastFrameSize: () => host<{ width: number; height: number } | null>('window.__lastFrame'),
     press,
     async dispose() {
       view.webContents.close();

@@ -5,9 +5,13 @@ import type { SelectOptionReport } from './shell-world.js';
  * The compositor's socket between the shell and the host page: the text messages of both ways, one
  * union each, tagged by `type`. The host page's script imports these as types only, so it stays
  * self-contained. Frames travel as binary messages: the view's id and the frame's sequence number
- * (two unsigned 32-bit big-endian integers), then the JPEG bytes. Files chosen in the host page
- * travel as binary messages too: request id, file index, name length, the name (UTF-8), the bytes.
+ * (unsigned 32-bit big-endian integers), the width and height in window pixels of the page area the
+ * frame shows (unsigned 16-bit), then the JPEG bytes. Files chosen in the host page travel as binary
+ * messages too: request id, file index, name length, the name (UTF-8), the bytes.
  */
+
+/** The bytes before a frame's JPEG. */
+export const frameHeaderBytes = 12;
 
 export interface Rect {
   x: number;
@@ -42,7 +46,8 @@ export type HostToShell =
   | { type: 'focus'; id: number; focused: boolean }
   | { type: 'dialog-answer'; id: number; dialogId: string; accept: boolean; promptText: string }
   | { type: 'select-choice'; id: number; requestId: string; index: number }
-  | { type: 'files'; id: number; requestId: number; count: number };
+  | { type: 'files'; id: number; requestId: number; count: number }
+  | { type: 'reload'; id: number };
 
 /** What the shell tells the host page: where the views are, and what the engine does not draw. */
 export type ShellToHost =
@@ -52,7 +57,8 @@ export type ShellToHost =
   | { type: 'dialog-closed'; id: number; dialogId: string }
   | { type: 'select'; id: number; requestId: string; options: SelectOptionReport[]; selectedIndex: number; rect: Rect }
   | { type: 'file-chooser'; id: number; requestId: number; multiple: boolean; accept: string }
-  | { type: 'clipboard-write'; text: string };
+  | { type: 'clipboard-write'; text: string }
+  | { type: 'crashed'; id: number; crashed: boolean };
 
 /** Host-page messages that are about one view. */
 export type ViewInput = Extract<HostToShell, { id: number }>;
@@ -72,6 +78,7 @@ const hostMessageTypes = new Set<HostToShell['type']>([
   'dialog-answer',
   'select-choice',
   'files',
+  'reload',
 ]);
 const windowMessageTypes = new Set<HostToShell['type']>(['hello', 'visibility', 'dpr']);
 

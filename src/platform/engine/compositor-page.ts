@@ -13,6 +13,8 @@ import type { HostToShell, ShellToHost, ViewLayout } from './compositor-messages
 export interface CompositorPageSettings {
   socketPath: string;
   socketRequestEvent: string;
+  /** The bytes before a frame's JPEG. */
+  frameHeaderBytes: number;
 }
 
 export function compositorPage(settings: CompositorPageSettings): void {
@@ -29,6 +31,12 @@ export function compositorPage(settings: CompositorPageSettings): void {
     context: CanvasRenderingContext2D | null;
     lastSeq: number;
     decoding: number;
+    /** The newest frame, kept to draw again when the view's rectangle changes before the next one. */
+    bitmap: ImageBitmap | null;
+    /** The size in window pixels of the page area the newest frame shows. */
+    frameSize: { width: number; height: number };
+    /** The overlay shown while the view's page has crashed. */
+    crashed: HTMLElement | null;
   }
 
   const layers = new Map<number, ViewLayer>();
@@ -69,6 +77,10 @@ export function compositorPage(settings: CompositorPageSettings): void {
     .select-list .option.group { font-weight: 600; color: #6e6e73; }
     .select-list .option.disabled { color: #a1a1a6; }
     .select-list .option.active { background: #0a84ff; color: #fff; }
+    .crashed { position: absolute; inset: 0; background: #f5f5f7; color: #1d1d1f; display: flex; flex-direction: column; align-items: center;
+      justify-content: center; gap: 12px; font: 14px/1.5 system-ui, "PingFang SC", "Microsoft YaHei", sans-serif; text-align: center; padding: 24px; }
+    .crashed .title { font-size: 18px; font-weight: 600; }
+    .crashed button { font: inherit; padding: 6px 18px; border-radius: 6px; border: 1px solid #0a84ff; background: #0a84ff; color: #fff; cursor: pointer; }
   `;
   const ime = document.createElement('textarea');
   ime.className = 'ime';
@@ -96,7 +108,7 @@ export function compositorPage(settings: CompositorPageSettings): void {
     canvas.dataset.viewId = String(layout.id);
     clip.appendChild(canvas);
     root.appendChild(clip);
-    const layer: ViewLayer = { id: layout.id, layout, clip, canvas, context: canvas.getContext('2d'), lastSeq: -1, decoding: 0 };
+    const layer: ViewLayer = { id: layout.id, layout, clip, canvas, context: canvas.getContext('2d'), lastSeq: -1, decoding: 0, bitmap: null, frameSize: { width: 0, height: 0 }, crashed: null };
     attachPointer(layer);
     layers.set(layout.id, layer);
     return layer;
@@ -117,6 +129,31 @@ export function compositorPage(settings: CompositorPageSettings): void {
     canvas.style.top = `${layout.rect.y - layout.clip.y}px`;
     canvas.style.width = `${layout.rect.width}px`;
     canvas.style.height = `${layout.rect.height}px`;
+    paint(layer);
+  }
+
+  /**
+   * Draws the newest frame at the size of the page area it shows, from the view's top-left corner:
+   * a frame made before the view changed size shows the page as it still is (cut, or with white
+   * beside it) until the page's next frame, never stretched to the new size.
+   */
+  function paint(layer: ViewLayer): void {
+    const { canvas, context, bitmap, layout, frameSize } = layer;
+    if (!context) return;
+    const width = Math.max(1, Math.round(layout.rect.width * reportedRatio));
+    const height = Math.max(1, Math.round(layout.rect.height * reportedRatio));
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    if (!bitmap) return;
+    const drawWidth = Math.round((frameSize.width || layout.rect.width) * reportedRatio);
+    const drawHeight = Math.round((frameSize.height || layout.rect.height) * reportedRatio);
+    if (drawWidth < width || drawHeight < height) {
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, width, height);
+    }
+    context.drawImage(bitmap, 0, 0, drawWidth, drawHeight);
   }
 
   function onViews(views: ViewLayout[]): void {
@@ -127,6 +164,7 @@ export function compositorPage(settings: CompositorPageSettings): void {
     }
     for (const [id, layer] of layers) {
       if (seen.has(id)) continue;
+      layer.bitmap?.close();
       layer.clip.remove();
       layers.delete(id);
       if (focusedView === id) releaseFocus();
@@ -136,9 +174,10 @@ export function compositorPage(settings: CompositorPageSettings): void {
   // ---- Frames -----------------------------------------------------------------------------
   /** Frames are decoded one at a time per view; while one decodes, only the newest waiting one is kept. */
   const waitingFrames = new Map<number, { seq: number; data: ArrayBuffer }>();
+  const headerBytes = settings.frameHeaderBytes;
 
   function onFrame(data: ArrayBuffer): void {
-    const header = new DataView(data, 0, 8);
+    const header = new DataView(data, 0, headerBytes);
     const id = header.getUint32(0);
     const seq = header.getUint32(4);
     const layer = layerOf(id);
@@ -152,6 +191,8 @@ export function compositorPage(settings: CompositorPageSettings): void {
   }
 
   function decode(layer: ViewLayer, seq: number, data: ArrayBuffer): void {
+    const header = new DataView(data, 0, headerBytes);
+    const frameSize = { width: header.getUint16(8), height: header.getUint16(10) };
     layer.decoding += 1;
     const next = () => {
       layer.decoding -= 1;
@@ -160,19 +201,18 @@ export function compositorPage(settings: CompositorPageSettings): void {
       waitingFrames.delete(layer.id);
       if (layers.get(layer.id) === layer) decode(layer, waiting.seq, waiting.data);
     };
-    createImageBitmap(new Blob([new Uint8Array(data, 8)], { type: 'image/jpeg' })).then(
+    createImageBitmap(new Blob([new Uint8Array(data, headerBytes)], { type: 'image/jpeg' })).then(
       (bitmap) => {
-        if (seq > layer.lastSeq) {
+        if (seq > layer.lastSeq && layers.get(layer.id) === layer) {
           layer.lastSeq = seq;
-          const { canvas, context } = layer;
-          if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
-            canvas.width = bitmap.width;
-            canvas.height = bitmap.height;
-          }
-          context!.drawImage(bitmap, 0, 0);
-          window.dispatchEvent(new CustomEvent('penvale-view-frame', { detail: { id: layer.id, seq } }));
+          layer.bitmap?.close();
+          layer.bitmap = bitmap;
+          layer.frameSize = frameSize;
+          paint(layer);
+          window.dispatchEvent(new CustomEvent('penvale-view-frame', { detail: { id: layer.id, seq, width: bitmap.width, height: bitmap.height } }));
+        } else {
+          bitmap.close();
         }
-        bitmap.close();
         next();
       },
       () => next(),
@@ -316,6 +356,34 @@ export function compositorPage(settings: CompositorPageSettings): void {
     if (ime.value && focusedView !== undefined) send({ type: 'insert', id: focusedView, text: ime.value });
     ime.value = '';
   });
+
+  // ---- A crashed page ---------------------------------------------------------------------
+  /** The engine draws nothing for a page whose process has ended: the view says so and offers a reload. */
+  function showCrashed(id: number, crashed: boolean): void {
+    const layer = layerOf(id);
+    if (!layer) return;
+    if (!crashed) {
+      layer.crashed?.remove();
+      layer.crashed = null;
+      return;
+    }
+    if (layer.crashed) return;
+    const box = document.createElement('div');
+    box.className = 'crashed';
+    box.setAttribute('role', 'alert');
+    const title = document.createElement('div');
+    title.className = 'title';
+    title.textContent = '网页已崩溃';
+    const text = document.createElement('div');
+    text.textContent = '显示该网页的进程意外结束了。重新加载后可继续操作；尚未提交的分数需要重新填写。';
+    const reload = document.createElement('button');
+    reload.type = 'button';
+    reload.textContent = '重新加载';
+    reload.addEventListener('click', () => send({ type: 'reload', id }));
+    box.append(title, text, reload);
+    layer.clip.appendChild(box);
+    layer.crashed = box;
+  }
 
   // ---- Dialogs ----------------------------------------------------------------------------
   const dialogs = new Map<string, HTMLElement>();
@@ -555,6 +623,9 @@ export function compositorPage(settings: CompositorPageSettings): void {
         return;
       case 'clipboard-write':
         writeClipboard(message.text);
+        return;
+      case 'crashed':
+        showCrashed(message.id, message.crashed);
         return;
     }
   }

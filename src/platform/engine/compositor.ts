@@ -8,8 +8,9 @@ import { hostSocketRequestEvent, type HostServer } from '../host-server.js';
 import type { View } from '../view.js';
 import { windowRegistry } from '../window-registry.js';
 import { compositorPageSource } from './compositor-page.js';
-import { mayFail, runMayFail } from '../cdp/index.js';
-import { parseHostMessage, type HostToShell, type ShellToHost, type ViewInput, type ViewLayout } from './compositor-messages.js';
+import { runMayFail } from '../cdp/index.js';
+import { ViewStream } from './view-stream.js';
+import { frameHeaderBytes, parseHostMessage, type HostToShell, type ShellToHost, type ViewInput, type ViewLayout } from './compositor-messages.js';
 import { clipboardShortcut, keyCommands, mouseCommand, wheelCommand, type HostWheelEvent } from './input.js';
 import { WebContentsView } from './web-contents-view.js';
 import type { FileChooserRequest, PageDialog, SelectRequest, WebContents } from './web-contents.js';
@@ -31,14 +32,8 @@ export interface CompositedWindow extends EventEmitter {
   isDestroyed(): boolean;
 }
 
-interface Stream {
-  contents: WebContents;
-  key: string;
-  seq: number;
-  active: boolean;
-  stop: () => void;
-  refreshTimer?: NodeJS.Timeout;
-}
+/** How long after a change of its metrics a page is taken to have laid itself out anew. */
+const metricsSettleMs = 150;
 
 /** Frames waiting for a slow socket: only the newest of each view is kept. */
 const socketBacklogBytes = 4 * 1024 * 1024;
@@ -46,13 +41,16 @@ const socketBacklogBytes = 4 * 1024 * 1024;
 class WindowCompositor {
   private readonly sockets = new Set<WebSocket>();
   private readonly views = new Map<number, WebContentsView>();
-  private readonly streams = new Map<number, Stream>();
+  private readonly streams = new Map<number, ViewStream>();
+  private readonly refreshTimers = new Map<number, NodeJS.Timeout>();
   private readonly sequences = new Map<number, number>();
   private readonly watched = new Map<number, () => void>();
   private readonly chains = new Map<number, Promise<void>>();
   private readonly pendingFrames = new Map<WebSocket, Map<number, Buffer>>();
   private readonly fileRequests = new Map<number, { contents: WebContents; request: FileChooserRequest; parts: Map<number, { name: string; data: Buffer }> }>();
   private readonly selects = new Map<string, WebContents>();
+  /** Views whose page's process has ended and has not been loaded again. */
+  private readonly crashed = new Set<number>();
   private readonly pendingWheels = new Map<number, HostWheelEvent & { deltaX: number; deltaY: number }>();
   private readonly cursorChecks = new Map<number, { at: number; last: string; busy?: boolean; timer?: NodeJS.Timeout }>();
   private lastLayout = '';
@@ -63,7 +61,7 @@ class WindowCompositor {
 
   constructor(private readonly window: CompositedWindow) {
     window.host.addSocketRoute(compositorSocketPath, (socket) => this.accept(socket));
-    window.host.addHostScript(compositorScriptPath, compositorPageSource({ socketPath: compositorSocketPath, socketRequestEvent: hostSocketRequestEvent }));
+    window.host.addHostScript(compositorScriptPath, compositorPageSource({ socketPath: compositorSocketPath, socketRequestEvent: hostSocketRequestEvent, frameHeaderBytes }));
     const stopWatching = window.contentView.onDidChange(() => this.scheduleUpdate());
     window.once('closed', () => {
       stopWatching();
@@ -119,7 +117,8 @@ class WindowCompositor {
       const view = this.views.get(layout.id)!;
       this.watch(view.webContents);
       view.webContents.setHostScale(this.hostScale);
-      if (layout.visible && this.sockets.size > 0 && !this.hostHidden) this.startStream(view.webContents, layout);
+      // A view without a page yet is drawn white; asking for its frames would start the engine.
+      if (layout.visible && view.webContents.hasPage() && this.sockets.size > 0 && !this.hostHidden) this.startStream(view.webContents, layout);
       else this.stopStream(layout.id);
     }
   }
@@ -127,65 +126,42 @@ class WindowCompositor {
   // ---- frames ---------------------------------------------------------------------------------
 
   private startStream(contents: WebContents, layout: ViewLayout): void {
-    const maxWidth = Math.max(1, Math.round(layout.rect.width * this.hostScale));
-    const maxHeight = Math.max(1, Math.round(layout.rect.height * this.hostScale));
-    const key = `${maxWidth}x${maxHeight}`;
+    const size = { maxWidth: Math.max(1, Math.round(layout.rect.width * this.hostScale)), maxHeight: Math.max(1, Math.round(layout.rect.height * this.hostScale)) };
     const existing = this.streams.get(contents.id);
-    if (existing && existing.key === key) return;
-    if (existing) existing.stop();
-    // Sequence numbers go on across streams: the host page drops frames older than the last drawn.
-    const stream: Stream = { contents, key, seq: this.sequences.get(contents.id) ?? 0, active: true, stop: () => undefined };
-    this.streams.set(contents.id, stream);
-    void contents.page().then(
-      async (cdp) => {
-        if (!stream.active) return;
-        const onFrame = (params: { data: string; sessionId: number }) => {
-          void cdp.sendMayFail('Page.screencastFrameAck', { sessionId: params.sessionId });
-          if (!stream.active) return;
-          stream.seq += 1;
-          this.sendFrame(contents.id, frameMessage(contents.id, stream.seq, Buffer.from(params.data, 'base64')));
-        };
-        cdp.on('Page.screencastFrame', onFrame);
-        stream.stop = () => {
-          stream.active = false;
-          cdp.off('Page.screencastFrame', onFrame);
-          void cdp.sendMayFail('Page.stopScreencast');
-        };
-        await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth, maxHeight, everyNthFrame: 1 });
-        // The stream sends frames only when the page paints; a page that changed while it was
-        // hidden and paints nothing now is drawn from one picture taken at once.
-        await this.sendPicture(stream);
-      },
-      () => undefined,
+    if (existing && existing.size.maxWidth === size.maxWidth && existing.size.maxHeight === size.maxHeight) return;
+    existing?.stop();
+    const seq = existing?.sequence ?? this.sequences.get(contents.id) ?? 0;
+    const id = contents.id;
+    this.streams.set(
+      id,
+      new ViewStream(contents, size, seq, (frameSeq, data, pageSize) => {
+        // The page's pixels are window pixels divided by the zoom: the frame covers this much of the view.
+        const zoom = contents.getZoomFactor();
+        this.sendFrame(id, frameMessage(id, frameSeq, { width: pageSize.width * zoom, height: pageSize.height * zoom }, data));
+      }),
     );
   }
 
-  /** One picture of the page as it is now, sent as a frame of the stream. */
-  private async sendPicture(stream: Stream): Promise<void> {
-    stream.seq += 1;
-    const seq = stream.seq;
-    const shot = await mayFail(stream.contents.send('Page.captureScreenshot', { format: 'jpeg', quality: 85 }));
-    if (shot && stream.active) this.sendFrame(stream.contents.id, frameMessage(stream.contents.id, seq, Buffer.from(shot.data, 'base64')));
-  }
-
-  /** After the page's size, zoom or pixel ratio changed, a page that paints nothing new is drawn again. */
+  /** After the page's size, zoom or pixel ratio changed (and the page has laid itself out anew), it is drawn again. */
   private refreshLater(contents: WebContents): void {
-    const stream = this.streams.get(contents.id);
-    if (!stream || stream.refreshTimer) return;
-    stream.refreshTimer = setTimeout(() => {
-      stream.refreshTimer = undefined;
-      if (stream.active) void this.sendPicture(stream);
-    }, 60);
+    const pending = this.refreshTimers.get(contents.id);
+    if (pending) clearTimeout(pending);
+    const timer = setTimeout(() => {
+      this.refreshTimers.delete(contents.id);
+      this.streams.get(contents.id)?.refresh();
+    }, metricsSettleMs);
+    this.refreshTimers.set(contents.id, timer);
   }
 
   private stopStream(id: number): void {
     const stream = this.streams.get(id);
     if (!stream) return;
     this.streams.delete(id);
-    this.sequences.set(id, stream.seq);
-    if (stream.refreshTimer) clearTimeout(stream.refreshTimer);
+    this.sequences.set(id, stream.sequence);
+    const timer = this.refreshTimers.get(id);
+    if (timer) clearTimeout(timer);
+    this.refreshTimers.delete(id);
     stream.stop();
-    stream.active = false;
   }
 
   private sendFrame(id: number, frame: Buffer): void {
@@ -248,6 +224,7 @@ class WindowCompositor {
     for (const view of this.views.values()) {
       const dialog = view.webContents.getOpenDialog();
       if (dialog) sendTo(socket, dialogMessage(view.webContents, dialog));
+      if (this.crashed.has(view.webContents.id)) sendTo(socket, { type: 'crashed', id: view.webContents.id, crashed: true });
     }
     // Restart the streams so the new page gets a first frame at once.
     for (const id of [...this.streams.keys()]) this.stopStream(id);
@@ -388,6 +365,9 @@ class WindowCompositor {
       case 'files':
         this.finishFiles(Number(message.requestId), Number(message.count));
         return;
+      case 'reload':
+        runMayFail(contents.reload());
+        return;
     }
   }
 
@@ -449,17 +429,38 @@ class WindowCompositor {
     contents.on('dialog-closed', onDialogClosed);
     contents.on('select-requested', onSelect);
     contents.on('file-chooser', onFileChooser);
-    const onDestroyed = () => this.scheduleUpdate();
+    // A view that lost or gained its page is drawn anew.
+    const onPageChanged = () => this.scheduleUpdate();
     const onMetrics = () => this.refreshLater(contents);
-    contents.once('destroyed', onDestroyed);
+    const onCrashed = () => {
+      this.crashed.add(contents.id);
+      this.broadcast({ type: 'crashed', id: contents.id, crashed: true });
+    };
+    const onLoading = () => {
+      if (!this.crashed.delete(contents.id)) return;
+      this.broadcast({ type: 'crashed', id: contents.id, crashed: false });
+      // The page has a new process: its frames come from a new stream.
+      this.stopStream(contents.id);
+      this.scheduleUpdate();
+    };
+    const onChanged = (since: number) => this.streams.get(contents.id)?.pageChanged(since);
+    contents.once('destroyed', onPageChanged);
+    contents.once('page-requested', onPageChanged);
     contents.on('metrics-applied', onMetrics);
+    contents.on('render-process-gone', onCrashed);
+    contents.on('did-start-loading', onLoading);
+    contents.on('page-changed', onChanged);
     this.watched.set(contents.id, () => {
       contents.off('dialog-opening', onDialog);
       contents.off('dialog-closed', onDialogClosed);
       contents.off('select-requested', onSelect);
       contents.off('file-chooser', onFileChooser);
-      contents.off('destroyed', onDestroyed);
+      contents.off('destroyed', onPageChanged);
+      contents.off('page-requested', onPageChanged);
       contents.off('metrics-applied', onMetrics);
+      contents.off('render-process-gone', onCrashed);
+      contents.off('did-start-loading', onLoading);
+      contents.off('page-changed', onChanged);
     });
   }
 
@@ -468,6 +469,7 @@ class WindowCompositor {
     this.watched.delete(id);
     this.chains.delete(id);
     this.cursorChecks.delete(id);
+    this.crashed.delete(id);
   }
 
   private receiveFilePart(packet: Buffer): void {
@@ -538,13 +540,19 @@ function dialogMessage(contents: WebContents, dialog: PageDialog): ShellToHost {
   return { type: 'dialog', id: contents.id, dialogId: dialog.dialogId, kind: dialog.kind, message: dialog.message, defaultPrompt: dialog.defaultPrompt, origin };
 }
 
-/** A frame as the host page reads it: the view's id, the frame's sequence number, the JPEG bytes. */
-function frameMessage(id: number, seq: number, jpeg: Buffer): Buffer {
-  const frame = Buffer.allocUnsafe(8 + jpeg.length);
+/**
+ * A frame as the host page reads it: the view's id, the frame's sequence number, the size in window
+ * pixels of the page area it shows, then the JPEG bytes (decoded from the engine's base64 straight
+ * behind the header, without a second copy).
+ */
+function frameMessage(id: number, seq: number, size: { width: number; height: number }, base64: string): Buffer {
+  const frame = Buffer.allocUnsafe(frameHeaderBytes + Buffer.byteLength(base64, 'base64'));
   frame.writeUInt32BE(id, 0);
   frame.writeUInt32BE(seq, 4);
-  jpeg.copy(frame, 8);
-  return frame;
+  frame.writeUInt16BE(Math.min(65535, Math.round(size.width)), 8);
+  frame.writeUInt16BE(Math.min(65535, Math.round(size.height)), 10);
+  const written = frame.write(base64, frameHeaderBytes, 'base64');
+  return written + frameHeaderBytes === frame.length ? frame : frame.subarray(0, written + frameHeaderBytes);
 }
 
 function toBuffer(data: RawData): Buffer {

@@ -1,11 +1,20 @@
 import { runMayFail } from '../cdp/index.js';
+import { screen } from '../screen.js';
 import type { PageSide } from './page-part.js';
 
 /**
  * A page's metrics: it lays out at its view's size divided by the zoom factor and draws at zoom ×
- * the host screen's pixel ratio. Another client (the automation's screenshots) may change or clear
- * them; the page reports what it sees and the view's own metrics are put back.
+ * the host screen's pixel ratio, in an engine window of the view's size, on a screen of the
+ * display's size, as a page in an ordinary browser window would. Another client (the automation's
+ * screenshots) may change or clear them; the page reports what it sees and the view's own metrics
+ * are put back.
  */
+
+/**
+ * The engine window's height above its page: what a browser window's tab strip and toolbar take.
+ * The engine's frames show the window's page area, so the window is exactly the view's size below it.
+ */
+export const windowChromeHeight = 87;
 
 /** A page's layout size when its view has never been placed (the view keeps its last real size when hidden). */
 const defaultLayoutSize = { width: 1024, height: 768 };
@@ -25,6 +34,9 @@ export class PageMetrics {
   /** When the page last reported the metrics it should have (a later repair check is then not needed). */
   private lastMatch = 0;
   private nonce = 0;
+  private windowId: number | undefined;
+  /** The window size last given to the engine ("width x height"). */
+  private appliedWindow = '';
 
   constructor(private readonly side: PageSide) {}
 
@@ -79,16 +91,38 @@ export class PageMetrics {
     const session = this.side.session;
     if (!session || this.side.isDestroyed()) return;
     const metrics = this.expected();
+    const display = screen.getPrimaryDisplay().bounds;
     // The engine skips an override equal to this session's last one, even when another client has
-    // since replaced it; the screen height alternates by one pixel so every call takes effect.
+    // since replaced it; the screen's orientation, the one a desktop screen has anyway, is given
+    // every other time so that every call takes effect.
     this.nonce = 1 - this.nonce;
-    await session.send('Emulation.setDeviceMetricsOverride', {
-      ...metrics,
-      mobile: false,
-      screenWidth: metrics.width,
-      screenHeight: metrics.height + this.nonce,
-    });
+    await Promise.all([
+      this.applyWindowSize(),
+      session.send('Emulation.setDeviceMetricsOverride', {
+        ...metrics,
+        mobile: false,
+        screenWidth: display.width,
+        screenHeight: display.height,
+        ...(this.nonce ? { screenOrientation: { type: 'landscapePrimary', angle: 0 } } : {}),
+      }),
+    ]);
     this.side.emit('metrics-applied', metrics);
+  }
+
+  /** The engine window of the page: the view's size, with a browser window's toolbar above it. */
+  private async applyWindowSize(): Promise<void> {
+    const session = this.side.session;
+    const targetId = this.side.targetId;
+    if (!session || !targetId) return;
+    const size = { width: this.layoutSize.width, height: this.layoutSize.height + windowChromeHeight };
+    const key = `${size.width}x${size.height}`;
+    if (key === this.appliedWindow) return;
+    this.appliedWindow = key;
+    const connection = session.connection;
+    this.windowId ??= (await connection.sendMayFail('Browser.getWindowForTarget', { targetId }))?.windowId;
+    if (this.windowId === undefined) return;
+    const applied = await connection.sendMayFail('Browser.setWindowBounds', { windowId: this.windowId, bounds: size });
+    if (!applied && this.appliedWindow === key) this.appliedWindow = '';
   }
 
   setBackgroundColor(color: string): void {

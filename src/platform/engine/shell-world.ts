@@ -1,8 +1,12 @@
 /**
  * The shell's own script world in every page of a view: an isolated world (the page cannot see it)
- * that tells the shell what the engine reports no event for — title changes and the page's metrics
- * as the page sees them. It reports through one binding, only when something changed.
+ * that tells the shell what the engine reports no event for — title changes, the page's metrics as
+ * the page sees them, and that its document changed (at most twice a second, so that a picture that
+ * stopped following the page is noticed). It reports through one binding, only when something changed.
  */
+
+/** How often at most the world says that the document changed. */
+export const changeReportIntervalMs = 500;
 
 export const shellWorldName = 'penvale-shell';
 export const shellBindingName = '__penvaleShellReport';
@@ -19,12 +23,13 @@ export interface SelectOptionReport {
 export type ShellReport =
   | { kind: 'title'; title: string }
   | { kind: 'metrics'; width: number; height: number; ratio: number }
+  | { kind: 'changed' }
   | { kind: 'select'; requestId: string; options: SelectOptionReport[]; selectedIndex: number; rect: { x: number; y: number; width: number; height: number } };
 
 export function parseShellReport(payload: string): ShellReport | undefined {
   try {
     const report = JSON.parse(payload) as ShellReport;
-    if (report && (report.kind === 'title' || report.kind === 'metrics' || report.kind === 'select')) return report;
+    if (report && (report.kind === 'title' || report.kind === 'metrics' || report.kind === 'select' || report.kind === 'changed')) return report;
   } catch {
     // A page cannot reach the binding; anything unreadable is simply dropped.
   }
@@ -72,6 +77,9 @@ export const shellWorldSource = `(() => {
   setInterval(() => { checkTitle(); checkMetrics(); }, 500);
   checkTitle();
   checkMetrics();
+  let changed = false;
+  new MutationObserver(() => { changed = true; }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  setInterval(() => { if (changed) { changed = false; send({ kind: 'changed' }); } }, ${changeReportIntervalMs});
 
   // The list of a select is not drawn by a headless engine: the press that would open it is
   // stopped here and the shell shows the list; the choice comes back as the user's input.

@@ -9,13 +9,15 @@ import { PageMetrics } from './page-metrics.js';
 import { PagePopups, type WindowOpenHandler } from './page-popups.js';
 import { PageChrome, type FileChooserRequest, type PageDialog, type SelectRequest } from './page-chrome.js';
 import { engineSession, type EngineSession } from './site-data.js';
-import { parseShellReport, shellBindingName, shellWorldName, shellWorldSource, type ShellReport } from './shell-world.js';
+import { changeReportIntervalMs, parseShellReport, shellBindingName, shellWorldName, shellWorldSource, type ShellReport } from './shell-world.js';
 
 /**
  * One page (target) of the page engine, with the operations the embedded view needs: the page's
  * life and identity, composed of its loads, history, metrics, pop-ups and chrome (each its own
- * part). Methods that talk to the engine wait for the page to exist; the getters answer from what
- * the engine last reported.
+ * part). The page is made in the engine (and the engine started) only when it is first needed — a
+ * load, a script, a frame to draw — so that a view hidden on the start screen costs nothing. Methods
+ * that talk to the engine wait for the page to exist; the getters answer from what the engine last
+ * reported.
  */
 
 export type { WebContentsEvent } from './page-part.js';
@@ -43,9 +45,8 @@ export class WebContents extends EventEmitter {
   readonly debugger: ViewDebugger;
   /** The familiar `navigationHistory` object: back, forward and where the page is in its history. */
   readonly navigationHistory: PageHistory['api'];
-  /** Resolves once the page exists and is set up. */
-  readonly ready: Promise<void>;
 
+  private creating: Promise<void> | undefined;
   private engine: PageEngine | undefined;
   private cdp: CdpSession | undefined;
   private targetId: string | undefined;
@@ -91,8 +92,22 @@ export class WebContents extends EventEmitter {
       if (!this.engine || !this.targetId || this.destroyed) throw new Error('网页已关闭。');
       return { connection: this.engine.connection, targetId: this.targetId };
     });
-    this.ready = this.createPage();
-    runMayFail(this.ready);
+  }
+
+  /** Resolves once the page exists and is set up; the first to ask makes it. */
+  get ready(): Promise<void> {
+    if (!this.creating) {
+      this.creating = this.createPage();
+      runMayFail(this.creating);
+      // The compositor starts drawing a shown view once it has a page.
+      queueMicrotask(() => this.emit('page-requested'));
+    }
+    return this.creating;
+  }
+
+  /** Whether the page has been asked for (an engine page exists or is being made). */
+  hasPage(): boolean {
+    return this.creating !== undefined;
   }
 
   // ---- page life -------------------------------------------------------------------------
@@ -194,6 +209,10 @@ export class WebContents extends EventEmitter {
       case 'metrics':
         this.metrics.onReport(report);
         return;
+      case 'changed':
+        // The change happened since the world's previous report (a frame takes a little longer still).
+        this.emit('page-changed', Date.now() - changeReportIntervalMs - 100);
+        return;
     }
   }
 
@@ -222,12 +241,13 @@ export class WebContents extends EventEmitter {
     return this.loads.isLoading();
   }
 
+  /** Reloads the page; a page never opened has nothing to reload. */
   reload(): Promise<void> {
-    return this.loads.reload();
+    return this.hasPage() ? this.loads.reload() : Promise.resolve();
   }
 
   stop(): Promise<void> {
-    return this.loads.stop();
+    return this.hasPage() ? this.loads.stop() : Promise.resolve();
   }
 
   canGoBack(): boolean {
@@ -367,8 +387,9 @@ export class WebContents extends EventEmitter {
 
   close(): void {
     if (this.destroyed) return;
+    const made = this.creating;
     this.markDestroyed();
-    runMayFail(this.ready.then(() => this.closeTarget()));
+    if (made) runMayFail(made.then(() => this.closeTarget()));
   }
 
   private async closeTarget(): Promise<void> {
