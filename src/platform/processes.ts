@@ -86,3 +86,26 @@ export async function waitForShutdowns(timeoutMs: number): Promise<void> {
   await Promise.race([Promise.all([...shutdowns]), new Promise((resolve) => (timer = setTimeout(resolve, timeoutMs)))]);
   clearTimeout(timer);
 }
+
+let lastResortInstalled = false;
+
+/**
+ * The last resort of the application's process: an error nobody handled (a rejected promise, an
+ * exception thrown in a callback) is written to the log (standard error, one entry each) and the
+ * application runs on. Every place that can fail handles its own failures; this only keeps a
+ * forgotten one from ending a teacher's day of marking.
+ */
+export function keepRunningOnUnexpectedErrors(log: (text: string) => void = (text) => void process.stderr.write(text)): void {
+  if (lastResortInstalled) return;
+  lastResortInstalled = true;
+  const record = (kind: string, error: unknown) => {
+    const detail = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
+    try {
+      log(`[Penvale] ${kind}（应用继续运行）：${detail}\n`);
+    } catch {
+      // A log that cannot be written must not end the application either.
+    }
+  };
+  process.on('unhandledRejection', (reason) => record('未处理的异步错误', reason));
+  process.on('uncaughtException', (error) => record('未处理的异常', error));
+}

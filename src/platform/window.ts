@@ -8,7 +8,7 @@ import { baseBrowserFlags, findBrowserExecutable, isHeadless } from './browser-d
 import { startHostServer, hostSocketRequestEvent, loadSocketLibrary, tokenProtocolPrefix, type HostServer } from './host-server.js';
 import { View, type Rectangle } from './view.js';
 import { displaysFromPageScreens, reportDisplays, type PageScreen } from './screen.js';
-import { trackProcess, trackShutdown, waitForExit, killProcessTree } from './processes.js';
+import { keepRunningOnUnexpectedErrors, trackProcess, trackShutdown, waitForExit, killProcessTree } from './processes.js';
 import { applyAlwaysOnTop, activateProcessWindows } from './always-on-top.js';
 import { editCommandKeys, editCommands, type EditCommand } from './context-menu.js';
 import { hostScriptsFolder, rendererFolder } from './app-paths.js';
@@ -561,6 +561,8 @@ let prelaunched: { profileFolder: string; window: Promise<BrowserWindow> } | und
 
 /** Starts the host server (its page held back) and the browser in application mode on it. */
 async function launchBrowser(options: BrowserWindowOptions): Promise<LaunchedBrowser> {
+  // From the first window on, an error nobody handled is logged instead of ending the application.
+  keepRunningOnUnexpectedErrors();
   const executable = findBrowserExecutable(process.env, process.platform);
   const preloadBundle = readHostBundle('preload.js');
   const shellScript = readHostBundle('shell-host.js');
@@ -577,8 +579,12 @@ async function launchBrowser(options: BrowserWindowOptions): Promise<LaunchedBro
     await host.close();
     throw error;
   }
+  const base = baseBrowserFlags();
   const args = [
-    ...baseBrowserFlags(),
+    ...base,
+    // Run as root the browser needs --no-sandbox, and would warn about it in an English bar across
+    // the top of the window, over the workbench; as a test browser it keeps the flag and shows no bar.
+    ...(base.includes('--no-sandbox') ? ['--test-type'] : []),
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileFolder}`,
     `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { WebContentsView, getRunningPageEngine, webContentsFromDevToolsTargetId, ensurePageEngine } from '../../src/platform/engine/index.js';
+import { WebContentsView, getRunningPageEngine, webContentsFromDevToolsTargetId, ensurePageEngine, pageEngineEndpointHeaders } from '../../src/platform/engine/index.js';
 import type { WebContents } from '../../src/platform/engine/index.js';
 import { startViewSite, closedPort, type ViewSite } from '../fixtures/view-site/server.js';
 import { nextEvent, useTestEngine, waitFor } from './helpers.js';
@@ -29,7 +29,7 @@ function newView(width = 1000, height = 600): WebContents {
 async function automation(): Promise<Browser> {
   if (!browser) {
     const running = getRunningPageEngine() ?? (await ensurePageEngine());
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${running.remoteDebuggingPort}`);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${running.remoteDebuggingPort}`, { headers: pageEngineEndpointHeaders() });
   }
   return browser;
 }

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { View, type Rectangle } from '../../platform/view.js';
-import { WebContentsView, session, webContentsFromDevToolsTargetId } from '../../platform/engine/index.js';
+import { WebContentsView, pageEngineEndpointHeaders, session, webContentsFromDevToolsTargetId } from '../../platform/engine/index.js';
 import { cdpEndpoint, embeddedBrowserPartition } from '../shell/constants.js';
 import { getMainWindow } from '../shell/main-window.js';
 import { sendRendererEvent } from '../shell/renderer-events.js';
@@ -58,6 +58,8 @@ export interface EmbeddedHostWindow {
   readonly contentView: {
     addChildView(view: any): void;
     removeChildView(view: any): void;
+    /** Hears changes of the content view and below; a 'bounds' change of the content view itself is a new content size. */
+    onDidChange(listener: (view: unknown, change: string) => void): () => void;
   };
   getContentSize(): [number, number] | number[];
   isDestroyed(): boolean;
@@ -79,7 +81,7 @@ export interface EmbeddedBrowserHost {
   profileSession(): EmbeddedProfileSession;
   /** The shell's answer to "which web view owns this DevTools target": its web contents, or none. */
   webContentsFromDevToolsTargetId(targetId: string): unknown;
-  /** Attaches the automation client to a DevTools endpoint. */
+  /** Attaches the automation client to a DevTools endpoint (with the page engine's secret). */
   connectAutomation(endpoint: string): Promise<Browser>;
   /** The DevTools endpoint of the page engine. */
   automationEndpoint: string;
@@ -97,8 +99,10 @@ function createDefaultHost(): EmbeddedBrowserHost {
     profileSession: () => session.fromPartition(embeddedBrowserPartition),
     webContentsFromDevToolsTargetId: (targetId) => webContentsFromDevToolsTargetId(targetId),
     // The automation client is loaded on the first connection: it is large, and the workbench's
-    // first requests to this subsystem must not wait for it.
-    connectAutomation: async (endpoint) => (await import('playwright-core')).chromium.connectOverCDP(endpoint),
+    // first requests to this subsystem must not wait for it. It proves itself with the engine's
+    // per-launch secret, which nothing else on the machine knows.
+    connectAutomation: async (endpoint) =>
+      (await import('playwright-core')).chromium.connectOverCDP(endpoint, { headers: pageEngineEndpointHeaders() }),
     automationEndpoint: cdpEndpoint,
   };
 }

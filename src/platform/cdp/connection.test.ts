@@ -48,17 +48,29 @@ describe('CdpConnection over the NUL-delimited pipe', () => {
     reply('{"id":1,"error":{"code":-32000,"message":"No target"}}\0');
     await expect(failing).rejects.toMatchObject({ message: 'No target', method: 'Page.navigate', code: -32000 });
 
-    const seen: unknown[] = [];
+    const seen: unknown[][] = [];
     const session = connection.session('S9');
     session.on('Page.loadEventFired', (params) => seen.push(['session', params]));
-    connection.on('Page.loadEventFired', (params, sessionId) => seen.push(['any', params, sessionId]));
-    reply('{"method":"Page.loadEventFired","params":{"t":1},"sessionId":"S9"}\0{"method":"Page.loadEventFired","params":{"t":2},"sessionId":"S8"}\0');
+    connection.on('Page.loadEventFired', (params) => seen.push(['browser', params]));
+    connection.onAnyEvent((method, params, sessionId) => seen.push(['any', params, sessionId]));
+    reply(
+      '{"method":"Page.loadEventFired","params":{"t":1},"sessionId":"S9"}\0{"method":"Page.loadEventFired","params":{"t":2},"sessionId":"S8"}\0{"method":"Page.loadEventFired","params":{"t":3}}\0',
+    );
     await tick();
+    // A session's events reach its own session only; the browser's listeners hear the browser's.
     expect(seen).toEqual([
       ['any', { t: 1 }, 'S9'],
       ['session', { t: 1 }],
       ['any', { t: 2 }, 'S8'],
+      ['any', { t: 3 }, undefined],
+      ['browser', { t: 3 }],
     ]);
+
+    // A detached session hears nothing more, and a new handle for its id is a new session.
+    reply('{"method":"Target.detachedFromTarget","params":{"sessionId":"S9"}}\0{"method":"Page.loadEventFired","params":{"t":4},"sessionId":"S9"}\0');
+    await tick();
+    expect(session.isDetached).toBe(true);
+    expect(seen.filter(([kind]) => kind === 'session')).toHaveLength(1);
   });
 
   it('rejects pending and later commands once the pipe closes', async () => {

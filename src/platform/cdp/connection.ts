@@ -3,9 +3,9 @@ import type { CdpTransport } from './transport.js';
 import type { CdpEvent, CdpEventListener, CdpEventParams, CdpMethod, CdpParams, CdpReturn } from './protocol.js';
 
 /**
- * A DevTools-protocol client over any transport: numbered commands answered by id, events fanned
- * out by name, and flat sessions attached to targets, each routed its own events by session id.
- * Commands and events are typed from the published protocol.
+ * A DevTools-protocol client over any transport: numbered commands answered by id, the browser's
+ * events fanned out by name, and flat sessions attached to targets, each routed its own events by
+ * session id. Commands and events are typed from the published protocol.
  */
 
 /** A failed command: the browser's own error text, plus the method that failed. */
@@ -31,10 +31,12 @@ export function isTargetGoneError(error: unknown): boolean {
   return error.closed || /not attached to an active page|target closed|session with given id not found|no target with given id|inspected target navigated or closed/i.test(error.message);
 }
 
+/** Called with the command's error, or with its result; at once, in the order the messages arrive. */
+type CommandCallback = (error: CdpError | undefined, result?: unknown) => void;
+
 interface PendingCommand {
   method: string;
-  resolve: (result: unknown) => void;
-  reject: (error: Error) => void;
+  settle: CommandCallback;
 }
 
 interface WireMessage {
@@ -79,24 +81,34 @@ export class CdpConnection {
 
   /** A command as another client wrote it (a relay of the protocol passes on what it does not read). */
   sendRaw(method: string, params: object, sessionId?: string): Promise<unknown> {
-    if (this.closedReason !== undefined) return Promise.reject(new CdpError(this.closedReason, method, undefined, true));
-    const id = this.nextId++;
-    const message: WireMessage = { id, method, params };
-    if (sessionId) message.sessionId = sessionId;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
-      try {
-        this.transport.send(JSON.stringify(message));
-      } catch (error) {
-        this.pending.delete(id);
-        reject(new CdpError(error instanceof Error ? error.message : String(error), method, undefined, true));
-      }
-    });
+    return new Promise((resolve, reject) => this.relay(method, params, sessionId, (error, result) => (error ? reject(error) : resolve(result))));
   }
 
   /**
-   * Listens to an event of any session; the listener also receives the session id (none for the
-   * browser). Gives the function that stops listening.
+   * A command whose answer is handed to `callback` the moment it arrives, before the events that
+   * follow it: a relay passes answers and events on in the order the browser sent them (a promise
+   * would let the events that follow an answer overtake it).
+   */
+  relay(method: string, params: object, sessionId: string | undefined, callback: CommandCallback): void {
+    if (this.closedReason !== undefined) {
+      callback(new CdpError(this.closedReason, method, undefined, true));
+      return;
+    }
+    const id = this.nextId++;
+    const message: WireMessage = { id, method, params };
+    if (sessionId) message.sessionId = sessionId;
+    this.pending.set(id, { method, settle: callback });
+    try {
+      this.transport.send(JSON.stringify(message));
+    } catch (error) {
+      this.pending.delete(id);
+      callback(new CdpError(error instanceof Error ? error.message : String(error), method, undefined, true));
+    }
+  }
+
+  /**
+   * Listens to one of the browser's own events (an attached session's events go to its session, and
+   * to `onAnyEvent`). Gives the function that stops listening.
    */
   on<E extends CdpEvent>(event: E, listener: CdpEventListener<E>): () => void {
     this.events.on(event, listener);
@@ -161,15 +173,15 @@ export class CdpConnection {
       const command = this.pending.get(message.id);
       if (!command) return;
       this.pending.delete(message.id);
-      if (message.error) command.reject(new CdpError(message.error.message ?? '调试命令失败。', command.method, message.error.code));
-      else command.resolve(message.result ?? {});
+      if (message.error) command.settle(new CdpError(message.error.message ?? '调试命令失败。', command.method, message.error.code));
+      else command.settle(undefined, message.result ?? {});
       return;
     }
     if (typeof message.method !== 'string') return;
     const params = message.params ?? {};
     for (const listener of this.anyEventListeners) listener(message.method, params, message.sessionId);
-    this.events.emit(message.method, params, message.sessionId);
     if (message.sessionId) this.sessions.get(message.sessionId)?.dispatch(message.method, params);
+    else this.events.emit(message.method, params);
     if (message.method === 'Target.detachedFromTarget') {
       const detached = (params as CdpEventParams<'Target.detachedFromTarget'>).sessionId;
       if (detached) this.forgetSession(detached);
@@ -181,7 +193,7 @@ export class CdpConnection {
     this.closedReason = reason;
     for (const [id, command] of this.pending) {
       this.pending.delete(id);
-      command.reject(new CdpError(reason, command.method, undefined, true));
+      command.settle(new CdpError(reason, command.method, undefined, true));
     }
     for (const session of this.sessions.values()) session.markDetached();
     this.sessions.clear();

@@ -9,6 +9,6 @@ import { CdpConnection } from './connection.js';
 import { connectWebSocketTransport } from './transport.js';
 
 /** Connects to a DevTools WebSocket address (the browser's or a page's). */
-export async function connectCdp(webSocketUrl: string, timeoutMs?: number, protocols?: string[]): Promise<CdpConnection> {
-  return new CdpConnection(await connectWebSocketTransport(webSocketUrl, timeoutMs, protocols));
+export async function connectCdp(webSocketUrl: string, timeoutMs?: number, protocols?: string[], headers?: Record<string, string>): Promise<CdpConnection> {
+  return new CdpConnection(await connectWebSocketTransport(webSocketUrl, timeoutMs, protocols, headers));
 }

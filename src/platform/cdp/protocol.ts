@@ -21,4 +21,4 @@ export type CdpEvent = keyof ProtocolMapping.Events;
 /** An event's parameter record (undefined for events that carry none). */
 export type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
 
-export type CdpEventListener<E extends CdpEvent> = (params: CdpEventParams<E>, sessionId?: string) => void;
+export type CdpEventListener<E extends CdpEvent> = (params: CdpEventParams<E>) => void;

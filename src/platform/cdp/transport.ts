@@ -77,10 +77,10 @@ export function createStreamTransport(input: Writable, output: Readable): CdpTra
  * Opens a DevTools WebSocket (ws://127.0.0.1:port/devtools/...) as a transport. The WebSocket
  * library is loaded on first use: the window browser's pipe, which start-up waits on, needs none.
  */
-export async function connectWebSocketTransport(url: string, timeoutMs = 10_000, protocols: string[] = []): Promise<CdpTransport> {
+export async function connectWebSocketTransport(url: string, timeoutMs = 10_000, protocols: string[] = [], headers: Record<string, string> = {}): Promise<CdpTransport> {
   const { WebSocket } = await import('ws');
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, protocols, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+    const socket = new WebSocket(url, protocols, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024, headers });
     const timer = setTimeout(() => {
       socket.terminate();
       reject(new Error('连接浏览器调试端口超时。'));

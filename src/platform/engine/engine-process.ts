@@ -1,17 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CdpConnection, createPipeTransport, runMayFail } from '../cdp/index.js';
 import { baseBrowserFlags, findBrowserExecutable } from '../browser-discovery.js';
 import { cdpPort } from '../../main/shell/constants.js';
 import { app } from '../app.js';
-import { killProcessTree, trackProcess, waitForExit } from '../processes.js';
+import { screen } from '../screen.js';
+import { keepRunningOnUnexpectedErrors, killProcessTree, trackProcess, waitForExit } from '../processes.js';
+import { startEngineEndpoint, type EngineEndpoint } from './engine-endpoint.js';
 import { brandOfExecutable, ordinaryUserAgent, ordinaryUserAgentMetadata, productVersion, type UserAgentMetadata } from './user-agent.js';
 
 /**
  * The page engine: a second, headless process of the same browser with the embedded view's
- * persistent profile. The shell drives it over the DevTools pipe; the DevTools endpoint for the
- * automation client is opened on 127.0.0.1 only, at the port the app was asked for.
+ * persistent profile, started when the first page is opened. The shell drives it over the DevTools
+ * pipe; the engine opens no port of its own. The automation client reaches it through the endpoint
+ * on 127.0.0.1 at the port the app was asked for, which answers only with this launch's secret.
  */
 
 export interface PageEngineOptions {
@@ -19,8 +23,10 @@ export interface PageEngineOptions {
   executablePath?: string;
   /** The persistent profile ("persist:penvale-browser"); `<data>/Partitions/penvale-browser` when not given. */
   profileFolder?: string;
-  /** The DevTools endpoint's port on 127.0.0.1; the app's configured port when not given. */
+  /** The automation endpoint's port on 127.0.0.1 (0: any free port); the app's configured port when not given. */
   remoteDebuggingPort?: number;
+  /** The engine's own pixel ratio; the largest of the screens' when not given. */
+  deviceScaleFactor?: number;
   /** Extra switches (tests). */
   extraArgs?: string[];
 }
@@ -29,10 +35,10 @@ export interface PageEngine {
   readonly connection: CdpConnection;
   readonly process: ChildProcess;
   readonly profileFolder: string;
-  /** The endpoint's port (the actual one when a free port, 0, was asked for). */
+  /** The automation endpoint's port (the actual one when a free port, 0, was asked for); 0 when it could not be opened. */
   readonly remoteDebuggingPort: number;
-  /** Settles with the endpoint's port once the engine has opened it. */
-  readonly endpointReady: Promise<number>;
+  /** The headers the automation client sends to the endpoint (the per-launch secret). */
+  readonly endpointHeaders: Readonly<Record<string, string>>;
   /** The user agent pages see: the browser's ordinary one, without "Headless". */
   readonly userAgent: string;
   readonly userAgentMetadata: UserAgentMetadata;
@@ -74,6 +80,11 @@ export function getRunningPageEngine(): PageEngine | undefined {
   return running;
 }
 
+/** The headers the automation client sends to the running engine's endpoint (its per-launch secret); none without an engine. */
+export function pageEngineEndpointHeaders(): Record<string, string> {
+  return running && !running.connection.closed ? { ...running.endpointHeaders } : {};
+}
+
 /** Called with every engine that starts (the view registry listens to target events through it). */
 export function onPageEngineStarted(listener: (engine: PageEngine) => void): () => void {
   startListeners.add(listener);
@@ -100,8 +111,18 @@ export function ensurePageEngine(): Promise<PageEngine> {
   return starting;
 }
 
-/** The engine's command line: headless, the profile, the pipe and the loopback-only endpoint. */
-export function engineArguments(profileFolder: string, port: number, extraArgs: string[] = []): string[] {
+/**
+ * The engine's own pixel ratio: the screens'. Frames are drawn at it (a page emulated at a higher
+ * ratio is drawn no sharper), and pages are emulated at their view's zoom times the screen's ratio.
+ * The engine starts when the first page is opened, when the window has long reported its screens.
+ */
+export function engineDeviceScale(): number {
+  const scale = configured.deviceScaleFactor ?? Math.max(1, ...screen.getAllDisplays().map((display) => display.scaleFactor));
+  return Number.isFinite(scale) && scale > 0 ? scale : 1;
+}
+
+/** The engine's command line: headless, the profile and the pipe (no port: the endpoint is the shell's). */
+export function engineArguments(profileFolder: string, extraArgs: string[] = []): string[] {
   // Scrollbars stay visible: the teacher scrolls the marking page with them.
   const base = baseBrowserFlags().filter((flag) => flag !== '--hide-scrollbars' && !flag.startsWith('--headless'));
   return [
@@ -109,24 +130,27 @@ export function engineArguments(profileFolder: string, port: number, extraArgs: 
     '--headless=new',
     `--user-data-dir=${profileFolder}`,
     '--remote-debugging-pipe',
-    `--remote-debugging-port=${port}`,
-    '--remote-debugging-address=127.0.0.1',
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // A page sees an ordinary browser: no automation flag (navigator.webdriver stays false).
+    '--disable-blink-features=AutomationControlled',
+    `--force-device-scale-factor=${engineDeviceScale()}`,
     ...extraArgs,
     'about:blank',
   ];
 }
 
 async function launchPageEngine(): Promise<PageEngine> {
+  keepRunningOnUnexpectedErrors();
   const executablePath = configured.executablePath ?? findBrowserExecutable(process.env, process.platform);
   const profileFolder = getEngineProfileFolder();
   const port = getEnginePort();
   mkdirSync(profileFolder, { recursive: true });
-  const child = spawn(executablePath, engineArguments(profileFolder, port, configured.extraArgs), {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  const child = spawn(executablePath, engineArguments(profileFolder, configured.extraArgs), {
+    // The engine's own chatter is not ours to show.
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     // Its own process group, so that ending it also ends its helper processes.
     detached: process.platform !== 'win32',
   });
@@ -137,9 +161,6 @@ async function launchPageEngine(): Promise<PageEngine> {
       app.addQuitTask(() => shutdownPageEngine());
     }
   });
-  // The engine's own chatter is not ours to show; it is read only for the endpoint's address.
-  const endpointReady = watchEndpoint(child);
-  runMayFail(endpointReady);
   const exited = new Promise<never>((_, reject) => {
     child.once('error', (error) => reject(new Error(`无法启动内嵌浏览器引擎。\n原始错误：${error.message}`)));
     child.once('exit', (code) => reject(new Error(`内嵌浏览器引擎启动后立即退出（代码 ${code ?? '无'}）。`)));
@@ -158,19 +179,27 @@ async function launchPageEngine(): Promise<PageEngine> {
     const targets = await connection.sendMayFail('Target.getTargets');
     const firstPage = targets?.targetInfos.find((info) => info.type === 'page');
     const fullVersion = productVersion(version.product);
-    const actualPort = port === 0 ? await Promise.race([endpointReady, exited]) : port;
+    const browserInfo = { Browser: version.product, 'Protocol-Version': version.protocolVersion, 'User-Agent': version.userAgent, 'V8-Version': version.jsVersion };
+    // A port another program holds leaves the engine usable by the shell; the automation then
+    // cannot connect, and the view says that the page cannot be controlled.
+    const endpoint = await Promise.race([startEngineEndpoint(connection, port, browserInfo), exited]).catch((error: unknown) => {
+      if (child.exitCode !== null || child.signalCode !== null) throw error;
+      return undefined;
+    });
     const engine: PageEngine = {
       connection,
       process: child,
       profileFolder,
-      remoteDebuggingPort: actualPort,
-      endpointReady,
+      remoteDebuggingPort: endpoint?.port ?? 0,
+      endpointHeaders: endpoint?.headers ?? {},
       userAgent: ordinaryUserAgent(version.userAgent),
       userAgentMetadata: ordinaryUserAgentMetadata(fullVersion, brandOfExecutable(executablePath)),
       browserContextId: firstPage?.browserContextId,
     };
+    if (endpoint) runMayFail(exposeEngineForTests(endpoint));
     child.once('exit', () => {
       connection.close();
+      runMayFail(endpoint?.close() ?? Promise.resolve());
       if (running === engine) running = undefined;
     });
     return engine;
@@ -181,36 +210,15 @@ async function launchPageEngine(): Promise<PageEngine> {
   }
 }
 
-/** Reads the engine's error stream for "DevTools listening on ws://127.0.0.1:<port>/…". */
-function watchEndpoint(child: ChildProcess): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    let seen = '';
-    let found = false;
-    const stream = child.stderr;
-    if (!stream) {
-      reject(new Error('内嵌浏览器引擎没有输出调试端口。'));
-      return;
-    }
-    const timer = setTimeout(() => reject(new Error('内嵌浏览器引擎未能打开调试端口。')), 15_000);
-    timer.unref();
-    stream.on('data', (chunk: Buffer) => {
-      if (found) return;
-      seen += chunk.toString('utf8');
-      const match = /DevTools listening on ws:\/\/[^:/]+:(\d+)\//.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        found = true;
-        resolve(Number(match[1]));
-        seen = '';
-      } else if (seen.length > 65_536) {
-        seen = seen.slice(-4096);
-      }
-    });
-    child.once('exit', () => {
-      clearTimeout(timer);
-      reject(new Error('内嵌浏览器引擎已退出。'));
-    });
-  });
+/**
+ * Test-only: when the app was started with INKSTEP_TEST_CONTROL=<file>, the end-to-end tests learn
+ * the engine's endpoint and its secret from `<file>.engine.json` (owner-only, beside the control
+ * file the tests already hold). Without the variable nothing of this exists.
+ */
+async function exposeEngineForTests(endpoint: EngineEndpoint): Promise<void> {
+  const controlFile = process.env.INKSTEP_TEST_CONTROL?.trim();
+  if (!controlFile) return;
+  await writeFile(`${controlFile}.engine.json`, `${JSON.stringify({ port: endpoint.port, headers: endpoint.headers })}\n`, { mode: 0o600 });
 }
 
 /** Ends the engine (at quit): asks it to close, then kills it if it lingers. Nothing is left running. */

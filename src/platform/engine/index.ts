@@ -15,6 +15,7 @@ export {
   getEngineProfileFolder,
   getEnginePort,
   enginePartition,
+  pageEngineEndpointHeaders,
 } from './engine-process.js';
 export type { PageEngine, PageEngineOptions } from './engine-process.js';
 

@@ -3,6 +3,7 @@ import { loadFailureMessage, netErrorCode, netErrorName } from './net-errors.js'
 import { newEvent, trimSet, type PageSide } from './page-part.js';
 import type { PageHistory } from './page-history.js';
 import { rememberOrigin } from './site-data.js';
+import { isOpenableAddress } from './web-schemes.js';
 
 /**
  * A page's loads: the address it shows, whether it is loading, the pending `loadURL` and when it has
@@ -69,6 +70,8 @@ export class PageLoads {
   /** Loads an address; resolves when the page has loaded, rejects with the engine's error when it fails. */
   async loadURL(url: string): Promise<void> {
     const address = String(url);
+    // Nothing of the local machine or the browser's own pages is opened in the engine.
+    if (!isOpenableAddress(address)) throw new Error(loadFailureMessage('ERR_DISALLOWED_URL_SCHEME', netErrorCode('ERR_DISALLOWED_URL_SCHEME'), address));
     if (this.pendingLoad) this.failPendingLoad(abortedLoad(this.pendingLoad.url));
     this.pendingUrl = address;
     const done = new Promise<void>((resolve, reject) => {
