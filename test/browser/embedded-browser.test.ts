@@ -93,14 +93,17 @@ describe('browsing in the view', () => {
     await waitFor(() => pushed.at(-1), (last) => last?.controllable === true && last.diagnostic === '已接入浏览器。', 30_000);
   });
 
-  it('a load that fails (a closed port) fails the request and shows the load-failure diagnostic', async () => {
+  it('a load that fails (a closed port) fails the request in Chinese and shows the load-failure diagnostic', async () => {
     const address = `http://127.0.0.1:${await closedPort()}/`;
-    await expect(navigateEmbeddedBrowser(address)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
-    expect(status()).toMatchObject({ loading: false, controllable: false, diagnostic: `页面打开失败：ERR_CONNECTION_REFUSED · ${address}` });
+    await expect(navigateEmbeddedBrowser(address)).rejects.toThrow(
+      new RegExp(`^网页打开失败：服务器拒绝了连接。.*\\n原始错误：ERR_CONNECTION_REFUSED \\(-102\\) loading '${address}'$`),
+    );
+    const diagnostic = `页面打开失败：服务器拒绝了连接。请检查网址和端口是否正确，或稍后重试。 · ${address}\n原始错误：ERR_CONNECTION_REFUSED (-102)`;
+    expect(status()).toMatchObject({ loading: false, controllable: false, diagnostic });
     // The engine's error page has finished loading: the failure is still what the workbench is told.
     await waitFor(() => contents().isLoading(), (loading) => !loading);
-    expect(status().diagnostic).toBe(`页面打开失败：ERR_CONNECTION_REFUSED · ${address}`);
-    expect(pushed.at(-1)?.diagnostic).toBe(`页面打开失败：ERR_CONNECTION_REFUSED · ${address}`);
+    expect(status().diagnostic).toBe(diagnostic);
+    expect(pushed.at(-1)?.diagnostic).toBe(diagnostic);
   });
 
   it('a navigation superseded by a second one finishes without failing', async () => {

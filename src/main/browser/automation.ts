@@ -9,7 +9,7 @@ import {
   getEmbeddedBrowserView,
   getEmbeddedViewUrl,
   isEmbeddedBrowserLoading,
-  isEmbeddedBrowserShowingFailedLoad,
+  isEmbeddedBrowserPageUnavailable,
   sendEmbeddedBrowserState,
   setEmbeddedBrowserDiagnostic,
   type EmbeddedViewEvent,
@@ -107,6 +107,12 @@ export function followEmbeddedView(event: EmbeddedViewEvent): void {
     case 'data-cleared':
       forgetActivePage();
       return;
+    case 'renderer-gone':
+      // The automation client's objects of a crashed page stay dead after a reload: the next
+      // preparation connects afresh and gets the page anew.
+      forgetActivePage();
+      abandonConnection();
+      return;
     case 'navigated-in-page':
       forgetActivePage();
       requestEmbeddedPageControlPreparation();
@@ -159,6 +165,14 @@ export function getAutomationBrowser(): Promise<Browser> {
     () => undefined,
   );
   return attempt;
+}
+
+/** Lets the connection go: the next caller connects afresh. */
+function abandonConnection(options: { keepIfUsed?: boolean } = {}): void {
+  const abandoned = browser;
+  browser = undefined;
+  if (!abandoned || (options.keepIfUsed && connectionsThatGavePages.has(abandoned))) return;
+  void abandoned.close().catch(() => undefined);
 }
 
 // ---- matching pages to the view -----------------------------------------------------------------
@@ -265,7 +279,7 @@ export function prepareEmbeddedPageControl(timeoutMs: number = embeddedPageContr
   const view = getEmbeddedBrowserView();
   const url = getEmbeddedViewUrl(view);
   // An engine error page of a failed load has nothing to control either.
-  if (!view || !isPageAddress(url) || isEmbeddedBrowserLoading() || isEmbeddedBrowserShowingFailedLoad()) return Promise.resolve(false);
+  if (!view || !isPageAddress(url) || isEmbeddedBrowserLoading() || isEmbeddedBrowserPageUnavailable()) return Promise.resolve(false);
   if (isEmbeddedPageControllable()) return Promise.resolve(true);
   const pending = embeddedPageControlPreparation;
   if (pending && pending.url === url && pending.view === view) return pending.outcome;
@@ -287,10 +301,8 @@ export function prepareEmbeddedPageControl(timeoutMs: number = embeddedPageContr
     if (unchanged()) {
       // The next attempt starts from a fresh connection. The old one stays open when a page of it
       // has been handed out (work may still run on that page); one that never gave a page is let go.
-      const abandoned = browser;
       activePage = undefined;
-      browser = undefined;
-      if (abandoned && !connectionsThatGavePages.has(abandoned)) void abandoned.close().catch(() => undefined);
+      abandonConnection({ keepIfUsed: true });
     }
     return false;
   })();
@@ -307,7 +319,7 @@ export function prepareEmbeddedPageControl(timeoutMs: number = embeddedPageContr
 export function requestEmbeddedPageControlPreparation(): void {
   const view = getEmbeddedBrowserView();
   const url = getEmbeddedViewUrl(view);
-  if (!view || !isPageAddress(url) || isEmbeddedBrowserLoading() || isEmbeddedBrowserShowingFailedLoad()) return;
+  if (!view || !isPageAddress(url) || isEmbeddedBrowserLoading() || isEmbeddedBrowserPageUnavailable()) return;
   const report = (text: string) => {
     if (getEmbeddedBrowserView() !== view || getEmbeddedViewUrl(view) !== url || isEmbeddedBrowserLoading()) return;
     setEmbeddedBrowserDiagnostic(text);

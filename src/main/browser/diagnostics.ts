@@ -1,4 +1,4 @@
-import { controlChannelFailedMessage } from '../types/messages.js';
+import { controlChannelFailedMarker, controlChannelFailedMessage } from '../types/messages.js';
 
 /** The sentences the embedded browser shows about its page (the workbench shows them as they stand). */
 export const diagnosticTexts = {
@@ -11,4 +11,6 @@ export const diagnosticTexts = {
   preparationFailed: controlChannelFailedMessage,
   multipleTargets: '检测到多个与当前内嵌网页对应的控制目标，已停止操作以避免误填。请刷新网页后重试。',
   dataCleared: '浏览器登录数据已清除。',
+  // Holds the failed-channel marker too: the workbench then offers to reload the page.
+  pageCrashed: `左侧网页意外崩溃，当前网页${controlChannelFailedMarker}安全控制通道。请刷新网页后重试。`,
 } as const;

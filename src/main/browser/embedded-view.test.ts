@@ -213,9 +213,9 @@ describe('the automatic fit', () => {
 
 describe('events, navigation and the status', () => {
   it.each([
-    ['a main-frame failure with its address', [-102, 'ERR_CONNECTION_REFUSED', 'http://127.0.0.1:9/', true], '页面打开失败：ERR_CONNECTION_REFUSED · http://127.0.0.1:9/'],
-    ['a sub-frame failure counts as well', [-105, 'ERR_NAME_NOT_RESOLVED', 'http://ads.invalid/', false], '页面打开失败：ERR_NAME_NOT_RESOLVED · http://ads.invalid/'],
-    ['no description gives the code; no address the short form', [-7, '', '', true], '页面打开失败：-7'],
+    ['a main-frame failure with its address', [-102, 'ERR_CONNECTION_REFUSED', 'http://127.0.0.1:9/', true], '页面打开失败：服务器拒绝了连接。请检查网址和端口是否正确，或稍后重试。 · http://127.0.0.1:9/\n原始错误：ERR_CONNECTION_REFUSED (-102)'],
+    ['a sub-frame failure counts as well', [-105, 'ERR_NAME_NOT_RESOLVED', 'http://ads.invalid/', false], '页面打开失败：找不到该网址的服务器。请检查网址是否拼写正确，以及电脑是否已连上网络。 · http://ads.invalid/\n原始错误：ERR_NAME_NOT_RESOLVED (-105)'],
+    ['no description gives the code; no address the short form', [-7, '', '', true], '页面打开失败：无法打开该网页。请检查网址和网络后重试。\n原始错误：-7'],
   ])('%s', (_name, args, diagnostic) => {
     const view = createEmbeddedBrowserView() as FakeWebView;
     view.webContents.url = 'http://127.0.0.1:9/';
@@ -226,7 +226,7 @@ describe('events, navigation and the status', () => {
   });
 
   it.each([
-    ['the error page of a failed main-frame load keeps its diagnostic and prepares nothing', true, '页面打开失败：ERR_CONNECTION_REFUSED · http://127.0.0.1:9/'],
+    ['the error page of a failed main-frame load keeps its diagnostic and prepares nothing', true, '页面打开失败：服务器拒绝了连接。请检查网址和端口是否正确，或稍后重试。 · http://127.0.0.1:9/\n原始错误：ERR_CONNECTION_REFUSED (-102)'],
     ['a page whose sub-frame failed goes on to prepare control', false, '正在建立当前网页的安全控制通道。'],
   ])('%s', (_name, isMainFrame, diagnostic) => {
     let connects = 0;
@@ -296,12 +296,18 @@ describe('events, navigation and the status', () => {
     expect(contents.loads).toEqual(['HTTPS://EXAMPLE.COM/mark']);
   });
 
-  it('a failed load fails the navigation with the engine\'s message', async () => {
+  it('a failed load fails the navigation with one Chinese sentence and the engine\'s words; other failures pass as they are', async () => {
     createEmbeddedBrowserView();
     views[0].webContents.loadResult = async () => {
-      throw new Error('页面打开失败：ERR_CONNECTION_REFUSED (-102)');
+      throw new Error("ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:9/'");
     };
-    await expect(navigateEmbeddedBrowser('http://127.0.0.1:9/')).rejects.toThrow('ERR_CONNECTION_REFUSED');
+    await expect(navigateEmbeddedBrowser('http://127.0.0.1:9/')).rejects.toThrow(
+      "网页打开失败：服务器拒绝了连接。请检查网址和端口是否正确，或稍后重试。\n原始错误：ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:9/'",
+    );
+    views[0].webContents.loadResult = async () => {
+      throw new Error('无法启动内嵌浏览器引擎。');
+    };
+    await expect(navigateEmbeddedBrowser('http://127.0.0.1:9/')).rejects.toThrow(/^无法启动内嵌浏览器引擎。$/);
   });
 
   it('back and forward move only when there is an entry that way', () => {
@@ -326,11 +332,12 @@ describe('events, navigation and the status', () => {
   it('a pop-up address that cannot be opened becomes the diagnostic', async () => {
     const contents = (createEmbeddedBrowserView() as FakeWebView).webContents;
     contents.loadResult = async () => {
-      throw new Error('页面打开失败：ERR_NAME_NOT_RESOLVED (-105)');
+      throw new Error("ERR_NAME_NOT_RESOLVED (-105) loading 'https://missing.invalid/'");
     };
     contents.windowOpenHandler!({ url: 'https://missing.invalid/' });
-    await vi.waitFor(() => expect(buildEmbeddedBrowserStatus().diagnostic).toBe('页面打开失败：ERR_NAME_NOT_RESOLVED (-105)'));
-    expect(events.at(-1)?.payload.diagnostic).toBe('页面打开失败：ERR_NAME_NOT_RESOLVED (-105)');
+    const diagnostic = "页面打开失败：找不到该网址的服务器。请检查网址是否拼写正确，以及电脑是否已连上网络。 · https://missing.invalid/\n原始错误：ERR_NAME_NOT_RESOLVED (-105) loading 'https://missing.invalid/'";
+    await vi.waitFor(() => expect(buildEmbeddedBrowserStatus().diagnostic).toBe(diagnostic));
+    expect(events.at(-1)?.payload.diagnostic).toBe(diagnostic);
   });
 });
 
@@ -384,11 +391,12 @@ describe('clearing data and closing the window', () => {
     window!.destroyed = true;
     resetEmbeddedBrowserForClosedWindow();
     expect(first.webContents.closed).toBe(true);
-    expect(buildEmbeddedBrowserStatus()).toMatchObject({ connected: false, diagnostic: '页面打开失败：ERR_CONNECTION_REFUSED' });
+    const failed = '页面打开失败：服务器拒绝了连接。请检查网址和端口是否正确，或稍后重试。\n原始错误：ERR_CONNECTION_REFUSED (-102)';
+    expect(buildEmbeddedBrowserStatus()).toMatchObject({ connected: false, diagnostic: failed });
     expect(getEmbeddedBrowserZoom()).toMatchObject({ factor: 0.7, manuallySet: true });
     // The old view's late events no longer speak for the embedded browser.
     first.webContents.emit('did-start-loading');
-    expect(buildEmbeddedBrowserStatus().diagnostic).toBe('页面打开失败：ERR_CONNECTION_REFUSED');
+    expect(buildEmbeddedBrowserStatus().diagnostic).toBe(failed);
 
     window = new FakeWindow();
     expect(setEmbeddedBrowserLayout({ ...visibleReport, revision: 3 }).message).toBe('已忽略过期网页布局。');

@@ -13,6 +13,7 @@ import {
 } from './zoom.js';
 import { getEmbeddedBrowserHost, type EmbeddedClipView, type EmbeddedHostWindow, type EmbeddedWebView } from './host.js';
 import { diagnosticTexts } from './diagnostics.js';
+import { engineErrorName, loadFailureDiagnostic, PageOpenFailedError } from './load-failure.js';
 
 /**
  * The embedded web view: the marking platform's page in a tab of the page engine, placed in a clip
@@ -42,6 +43,12 @@ let appliedEmbeddedBrowserLayout: EmbeddedBrowserPlacement | undefined;
 let embeddedBrowserFitTimer: NodeJS.Timeout | undefined;
 /** The address whose main-frame load failed last; the view then shows the engine's error page for it. */
 let embeddedBrowserFailedUrl: string | undefined;
+/** The page's process ended; nothing is shown or controllable until the page loads again. */
+let embeddedBrowserCrashed = false;
+/** The last layout report applied, placed again when the window's content size changes. */
+let lastEmbeddedLayoutReport: Partial<EmbeddedBrowserLayout> | undefined;
+/** Stops following the window's content size. */
+let stopFollowingWindow: (() => void) | undefined;
 
 // ---- what the view tells the automation attachment ------------------------------------------------
 
@@ -49,7 +56,8 @@ let embeddedBrowserFailedUrl: string | undefined;
  * What happened to the view, in the order it happens. The page the automation knows is stale after
  * a load starts or fails, an in-page navigation, a navigation request and a clearing of the data;
  * a page may be prepared for control after a load stops, a navigation is committed or finished, a
- * history move or a status request; a view that is gone takes its target identifier with it.
+ * history move or a status request; a page whose process ended is stale together with every object
+ * the automation had of it; a view that is gone takes its target identifier with it.
  */
 export type EmbeddedViewEvent =
   | 'load-started'
@@ -62,6 +70,7 @@ export type EmbeddedViewEvent =
   | 'history-requested'
   | 'status-requested'
   | 'data-cleared'
+  | 'renderer-gone'
   | 'view-gone';
 
 const viewListeners = new Set<(event: EmbeddedViewEvent) => void>();
@@ -105,10 +114,11 @@ export function isEmbeddedBrowserAttached(): boolean {
 }
 
 /**
- * The view shows the engine's error page of a failed main-frame load: there is no page to control,
- * and the load-failure diagnostic stays until the next load.
+ * The view shows no page to control: the engine's error page of a failed main-frame load, or a page
+ * whose process has ended. Its diagnostic stays until the next load.
  */
-export function isEmbeddedBrowserShowingFailedLoad(): boolean {
+export function isEmbeddedBrowserPageUnavailable(): boolean {
+  if (embeddedBrowserCrashed) return true;
   return embeddedBrowserFailedUrl !== undefined && embeddedBrowserFailedUrl === getEmbeddedViewUrl();
 }
 
@@ -188,7 +198,9 @@ export function createEmbeddedBrowserView(): EmbeddedWebView {
   const previousPlacement = existing ? appliedEmbeddedBrowserLayout : undefined;
   if (existing) {
     if (embeddedBrowserAttached && embeddedBrowserClipView) getEmbeddedBrowserHost().getMainWindow()?.contentView.removeChildView(embeddedBrowserClipView);
+    const report = lastEmbeddedLayoutReport;
     forgetEmbeddedBrowserView();
+    lastEmbeddedLayoutReport = report;
   }
   const host = getEmbeddedBrowserHost();
   const view = host.createWebView();
@@ -201,6 +213,7 @@ export function createEmbeddedBrowserView(): EmbeddedWebView {
   if (window) {
     window.contentView.addChildView(clip);
     embeddedBrowserAttached = true;
+    followWindowSize(window);
   } else {
     embeddedBrowserAttached = false;
   }
@@ -218,7 +231,7 @@ function registerPopupRule(view: EmbeddedWebView): void {
       // The page wanted a new tab: it opens in the embedded view itself.
       navigateEmbeddedBrowser(address).catch((error: unknown) => {
         if (embeddedBrowserView !== view) return;
-        embeddedBrowserDiagnostic = getErrorMessage(error);
+        embeddedBrowserDiagnostic = error instanceof PageOpenFailedError ? loadFailureDiagnostic(undefined, error.engineMessage, address) : getErrorMessage(error);
         sendEmbeddedBrowserState();
       });
     }
@@ -234,6 +247,7 @@ function registerEventReactions(view: EmbeddedWebView): void {
   contents.on('did-start-loading', () => {
     if (!current()) return;
     embeddedBrowserFailedUrl = undefined;
+    embeddedBrowserCrashed = false;
     publish('load-started');
     embeddedBrowserLoading = true;
     embeddedBrowserDiagnostic = diagnosticTexts.loading;
@@ -243,7 +257,7 @@ function registerEventReactions(view: EmbeddedWebView): void {
   contents.on('did-stop-loading', () => {
     if (!current()) return;
     embeddedBrowserLoading = false;
-    if (isEmbeddedBrowserShowingFailedLoad()) {
+    if (isEmbeddedBrowserPageUnavailable()) {
       // The error page of a failed load: its diagnostic stands, and there is nothing to prepare.
       sendEmbeddedBrowserState();
       return;
@@ -286,14 +300,15 @@ function registerEventReactions(view: EmbeddedWebView): void {
     if (!current()) return;
     sendEmbeddedBrowserState();
   });
-}
 
-/** "页面打开失败：{reason}", with " · {url}" when the failed address is known. */
-export function loadFailureDiagnostic(errorCode: unknown, errorDescription: unknown, url: unknown): string {
-  const description = typeof errorDescription === 'string' ? errorDescription.trim() : '';
-  const reason = description || String(errorCode ?? '');
-  const address = typeof url === 'string' ? url.trim() : '';
-  return address ? `页面打开失败：${reason} · ${address}` : `页面打开失败：${reason}`;
+  contents.on('render-process-gone', () => {
+    if (!current()) return;
+    embeddedBrowserCrashed = true;
+    embeddedBrowserLoading = false;
+    publish('renderer-gone');
+    embeddedBrowserDiagnostic = diagnosticTexts.pageCrashed;
+    sendEmbeddedBrowserState();
+  });
 }
 
 // ---- navigation ------------------------------------------------------------------------------
@@ -305,16 +320,19 @@ export async function navigateEmbeddedBrowser(address: unknown): Promise<Embedde
   const view = createEmbeddedBrowserView();
   publish('navigation-requested');
   embeddedBrowserFailedUrl = undefined;
+  embeddedBrowserCrashed = false;
   embeddedBrowserLoading = true;
   embeddedBrowserDiagnostic = diagnosticTexts.opening;
   try {
     await view.webContents.loadURL(target);
   } catch (error) {
     // A load superseded by another navigation or a redirect is not a failure of this request.
-    if (!isAbortedLoadMessage(getErrorMessage(error))) {
+    const message = getErrorMessage(error);
+    if (!isAbortedLoadMessage(message)) {
       // The load is over even when the engine could not report it as a failed load.
       if (embeddedBrowserView === view) embeddedBrowserLoading = false;
-      throw error;
+      // The engine's network error is told in Chinese, its own words on the "原始错误：" line.
+      throw engineErrorName(message) ? new PageOpenFailedError(message) : error;
     }
   }
   publish('navigation-finished');
@@ -412,11 +430,32 @@ export function setEmbeddedBrowserLayout(layout: unknown): OperationResult {
   const clip = embeddedBrowserClipView;
   if (!view || !clip) return { ok: false, pageUrl: '', message: notCreatedMessage };
 
+  lastEmbeddedLayoutReport = { ...report };
+  placeFromReport(view, clip, report);
+  return { ok: true, pageUrl: getEmbeddedViewUrl(view), message: layoutAppliedMessage };
+}
+
+function placeFromReport(view: EmbeddedWebView, clip: EmbeddedClipView, report: Partial<EmbeddedBrowserLayout>): void {
   const window = usableWindow();
   const [contentWidth, contentHeight] = window ? window.getContentSize() : [0, 0];
   const placement = computeEmbeddedPlacement(report, { width: contentWidth ?? 0, height: contentHeight ?? 0 }, window !== undefined);
   applyPlacement(view, clip, placement, window);
-  return { ok: true, pageUrl: getEmbeddedViewUrl(view), message: layoutAppliedMessage };
+}
+
+/**
+ * The strip the workbench keeps depends on the window's width, so a window that grows or shrinks
+ * places the view again from the last report at once, before the workbench reports its new layout
+ * (until then the view would keep the size the old width allowed, or reach under the workbench).
+ */
+function followWindowSize(window: EmbeddedHostWindow): void {
+  stopFollowingWindow?.();
+  stopFollowingWindow = window.contentView.onDidChange((changed, change) => {
+    if (change !== 'bounds' || changed !== window.contentView) return;
+    const view = embeddedBrowserView;
+    const clip = embeddedBrowserClipView;
+    if (!view || !clip || !lastEmbeddedLayoutReport || usableWindow() !== window) return;
+    placeFromReport(view, clip, lastEmbeddedLayoutReport);
+  });
 }
 
 // ---- zoom -------------------------------------------------------------------------------------
@@ -452,6 +491,8 @@ export async function fitEmbeddedBrowserPage(): Promise<void> {
     const bounds = view.getBounds();
     if (bounds.width < embeddedFitMinSide || bounds.height < embeddedFitMinSide) return;
     const url = getEmbeddedViewUrl(view);
+    // A view without a page has nothing to fit (and measuring would start the page engine).
+    if (!isPageAddress(url)) return;
     const measured = await view.webContents.executeJavaScript(measureContentWidthScript);
     const now = view.getBounds();
     if (
@@ -510,6 +551,10 @@ export function forgetEmbeddedBrowserView(): void {
   appliedEmbeddedBrowserLayout = undefined;
   embeddedBrowserLoading = false;
   embeddedBrowserFailedUrl = undefined;
+  embeddedBrowserCrashed = false;
+  lastEmbeddedLayoutReport = undefined;
+  stopFollowingWindow?.();
+  stopFollowingWindow = undefined;
   if (embeddedBrowserFitTimer) clearTimeout(embeddedBrowserFitTimer);
   embeddedBrowserFitTimer = undefined;
   try {
