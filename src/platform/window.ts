@@ -315,6 +315,8 @@ export class BrowserWindow extends EventEmitter {
 
   private acceptShellSocket(socket: WebSocket): void {
     this.shellSockets.add(socket);
+    // A broken socket ends with its close event; its error is not the application's.
+    socket.on('error', () => socket.terminate());
     socket.on('close', () => this.shellSockets.delete(socket));
     socket.on('message', (data) => {
       let message: ShellMessage;

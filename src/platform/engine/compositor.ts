@@ -205,6 +205,8 @@ class WindowCompositor {
       return;
     }
     this.sockets.add(socket);
+    // A broken socket ends with its close event; its error is not the application's.
+    socket.on('error', () => socket.terminate());
     socket.on('close', () => {
       this.sockets.delete(socket);
       this.pendingFrames.delete(socket);

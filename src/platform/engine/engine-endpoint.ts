@@ -161,6 +161,7 @@ function relay(connection: CdpConnection, client: WebSocket): void {
     if (root === undefined) queued.push(message);
     else handle(message);
   });
+  client.on('error', () => client.terminate());
   client.on('close', () => {
     stopEvents();
     if (root) void connection.sendMayFail('Target.detachFromTarget', { sessionId: root });
