@@ -1,9 +1,11 @@
 import path from 'node:path';
 import os from 'node:os';
+import { getPlatformAppDataFolder } from '../../platform/app-paths.js';
+import { defaultRemoteDebuggingPort } from '../../platform/app.js';
 
 /** Process-wide constants of the main process, and the pure rules that derive the environment-dependent ones. */
 
-export const defaultCdpPort = 9223;
+export const defaultCdpPort = defaultRemoteDebuggingPort;
 export const embeddedBrowserPartition = 'persist:penvale-browser';
 export const connectTimeoutMs = 5000;
 export const embeddedPageControlTimeoutMs = 5000;
@@ -32,14 +34,6 @@ export function readCdpPort(env: Environment): number {
   if (!match) return defaultCdpPort;
   const value = Number.parseInt(match[1] + match[2], 10);
   return Number.isInteger(value) && value >= 1 && value <= 65535 ? value : defaultCdpPort;
-}
-
-/** The operating system's per-user application-data folder. */
-export function getPlatformAppDataFolder(env: Environment, platform: NodeJS.Platform, home: string): string {
-  if (platform === 'win32') return env.APPDATA?.trim() || path.win32.join(home, 'AppData', 'Roaming');
-  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support');
-  const xdg = env.XDG_CONFIG_HOME?.trim();
-  return xdg && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(home, '.config');
 }
 
 /** The data folder: an absolute INKSTEP_USER_DATA_DIR (trimmed), else the app-data folder joined with "Penvale". */

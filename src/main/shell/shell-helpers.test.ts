@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { readCdpPort, resolveDataFolder, getPlatformAppDataFolder } from './constants.js';
+import { readCdpPort, resolveDataFolder } from './constants.js';
+import { getPlatformAppDataFolder } from '../../platform/app-paths.js';
 import { toPlain } from './plain.js';
 import { withTimeout } from './timeout.js';
 import { getErrorMessage } from './errors.js';
