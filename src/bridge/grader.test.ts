@@ -310,6 +310,7 @@ describe('the bridge bundle', () => {
       }
     };
     visit(path.join(here, 'index.ts'));
+    visit(path.join(here, 'host-entry.ts'));
     expect(seen.size).toBeGreaterThan(3);
   });
 });

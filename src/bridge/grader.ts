@@ -4,7 +4,7 @@
  * imports nothing from Node; the member table comes from the shared channel table.
  */
 
-import { bridgeMembers, type BridgeMember } from '../main/shell/channels.js';
+import { bridgeMembers, type BridgeMember, type BridgeMemberName } from '../main/shell/channels.js';
 import { getErrorMessage } from '../main/shell/errors.js';
 import type { EmbeddedBrowserLayout, EmbeddedBrowserStatus, EmbeddedBrowserZoom } from '../main/types/browser.js';
 import type { AppConfig, GradingRecord, UpgradeMigrationStatus } from '../main/types/config.js';
@@ -83,8 +83,14 @@ export interface Grader {
   installUpdate(): Promise<UpdateStatus>;
 }
 
+// `Grader` and the member table name the same members: a member added to one alone, or renamed in
+// one alone, fails the type check here, naming it.
+type NoneLeft<Names extends never> = Names;
+export type MembersWithoutDeclaration = NoneLeft<Exclude<BridgeMemberName, keyof Grader>>;
+export type DeclarationsWithoutMember = NoneLeft<Exclude<keyof Grader, BridgeMemberName>>;
+
 /** The member names of `grader`, in their order. */
-export const graderMemberNames: readonly (keyof Grader)[] = bridgeMembers.map((entry) => entry.member as keyof Grader);
+export const graderMemberNames: readonly (keyof Grader)[] = bridgeMembers.map((entry) => entry.member);
 
 const cloneFailurePattern = /could not be cloned|datacloneerror/i;
 // The channel layer's wording in front of a handler's message; when that message is empty some

@@ -1,4 +1,7 @@
 // The grading-service client's public functions.
+import type { Handlers } from '../shell/channels.js';
+import { listModels } from './model-catalogue.js';
+
 export { getMachineId } from './machine-id.js';
 export {
   getServerBaseUrl,
@@ -12,3 +15,8 @@ export {
 } from './server-request.js';
 export { getDetailedErrorMessage, getFriendlyServerError } from './server-errors.js';
 export { listModels, normalizeModelOptions, loadCachedModels, saveCachedModels, modelCatalogueTimeoutMs } from './model-catalogue.js';
+
+/** The request handlers this subsystem serves, checked against the channel table. */
+export const handlers = {
+  listModels,
+} satisfies Partial<Handlers>;

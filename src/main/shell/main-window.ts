@@ -32,14 +32,13 @@ export function registerMainWindowClosedReset(reset: Hook): () => void {
   return () => closedResets.delete(reset);
 }
 
-/** Sets what creates the hidden embedded view with its first, empty layout when a window is created. */
+/**
+ * Sets what creates the hidden embedded view with its first, empty layout when a window is created,
+ * and runs it now for a live window (the embedded browser loads after the window is on its way).
+ */
 export function setInitialEmbeddedLayout(apply: Hook | undefined): void {
   initialLayout = apply;
-}
-
-/** Runs the embedded browser's first layout now (its subsystem loaded after the window was created). */
-export function runInitialEmbeddedLayout(): void {
-  runQuietly(initialLayout);
+  if (mainWindow && !mainWindow.isDestroyed()) runQuietly(initialLayout);
 }
 
 async function windowOptions(): Promise<{ state: WindowState; options: BrowserWindowOptions }> {

@@ -1,9 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { createDataFolder, displayProblem, importSubsystem, lazyHandlers, startupProblem, unavailableHandlerMessage } from './startup.js';
+import { createDataFolder, displayProblem, lazyHandlers, once, startupProblem, unavailableHandlerMessage, type Subsystem } from './startup.js';
 
 describe('start-up checks', () => {
   it.each([
@@ -36,27 +35,34 @@ describe('start-up checks', () => {
 });
 
 describe('the subsystems behind the channels', () => {
-  it('serves each name from the first subsystem that exports it, waits for slow ones, and skips an absent one', async () => {
-    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'penvale-handlers-'));
-    try {
-      await fs.writeFile(path.join(folder, 'a.mjs'), 'export const loadConfig = (x) => "a" + x; export const value = 1;');
-      await fs.writeFile(path.join(folder, 'b.mjs'), 'export const loadConfig = () => "b"; export const listModels = () => { throw new Error("目录不可用。"); };');
-      await fs.writeFile(path.join(folder, 'broken.mjs'), 'import "./nowhere.mjs";');
-      const base = pathToFileURL(path.join(folder, 'entry.mjs')).href;
-      await expect(importSubsystem('./missing.mjs', base)).resolves.toEqual({});
-      // A present module that fails to load is a fault, not an absent subsystem.
-      await expect(importSubsystem('./broken.mjs', base)).rejects.toThrow();
-
-      let releaseSlow!: () => void;
-      const slow = new Promise<void>((resolve) => (releaseSlow = resolve)).then(() => importSubsystem('./b.mjs', base));
-      const handlers = lazyHandlers(['loadConfig', 'listModels', 'startPicker'], [importSubsystem('./a.mjs', base), importSubsystem('./missing.mjs', base), slow]);
-      await expect(handlers.loadConfig('!')).resolves.toBe('a!');
-      const waiting = handlers.listModels();
-      releaseSlow();
-      await expect(waiting).rejects.toThrow('目录不可用。');
-      await expect(handlers.startPicker()).rejects.toThrow(unavailableHandlerMessage);
-    } finally {
-      await fs.rm(folder, { recursive: true, force: true });
-    }
+  it('serves each name from the first subsystem whose handlers name it, loading subsystems only as far as needed', async () => {
+    const loaded: string[] = [];
+    let releaseSlow!: () => void;
+    const slowGate = new Promise<void>((resolve) => (releaseSlow = resolve));
+    const subsystem = (name: string, handlers: Subsystem['handlers'], gate?: Promise<void>) =>
+      once(async () => {
+        await gate;
+        loaded.push(name);
+        return { handlers };
+      });
+    const handlers = lazyHandlers(
+      ['loadConfig', 'listModels', 'startPicker'],
+      [
+        subsystem('first', { loadConfig: (x: string) => `a${x}` }),
+        subsystem('slow', {
+          loadConfig: () => 'b',
+          listModels: () => {
+            throw new Error('目录不可用。');
+          },
+        }, slowGate),
+      ],
+    );
+    await expect(handlers.loadConfig('!')).resolves.toBe('a!');
+    expect(loaded).toEqual(['first']);
+    const waiting = handlers.listModels();
+    releaseSlow();
+    await expect(waiting).rejects.toThrow('目录不可用。');
+    await expect(handlers.startPicker()).rejects.toThrow(unavailableHandlerMessage);
+    expect(loaded).toEqual(['first', 'slow']);
   });
 });
