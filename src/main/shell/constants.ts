@@ -44,10 +44,18 @@ export function resolveDataFolder(env: Environment, platform: NodeJS.Platform, h
   return pathApi.join(getPlatformAppDataFolder(env, platform, home), userDataDirectoryName);
 }
 
-/** The tutorial page on the product's website. */
+/**
+ * The tutorial page on the product's website. INKSTEP_WEBSITE_URL must be an http or https address
+ * to count; any other value means the default website, as for the other start-up variables.
+ */
 export function getTutorialUrl(env: Environment): string {
-  const base = env.INKSTEP_WEBSITE_URL?.trim() || defaultWebsiteUrl;
-  return new URL('/tutorial/', base).toString();
+  return new URL('/tutorial/', websiteAddress(env.INKSTEP_WEBSITE_URL) ?? defaultWebsiteUrl).toString();
+}
+
+function websiteAddress(value: string | undefined): URL | undefined {
+  if (!value?.trim() || !URL.canParse(value.trim())) return undefined;
+  const address = new URL(value.trim());
+  return address.protocol === 'http:' || address.protocol === 'https:' ? address : undefined;
 }
 
 /** Fixed at load from this process's environment. */

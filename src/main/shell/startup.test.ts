@@ -1,8 +1,18 @@
 import os from 'node:os';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { createDataFolder, displayProblem, lazyHandlers, once, startupProblem, unavailableHandlerMessage, type Subsystem } from './startup.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  automationArtifactsFolder,
+  createDataFolder,
+  displayProblem,
+  lazyHandlers,
+  once,
+  startupProblem,
+  sweepLeftovers,
+  unavailableHandlerMessage,
+  type Subsystem,
+} from './startup.js';
 
 describe('start-up checks', () => {
   it.each([
@@ -31,6 +41,45 @@ describe('start-up checks', () => {
     } finally {
       await fs.rm(base, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the data folder at start', () => {
+  let base: string;
+  beforeEach(async () => {
+    base = await fs.mkdtemp(path.join(os.tmpdir(), 'penvale-start-'));
+  });
+  afterEach(async () => {
+    await fs.rm(base, { recursive: true, force: true });
+  });
+
+  it.skipIf(process.platform === 'win32')('is owner-only, also when an earlier version made it open to everyone', async () => {
+    await createDataFolder(path.join(base, 'new'));
+    await fs.mkdir(path.join(base, 'old'), { mode: 0o755 });
+    await fs.chmod(path.join(base, 'old'), 0o755);
+    await createDataFolder(path.join(base, 'old'));
+    for (const name of ['new', 'old']) expect((await fs.stat(path.join(base, name))).mode & 0o777).toBe(0o700);
+  });
+
+  it('loses what a crash left: stale temporary files of our stores and the automation client’s files', async () => {
+    const startedAt = new Date();
+    const earlier = new Date(startedAt.getTime() - 60_000);
+    const leftovers = [
+      path.join(base, '.records.json.0123456789ab.tmp'),
+      path.join(base, 'record-images', '.a-1.image.0123456789ab.tmp'),
+      path.join(base, 'shell-profile', 'Default', '.Preferences.0123456789ab.tmp'),
+      path.join(automationArtifactsFolder(base), 'download-1'),
+    ];
+    const kept = [path.join(base, 'records.json'), path.join(base, 'record-images', 'a-1.image'), path.join(base, 'shell-profile', 'Default', 'Preferences')];
+    for (const file of [...leftovers, ...kept]) {
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.writeFile(file, 'x');
+      await fs.utimes(file, earlier, earlier);
+    }
+    await sweepLeftovers(base, startedAt);
+    for (const file of leftovers) await expect(fs.access(file), file).rejects.toThrow();
+    for (const file of kept) await expect(fs.access(file), file).resolves.toBeUndefined();
+    expect(await fs.readdir(automationArtifactsFolder(base))).toEqual([]);
   });
 });
 
