@@ -4,7 +4,7 @@
  * imports nothing from Node; the member table comes from the shared channel table.
  */
 
-import { bridgeMembers, type BridgeMember, type BridgeMemberName } from '../main/shell/channels.js';
+import { bridgeMembers, requestChannels, type BridgeMember, type BridgeMemberName } from '../main/shell/channels.js';
 import { getErrorMessage } from '../main/shell/errors.js';
 import type { EmbeddedBrowserLayout, EmbeddedBrowserStatus, EmbeddedBrowserZoom } from '../main/types/browser.js';
 import type { AppConfig, GradingRecord, UpgradeMigrationStatus } from '../main/types/config.js';
@@ -114,26 +114,57 @@ function failureText(error: unknown): string {
   }
 }
 
+/** The failure text of a value the channel cannot carry; read as a copy failure of the channel. */
+const cannotCarry = (reason: string) => new Error(`Argument could not be cloned: ${reason}`);
+
 /**
  * Copies one argument so the request is detached from the page's live state: records and lists by
  * a JSON round trip (dates become ISO text, absent members disappear), everything else unchanged.
+ * A big integer, which JSON cannot carry, fails like a record that cannot be copied.
  */
 export function copyArgument(value: unknown): unknown {
+  if (typeof value === 'bigint') throw cannotCarry('a big integer');
   if (value === null || typeof value !== 'object') return value;
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
   } catch (error) {
     // A record that contains itself (or holds a big integer) cannot cross the channel.
-    throw new Error(`Argument could not be cloned: ${failureText(error)}`);
+    throw cannotCarry(failureText(error));
   }
   return text === undefined ? undefined : JSON.parse(text);
+}
+
+/** What the refusal calls each argument that must be a single value (text, number or switch). */
+const singleValueArguments: Readonly<Record<string, string>> = {
+  url: '网址',
+  kind: '拾取类型',
+  enabled: '置顶开关',
+  factor: '缩放比例',
+  score: '分数',
+  recordId: '记录标识',
+};
+
+const argumentNames = new Map<string, readonly string[]>(requestChannels.map((entry) => [entry.channel, entry.args]));
+
+/**
+ * Refuses, in one sentence, a record or list given where the channel takes a single value: the
+ * main process would read it as "[object Object]".
+ */
+export function checkArguments(channel: string, args: readonly unknown[]): void {
+  const names = argumentNames.get(channel) ?? [];
+  names.forEach((name, index) => {
+    const label = singleValueArguments[name];
+    const value = args[index];
+    if (label && value !== null && typeof value === 'object') throw new Error(`请求参数不对（${channel}）：${label}应是单个值，不能是对象或列表。`);
+  });
 }
 
 /** Builds `grader` over a transport. Request members never throw: every failure is a rejected promise. */
 export function createGrader(transport: GraderTransport): Grader {
   const invoke = (channel: string, args: unknown[]): Promise<unknown> => {
     try {
+      checkArguments(channel, args);
       const copied = args.map(copyArgument);
       return Promise.resolve(transport.invoke(channel, copied)).catch((error: unknown) => {
         throw new Error(getIpcErrorMessage(error, channel));

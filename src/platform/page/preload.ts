@@ -6,6 +6,8 @@
  * bundle entry that calls `connectChannels`. Imports nothing from Node.
  */
 
+import { cannotCloneText, type PageChannelMessage, type ShellChannelMessage } from '../ipc.js';
+
 export interface PreloadSettings {
   origin: string;
   /** The sub-protocol that carries the token. */
@@ -52,7 +54,7 @@ export function connectChannels(settings: PreloadSettings): ChannelClient {
       for (const text of queue.splice(0)) current.send(text);
     });
     current.addEventListener('message', (event) => {
-      let message: { type?: string; id?: number; ok?: boolean; value?: unknown; message?: string; channel?: string; payload?: unknown };
+      let message: Partial<ShellChannelMessage> & { ok?: boolean; value?: unknown; message?: string; id?: number; payload?: unknown };
       try {
         message = JSON.parse(String(event.data));
       } catch {
@@ -92,7 +94,14 @@ export function connectChannels(settings: PreloadSettings): ChannelClient {
     invoke(channel, args) {
       return new Promise((resolve, reject) => {
         const id = nextId++;
-        const text = JSON.stringify({ type: 'invoke', id, channel, args });
+        let text: string;
+        try {
+          text = JSON.stringify({ type: 'invoke', id, channel, args } satisfies PageChannelMessage);
+        } catch (error) {
+          // The same words as the main process's end uses for a result it cannot send.
+          reject(new Error(`${cannotCloneText} ${error instanceof Error ? error.message : ''}`.trim()));
+          return;
+        }
         pending.set(id, { resolve, reject });
         if (open && socket) socket.send(text);
         else queue.push(text);
