@@ -17,7 +17,7 @@ import type {
 } from '../main/types/grading.js';
 import type { GradingPageStatus, PickerKind, PickerResult } from '../main/types/page.js';
 import type { ModelOption } from '../main/types/service.js';
-import type { OperationResult } from '../main/types/shell.js';
+import type { AlwaysOnTopState, OperationResult } from '../main/types/shell.js';
 import type { UpdateStatus } from '../main/types/update.js';
 
 export { bridgeMembers, type BridgeMember };
@@ -35,8 +35,8 @@ export interface Grader {
   loadConfig(): Promise<AppConfig>;
   saveConfig(config: AppConfig): Promise<AppConfig>;
   listModels(config: AppConfig): Promise<ModelOption[]>;
-  getWindowState(): Promise<{ alwaysOnTop: boolean }>;
-  setAlwaysOnTop(enabled: boolean): Promise<{ alwaysOnTop: boolean }>;
+  getWindowState(): Promise<AlwaysOnTopState>;
+  setAlwaysOnTop(enabled: boolean): Promise<AlwaysOnTopState>;
   getEmbeddedBrowserStatus(): Promise<EmbeddedBrowserStatus>;
   navigateEmbeddedBrowser(url: string): Promise<EmbeddedBrowserStatus>;
   embeddedBrowserBack(): Promise<EmbeddedBrowserStatus>;
