@@ -6,7 +6,7 @@
  * or in one sentence why it cannot be. Nothing here needs native code or an extra program.
  */
 import { execFile } from 'node:child_process';
-import { createClient, eventMask, type XClient, type XDisplay, type XProperty } from 'x11';
+import type { XClient, XDisplay, XProperty } from 'x11';
 import { isHeadless } from './browser-discovery.js';
 
 export type KeepOnTopOutcome = { readonly applied: true } | { readonly applied: false; readonly reason: string };
@@ -74,6 +74,8 @@ const displayPattern = /^(?:[A-Za-z0-9.:_-]*?):(\d{1,5})(?:\.\d+)?$/;
 async function withDisplay<T>(name: string, work: (display: XDisplay) => Promise<T>): Promise<T> {
   const number = displayPattern.exec(name)?.[1];
   if (number === undefined || Number(number) > 65535 - 6000) throw new Error(`DISPLAY=${name} is no X display`);
+  // The X client loads on first use: most starts never need it.
+  const { createClient } = await import('x11');
   let client: XClient | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
@@ -99,8 +101,8 @@ const cardinalType = 6;
 const windowType = 33;
 const stateRemove = 0;
 const stateAdd = 1;
-/** Messages to the root window reach the window manager with these masks. */
-const toWindowManager = eventMask.SubstructureRedirect | eventMask.SubstructureNotify;
+/** Messages to the root window reach the window manager with these masks (substructure redirect and notify). */
+const toWindowManager = 0x00100000 | 0x00080000;
 
 /** The window manager's side of the desktop standard, over one X connection. */
 export class X11Desktop {
