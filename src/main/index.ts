@@ -124,6 +124,21 @@ function workbenchLoaded(mainWindow: MainWindowModule, latestMs: number): Promis
   });
 }
 
+/**
+ * Loads the subsystems one after another while this process has nothing else to do: the window
+ * browser takes a few hundred milliseconds to start, and its page is not asked for before then.
+ * Once the window is up, what is left waits until the workbench has loaded, so that no load holds
+ * up the page's requests; a request that needs a subsystem earlier loads it at once.
+ */
+async function loadWhileIdle(loads: ReadonlyArray<() => Promise<unknown>>, windowOpened: Promise<void>, mainWindow: MainWindowModule): Promise<void> {
+  let pageComing: Promise<void> | undefined;
+  void windowOpened.then(() => (pageComing = workbenchLoaded(mainWindow, 2500)));
+  for (const load of loads) {
+    if (pageComing) await pageComing;
+    await load().catch(failedToLoad);
+  }
+}
+
 async function readySequence(mainWindow: MainWindowModule, updater: UpdaterModule, leftoversSwept: Promise<unknown>): Promise<void> {
   const loaders = subsystemLoaders(mainWindow, leftoversSwept);
   const ordered = [loaders.shell, loaders.config, loaders.browser, loaders.service, loaders.page, loaders.grading];
@@ -145,13 +160,9 @@ async function readySequence(mainWindow: MainWindowModule, updater: UpdaterModul
   );
   // 3. The updater.
   updater.configureAutoUpdater();
-  // 4. The main window, not awaited. The embedded browser loads while the window browser starts,
-  // since the workbench's first requests ask for its state; the rest once the workbench has loaded.
-  void openWindow(mainWindow).then(async () => {
-    void loaders.browser().catch(failedToLoad);
-    await workbenchLoaded(mainWindow, 2500);
-    for (const load of ordered) await load().catch(failedToLoad);
-  });
+  // 4. The main window, not awaited.
+  const windowOpened = openWindow(mainWindow);
+  void loadWhileIdle([loaders.browser, loaders.service, loaders.page, loaders.grading], windowOpened, mainWindow);
   // 5. One update check after 3000 ms; its result is not used.
   setTimeout(() => void updater.checkForUpdates().catch(() => undefined), 3000).unref();
   // 6. Activation without a window creates it again.
