@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import App from './App.vue';
-import { createWorkbench, storageKeys } from './state.js';
+import { createWorkbench } from './workbench/index.js';
+import { storageKeys } from './workbench/state.js';
 import { browserStatus, completeConfig, createFakeGrader, memoryStorage, pageUrl, type FakeGrader } from './fake-grader.js';
 
 let wrapper: VueWrapper | undefined;

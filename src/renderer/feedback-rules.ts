@@ -1,6 +1,9 @@
-import { answerChangedMarker, gradeCancelledMarker, pickCancelledMarker } from '../main/types/messages.js';
+/**
+ * How the workbench classifies its status sentences and failures: the toast kind of a sentence, the
+ * shown part of a failure, cancellations, and the recent-errors list. Plain functions; no state.
+ */
 
-/** How the workbench words and classifies its status sentences and failures. */
+import { answerChangedMarker, gradeCancelledMarker, pickCancelledMarker } from '../main/types/messages.js';
 
 export type ToastKind = 'info' | 'success' | 'loading' | 'error';
 
