@@ -205,7 +205,7 @@ describe('a trial grading', () => {
 });
 
 describe('failures', () => {
-  it('show the first line as the toast and keep one entry per source in the recent errors', async () => {
+  it('show the text before the technical lines as the toast and keep the whole, once per source, in the recent errors', async () => {
     const { grader, workbench, wrapper: w } = await mountWorkbench();
     grader.gradeCurrent.mockRejectedValue(new Error('评分服务暂时不可用，请稍后重试。\n原始错误：connect ECONNREFUSED'));
     await workbench.grade();
@@ -213,7 +213,12 @@ describe('failures', () => {
     expect(w.find('[data-testid="toast"]').text()).toContain('评分服务暂时不可用，请稍后重试。');
     expect(w.find('[data-testid="toast"]').text()).not.toContain('ECONNREFUSED');
     expect(workbench.state.recentErrors).toEqual([
-      { id: 1, source: '判卷', message: '评分服务暂时不可用，请稍后重试。', occurredAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/) },
+      {
+        id: 1,
+        source: '判卷',
+        message: '评分服务暂时不可用，请稍后重试。\n原始错误：connect ECONNREFUSED',
+        occurredAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/),
+      },
     ]);
     expect(workbench.state.gradePhase).toBe('idle');
 

@@ -12,7 +12,7 @@ describe('status sentences', () => {
   });
 
   it('treats the message of a page check that is not ready as information', () => {
-    expect(toastKindFor('未找到答案区域，无法识别。', { ready: false, message: '未找到答案区域，无法识别。' })).toBe('info');
+    expect(toastKindFor('未找到答案区域，无法识别。', { pageCheck: { ready: false, message: '未找到答案区域，无法识别。' } })).toBe('info');
   });
 
   it.each([

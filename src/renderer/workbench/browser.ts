@@ -83,7 +83,7 @@ export function createBrowser(
   async function navigate(text: string, remember = true): Promise<void> {
     const address = normalizeAddress(text);
     if ('error' in address) {
-      s.feedback = address.error;
+      feedback.refuse(address.error);
       return;
     }
     if (!s.consent) {

@@ -4,12 +4,31 @@
  */
 
 import { watch } from 'vue';
-import { addRecentError, isCancellation, shownMessage, toastKindFor, toastLifetimeMs, type ToastKind } from '../feedback-rules.js';
+import {
+  addRecentError,
+  isCancellation,
+  recordedMessage,
+  shownMessage,
+  shownText,
+  toastKindFor,
+  toastLifetimeMs,
+  type ToastKind,
+} from '../feedback-rules.js';
 import type { Lifecycle, WorkbenchState } from './state.js';
+
+/** How many recent failure sentences are remembered, so that the toast shows them as failures. */
+const rememberedFailures = 20;
 
 export function createFeedback(s: WorkbenchState, life: Lifecycle) {
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   let errorCounter = 0;
+  // Sentences given by `recordError` or `refuse`: whatever their words, they are shown as failures.
+  const failures: string[] = [];
+
+  function rememberFailure(text: string) {
+    failures.unshift(text);
+    failures.length = Math.min(failures.length, rememberedFailures);
+  }
 
   function showToast(message: string, kind: ToastKind) {
     if (toastTimer) clearTimeout(toastTimer);
@@ -25,12 +44,16 @@ export function createFeedback(s: WorkbenchState, life: Lifecycle) {
     s.toast = { message: '', kind: 'info', persistent: false };
   }
 
-  /** Records a failure under its source and gives the sentence to show. */
+  /**
+   * Records a failure under its source, with its whole text, and gives the sentence to show: the
+   * text before its technical lines. A cancelled grading or pick is given back but not recorded.
+   */
   function recordError(error: unknown, source: string): string {
     const message = shownMessage(error);
     if (isCancellation(message)) return message;
+    rememberFailure(message);
     const now = Date.now();
-    const entry = { id: errorCounter + 1, source, message, occurredAt: new Date(now).toISOString() };
+    const entry = { id: errorCounter + 1, source, message: recordedMessage(error), occurredAt: new Date(now).toISOString() };
     const next = addRecentError(s.recentErrors, entry, now);
     if (next !== s.recentErrors) {
       errorCounter += 1;
@@ -39,12 +62,20 @@ export function createFeedback(s: WorkbenchState, life: Lifecycle) {
     return message;
   }
 
-  // Every new status sentence is shown as the toast.
+  /** Says why an input was refused; shown as a failure, not recorded. */
+  function refuse(sentence: string) {
+    rememberFailure(sentence);
+    s.feedback = sentence;
+  }
+
+  // Every new status sentence is shown as the toast, without its technical lines.
   life.onTeardown(
     watch(
       () => s.feedback,
       (text) => {
-        if (text) showToast(text, toastKindFor(text, s.gradingPageStatus));
+        if (!text) return;
+        const kind = toastKindFor(text, { pageCheck: s.gradingPageStatus, failure: failures.includes(text) });
+        showToast(shownText(text) || text, kind);
       },
     ),
   );
@@ -52,7 +83,7 @@ export function createFeedback(s: WorkbenchState, life: Lifecycle) {
     if (toastTimer) clearTimeout(toastTimer);
   });
 
-  return { showToast, dismissToast, recordError };
+  return { showToast, dismissToast, recordError, refuse };
 }
 
 export type Feedback = ReturnType<typeof createFeedback>;

@@ -254,11 +254,11 @@ export function createGrading(
       return draft === '' ? Number.NaN : Number(draft);
     });
     if (scores.some((score) => !Number.isFinite(score) || score < 0 || score > max)) {
-      s.feedback = `每个分数都须在 0 到 ${max} 之间。`;
+      feedback.refuse(`每个分数都须在 0 到 ${max} 之间。`);
       return;
     }
     if (round6(scores.reduce((sum, score) => sum + score, 0)) > max) {
-      s.feedback = `各空分数之和不能超过满分 ${max}。`;
+      feedback.refuse(`各空分数之和不能超过满分 ${max}。`);
       return;
     }
     s.busy = true;

@@ -39,7 +39,7 @@ export function createPicker(
     try {
       const result = await grader.startPicker(kind);
       if (!result.validation.ok) {
-        s.feedback = `${name}未保存：${result.validation.message}`;
+        feedback.refuse(`${name}未保存：${result.validation.message}`);
         return;
       }
       if (kind === 'answerImage') {
