@@ -7,8 +7,9 @@
 import { computed, nextTick, watch } from 'vue';
 import type { Grader } from '../../bridge/grader.js';
 import type { EmbeddedBrowserLayout, EmbeddedBrowserStatus } from '../../main/types/browser.js';
-import { controlChannelFailedMarker } from '../../main/types/messages.js';
-import { currentPlatformName, normalizeAddress, parseRecentCustomUrls, rememberUrl } from '../platforms.js';
+import { controlChannelFailedMarker, pageOpenFailedMarker } from '../../main/types/messages.js';
+import { shownText } from '../feedback-rules.js';
+import { currentPlatformName, normalizeAddress, parseRecentCustomUrls, rememberUrl, titleWithoutPlatform } from '../platforms.js';
 import type { Feedback } from './feedback.js';
 import type { Panels } from './panels.js';
 import { storageKeys, type BrowserAction, type Lifecycle, type WorkbenchState } from './state.js';
@@ -48,7 +49,22 @@ export function createBrowser(
   const controlChannelFailed = computed(
     () => hasPage.value && !s.browserStatus.loading && !s.browserStatus.controllable && s.browserStatus.diagnostic.includes(controlChannelFailedMarker),
   );
+  /** The page did not open (a wrong address, an unknown host, a refused connection): nothing will become controllable. */
+  const pageOpenFailed = computed(
+    () => hasPage.value && !s.browserStatus.loading && !s.browserStatus.controllable && s.browserStatus.diagnostic.includes(pageOpenFailedMarker),
+  );
+  /** The page cannot be worked on until it is loaded again: it did not open, or control of it failed. */
+  const pageAccessFailed = computed(() => controlChannelFailed.value || pageOpenFailed.value);
+  /** Why the page cannot be worked on, for the workbench's hint. */
+  const pageAccessFailure = computed(() =>
+    pageOpenFailed.value ? shownText(s.browserStatus.diagnostic) : controlChannelFailed.value ? '当前网页接入失败，请刷新后重试。' : '',
+  );
   const currentPlatform = computed(() => currentPlatformName(hasPage.value ? s.browserStatus.url : ''));
+  /** The open page's title without a leading copy of the platform's name; "{platform}网页" for a page without one. */
+  const pageTitle = computed(() => {
+    const platform = currentPlatform.value;
+    return titleWithoutPlatform(s.browserStatus.title || `${platform}网页`, platform);
+  });
 
   function mergeBrowserStatus(status: EmbeddedBrowserStatus) {
     if (!status || typeof status !== 'object') return;
@@ -141,14 +157,23 @@ export function createBrowser(
     }
   }
 
+  let zoomRequest = 0;
+
+  /**
+   * Asks for a zoom factor and shows the one the main process applied. While the slider moves, many
+   * requests may be under way; only the latest one's answer is shown and stored.
+   */
   async function setBrowserZoom(factor: number): Promise<void> {
+    const request = ++zoomRequest;
     try {
       const zoom = await grader.setEmbeddedBrowserZoom(factor);
+      if (request !== zoomRequest) return;
       Object.assign(s.browserZoom, zoom);
       storage.write(storageKeys.browserZoom, String(zoom.factor));
       s.feedback = `网页缩放 ${Math.round(zoom.factor * 100)}%。`;
     } catch (error) {
-      s.feedback = feedback.recordError(error, '网页缩放');
+      const message = feedback.recordError(error, '网页缩放');
+      if (request === zoomRequest) s.feedback = message;
     }
   }
 
@@ -165,6 +190,13 @@ export function createBrowser(
     void updateBrowserLayout();
   }
 
+  /** From the start screen back to the open page, as it is: nothing is loaded again. */
+  function returnToPage() {
+    if (!hasPage.value) return;
+    s.mainView = 'workspace';
+    void updateBrowserLayout();
+  }
+
   /** True when actions on the page may start; else says why not. */
   function ensurePageControllable(): boolean {
     if (!hasPage.value) {
@@ -174,21 +206,28 @@ export function createBrowser(
     if (!pageControllable.value) {
       s.feedback = s.browserStatus.loading
         ? '左侧网页正在加载，请等待页面完全打开后再操作。'
-        : controlChannelFailed.value
-          ? '当前网页接入失败，请刷新左侧网页后重试。'
-          : '网页已打开，正在准备操作，请稍候。';
+        : pageOpenFailed.value
+          ? '左侧网页没有打开，请检查网址后刷新左侧网页重试。'
+          : controlChannelFailed.value
+            ? '当前网页接入失败，请刷新左侧网页后重试。'
+            : '网页已打开，正在准备操作，请稍候。';
       return false;
     }
     return true;
   }
 
+  /** The address field shows the open page's address; a blank page leaves it empty for typing. */
+  function showCurrentAddress() {
+    s.customUrl = hasPage.value ? s.browserStatus.url : '';
+  }
+
   /** A state event: merge it, follow it in the address field, and finish a "preparing" sentence. */
   function applyBrowserState(status: EmbeddedBrowserStatus) {
     mergeBrowserStatus(status);
-    s.customUrl = s.browserStatus.url;
+    showCurrentAddress();
     if (isPreparingSentence(s.feedback)) {
       if (pageControllable.value) s.feedback = pageConnectedMessage;
-      else if (!s.browserStatus.loading && s.browserStatus.diagnostic.includes(controlChannelFailedMarker)) s.feedback = s.browserStatus.diagnostic;
+      else if (pageAccessFailed.value) s.feedback = s.browserStatus.diagnostic;
     }
   }
 
@@ -271,7 +310,11 @@ export function createBrowser(
     hasPage,
     pageControllable,
     controlChannelFailed,
+    pageOpenFailed,
+    pageAccessFailed,
+    pageAccessFailure,
     currentPlatform,
+    pageTitle,
     mergeBrowserStatus,
     applyBrowserState,
     loadRecentCustomUrls,
@@ -283,6 +326,8 @@ export function createBrowser(
     setBrowserZoom,
     applyStoredZoom,
     showEntry,
+    returnToPage,
+    showCurrentAddress,
     ensurePageControllable,
     registerViewport,
     updateBrowserLayout,

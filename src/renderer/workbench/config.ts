@@ -13,6 +13,9 @@ import type { Feedback } from './feedback.js';
 import { defaultSlot, normalizeSlots, shownSlots } from './slots.js';
 import type { Lifecycle, WorkbenchState } from './state.js';
 
+/** The start of the sentence said when the model list cannot be read; the scoring card offers a retry. */
+export const modelListUnavailablePrefix = '暂时无法读取模型列表：';
+
 /** How long "已保存" stays on the save state before it returns to idle. */
 const savedShownMs = 2200;
 
@@ -172,7 +175,7 @@ export function createConfig(s: WorkbenchState, use: { grader: Grader; feedback:
     try {
       list = await grader.listModels(plainConfig());
     } catch (error) {
-      feedback.recordError(error, '读取模型列表');
+      s.feedback = `${modelListUnavailablePrefix}${feedback.recordError(error, '读取模型列表')}`;
     }
     s.modelOptions =
       Array.isArray(list) && list.length > 0 ? list : [{ id: s.config.modelId || '', alias: s.config.model || '默认模型', isDefault: true }];

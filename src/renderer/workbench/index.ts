@@ -72,7 +72,7 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     }
     browser.loadRecentCustomUrls();
     await browser.applyStoredZoom();
-    s.customUrl = s.browserStatus.url;
+    browser.showCurrentAddress();
     s.consent = storage.read(storageKeys.consent) === '1';
     s.firstGuidedGradeDone = storage.read(storageKeys.firstGuidedGrade) === '1';
     if (browser.hasPage.value && s.consent) s.mainView = 'workspace';

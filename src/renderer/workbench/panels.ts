@@ -12,10 +12,13 @@ export interface PanelHooks {
 }
 
 export function createPanels(s: WorkbenchState, use: { storage: PageStorage; hooks: PanelHooks }) {
+  /** Opens a panel in place of the open one; nothing replaces the usage notice while it blocks. */
   function openPanel(panel: PanelName, blocking = false) {
+    const noticeBlocks = s.activePanel === 'notice' && s.noticeBlocking;
+    if (noticeBlocks && panel !== 'notice') return;
     if (panel === 'notice') {
       s.consentChecked = s.consent;
-      s.noticeBlocking = blocking;
+      s.noticeBlocking = blocking || noticeBlocks;
     }
     s.activePanel = panel;
   }
