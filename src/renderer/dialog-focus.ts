@@ -39,9 +39,10 @@ export interface DialogFocusOptions {
 export function useDialogFocus(card: Ref<HTMLElement | null>, options: DialogFocusOptions) {
   let opener: HTMLElement | null = null;
 
-  function focusInside() {
+  /** Focus on the card's first control; with `keep`, a control inside the card keeps it. */
+  function focusInside(keep: boolean) {
     const element = card.value;
-    if (!element || !options.open() || element.contains(document.activeElement)) return;
+    if (!element || !options.open() || (keep && element.contains(document.activeElement))) return;
     (initialControl(element) ?? element).focus();
   }
 
@@ -60,7 +61,7 @@ export function useDialogFocus(card: Ref<HTMLElement | null>, options: DialogFoc
     watch(
       options.open,
       (open) => {
-        if (open) return focusInside();
+        if (open) return focusInside(true);
         const back = opener;
         opener = null;
         if (back?.isConnected && !back.closest('[inert]')) back.focus();
@@ -68,7 +69,8 @@ export function useDialogFocus(card: Ref<HTMLElement | null>, options: DialogFoc
       { flush: 'post' },
     ),
   ];
-  if (options.content) stops.push(watch(options.content, () => focusInside(), { flush: 'post' }));
+  // Another panel in the same layer starts at its own first control.
+  if (options.content) stops.push(watch(options.content, () => focusInside(false), { flush: 'post' }));
   onBeforeUnmount(() => stops.forEach((stop) => stop()));
 
   /** Tab and Shift+Tab go round inside the card. */
