@@ -137,6 +137,20 @@ describe('zoom', () => {
     expect(state.feedback).toBe('网页缩放 90%。');
   });
 
+  it('two quick steps make two steps, though the first answer has not come yet', async () => {
+    const { grader, workbench } = createTestWorkbench();
+    await workbench.start();
+    const first = deferred<unknown>();
+    grader.setEmbeddedBrowserZoom.mockReturnValueOnce(first.promise);
+    const steps = [workbench.zoomBy(-1), workbench.zoomBy(-1)];
+    expect(grader.setEmbeddedBrowserZoom.mock.calls.slice(-2).map((call) => call[0])).toEqual([0.99, 0.98]);
+    first.resolve({ factor: 0.99, min: 0.5, max: 1.25, step: 0.01, manuallySet: true });
+    await Promise.all(steps);
+    expect(workbench.state.browserZoom.factor).toBe(0.98);
+    await workbench.zoomBy(1);
+    expect(grader.setEmbeddedBrowserZoom).toHaveBeenLastCalledWith(0.99);
+  });
+
   it('a factor above the maximum is sent as asked, and the clamped answer shown and stored', async () => {
     const { grader, workbench, state, storage } = createTestWorkbench();
     await workbench.start();

@@ -158,6 +158,8 @@ export function createBrowser(
   }
 
   let zoomRequest = 0;
+  // The factor last asked for while its answer is awaited: steps made meanwhile start from it.
+  let zoomAsked: number | null = null;
 
   /**
    * Asks for a zoom factor and shows the one the main process applied. While the slider moves, many
@@ -165,16 +167,27 @@ export function createBrowser(
    */
   async function setBrowserZoom(factor: number): Promise<void> {
     const request = ++zoomRequest;
+    zoomAsked = factor;
     try {
       const zoom = await grader.setEmbeddedBrowserZoom(factor);
       if (request !== zoomRequest) return;
+      zoomAsked = null;
       Object.assign(s.browserZoom, zoom);
       storage.write(storageKeys.browserZoom, String(zoom.factor));
       s.feedback = `网页缩放 ${Math.round(zoom.factor * 100)}%。`;
     } catch (error) {
       const message = feedback.recordError(error, '网页缩放');
-      if (request === zoomRequest) s.feedback = message;
+      if (request !== zoomRequest) return;
+      zoomAsked = null;
+      s.feedback = message;
     }
+  }
+
+  /** "＋" and "−": one step from the factor shown, or from the one asked for while its answer is awaited. */
+  function zoomBy(steps: number): Promise<void> {
+    const from = zoomAsked ?? s.browserZoom.factor;
+    const step = s.browserZoom.step || 0.01;
+    return setBrowserZoom(Math.round((from + steps * step) * 1000) / 1000);
   }
 
   /** At start-up: the zoom the teacher chose last time, when one is stored. */
@@ -324,6 +337,7 @@ export function createBrowser(
     runPendingNavigation,
     browserAction,
     setBrowserZoom,
+    zoomBy,
     applyStoredZoom,
     showEntry,
     returnToPage,
