@@ -82,12 +82,36 @@ describe('settings re-read without a restart', () => {
     expect(JSON.parse(first.body.rawText).items[0].reason).toBe('脚本设定的分数。');
   });
 
+  it('applies changed caps to the next grading', async () => {
+    const running = await start({ backend: 'scripted', maxConcurrent: 1, maxQueued: 0 });
+    running.script!.enqueue({ kind: 'stall' });
+    running.script!.setDefault({ kind: 'scores', scores: [1, 1] });
+    const holder = new AbortController();
+    const holding = fetch(`${running.url}/api/consume`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ imageDataUrl: image, systemPrompt: buildSystemPrompt(config), userPrompt: '' }),
+      signal: holder.signal,
+    }).catch(() => 'left');
+    await until(() => running.script!.calls().length === 1);
+    expect((await grade(running.url)).status).toBe(503);
+    await writeAtomically({ backend: 'scripted', maxConcurrent: 2, maxQueued: 0 });
+    expect((await grade(running.url)).status).toBe(200);
+    holder.abort();
+    expect(await holding).toBe('left');
+  });
+
   it.each<[string, () => Promise<void>, RegExp]>([
     ['a half-written file', () => fs.writeFile(file, '{"models": [{"id": "sec'), /不是有效的 JSON/],
     ['a list instead of an object', () => writeAtomically([]), /必须是 JSON 对象/],
     ['an unknown backend', () => writeAtomically({ backend: 'magic' }), /backend/],
     ['the provider backend without a key', () => writeAtomically({ backend: 'openai', models: [{ id: 'm' }] }), /API 密钥/],
     ['a file that was removed', () => fs.rm(file), /无法读取/],
+    [
+      'a key pasted into the address',
+      () => writeAtomically({ provider: { baseUrl: 'sk-pasted-key-0123456789', apiKey: 'sk-pasted-key-0123456789' }, models: [{ id: 'm' }] }),
+      /^(?!.*sk-pasted-key).*模型供应商地址无效：\*\*\*/,
+    ],
   ])('keeps the last good settings after %s, says so once, and takes the next good version', async (_name, breakIt, reason) => {
     const { url } = await start({ models: [{ id: 'good' }] });
     await breakIt();

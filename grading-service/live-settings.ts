@@ -1,6 +1,7 @@
 import { watch, promises as fs, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { resolveActiveSettings, type ActiveSettings, type KeySource, type ServiceFixtures } from './active-settings.js';
+import { maskSecret } from './provider-http.js';
 import { mergeSettings, readSettingsFile, type GradingServiceOptions } from './settings.js';
 
 /**
@@ -45,13 +46,23 @@ const keySourceOf = (fixed: GradingServiceOptions, fromFile: GradingServiceOptio
  * Opens the settings given at start. Without a settings file they never change. With one, the
  * first reading must succeed (there is nothing to fall back on yet) and fails with its sentence.
  */
-export async function openLiveSettings(options: GradingServiceOptions, fixtures: ServiceFixtures): Promise<LiveSettings> {
+export async function openLiveSettings(
+  options: GradingServiceOptions,
+  fixtures: ServiceFixtures,
+  onChange: (active: ActiveSettings) => void = () => undefined,
+): Promise<LiveSettings> {
   const log = options.log ?? ((line: string) => console.log(line));
   const { settingsFile: file, log: _log, ...fixed } = options;
 
   async function readVersion(): Promise<ActiveSettings> {
     const fromFile = file ? await readSettingsFile(file, { warn: log }) : {};
-    return resolveActiveSettings(mergeSettings(fromFile, fixed), fixtures, keySourceOf(fixed, fromFile));
+    const merged = mergeSettings(fromFile, fixed);
+    try {
+      return resolveActiveSettings(merged, fixtures, keySourceOf(fixed, fromFile));
+    } catch (error) {
+      // A sentence that quotes a setting (an address pasted with the key in it) must not carry the key on.
+      throw new Error(maskSecret((error as Error).message, merged.provider?.apiKey?.trim() ?? ''));
+    }
   }
 
   let seenVersion = file ? await fileVersion(file) : '';
@@ -68,6 +79,7 @@ export async function openLiveSettings(options: GradingServiceOptions, fixtures:
       active = await readVersion();
       loadedAt = new Date().toISOString();
       problem = undefined;
+      onChange(active);
       log(`判卷服务的设置已更新：${active.backend.description}`);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);

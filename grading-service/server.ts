@@ -138,7 +138,8 @@ export async function startGradingService(options: GradingServiceOptions = {}): 
   const log = options.log ?? ((line: string) => console.log(line));
   const scripted = createScriptedBackend();
   const fixtures: ServiceFixtures = { scripted, generatedAdminToken: randomBytes(24).toString('hex') };
-  const live = await openLiveSettings({ ...options, log }, fixtures);
+  // A changed file is only taken after start, when the gate below exists.
+  const live = await openLiveSettings({ ...options, log }, fixtures, (active) => gate.setLimits(active.limits));
   const gate = createGradingGate(live.now().limits);
   const pendingCalls = new Set<AbortController>();
   let port = 0;
@@ -173,7 +174,6 @@ export async function startGradingService(options: GradingServiceOptions = {}): 
 
   async function consume(req: IncomingMessage, res: ServerResponse, arrivedAt: number): Promise<void> {
     const settings = await live.current();
-    gate.setLimits(settings.limits);
     // A full service says so before reading the body: the refusal costs nothing.
     const place = gate.tryEnter();
     if (!place) throw serviceBusy(gate.load());
