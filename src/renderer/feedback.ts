@@ -1,3 +1,5 @@
+import { answerChangedMarker, gradeCancelledMarker, pickCancelledMarker } from '../main/types/messages.js';
+
 /** How the workbench words and classifies its status sentences and failures. */
 
 export type ToastKind = 'info' | 'success' | 'loading' | 'error';
@@ -49,13 +51,13 @@ export function shownMessage(error: unknown): string {
 
 /** A cancelled grading or pick is said, not recorded as an error. */
 export function isCancellation(message: string): boolean {
-  return message.includes('判卷已取消') || message.includes('已取消拾取');
+  return message.includes(gradeCancelledMarker) || message.includes(pickCancelledMarker);
 }
 
 /** The main process's guard refused because the student answer on the page is no longer the graded one. */
 export function isAnswerChanged(error: unknown): boolean {
   const text = failureMessage(error);
-  return text.includes('当前答卷已变化') || text.includes('答案内容与试判时不一致');
+  return text.includes(answerChangedMarker);
 }
 
 export interface RecentError {

@@ -7,6 +7,7 @@
 import { computed, inject, nextTick, reactive, watch, type InjectionKey } from 'vue';
 import type { Grader, Unsubscribe } from '../bridge/grader.js';
 import { normalizeAppConfig } from '../main/config/normalize.js';
+import { controlChannelFailedMarker } from '../main/types/messages.js';
 import type { EmbeddedBrowserLayout, EmbeddedBrowserStatus, EmbeddedBrowserZoom } from '../main/types/browser.js';
 import type { AppConfig, GradingRecord, ScoreSlot, UpgradeMigrationStatus } from '../main/types/config.js';
 import type { AutoRunItem, AutoRunSnapshot, ExpectedAnswer, GradeResult, ManualGradeProgress, SlotResult } from '../main/types/grading.js';
@@ -233,7 +234,7 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
   const hasPage = computed(() => s.browserStatus.url !== '' && s.browserStatus.url !== 'about:blank');
   const pageControllable = computed(() => hasPage.value && s.browserStatus.controllable && !s.browserStatus.loading);
   const controlChannelFailed = computed(
-    () => hasPage.value && !s.browserStatus.loading && !s.browserStatus.controllable && s.browserStatus.diagnostic.includes('无法建立'),
+    () => hasPage.value && !s.browserStatus.loading && !s.browserStatus.controllable && s.browserStatus.diagnostic.includes(controlChannelFailedMarker),
   );
   const answerConfigured = computed(() => s.config.answerImageXPath.trim() !== '');
   const scoreConfigured = computed(() => scoreSlots.value.every((slot) => slot.xpath !== ''));
@@ -1238,7 +1239,7 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
       /网页已(打开|切换)，(正在建立安全控制通道|正在准备操作)/.test(text);
     if (preparing) {
       if (pageControllable.value) s.feedback = '已接入浏览器';
-      else if (!s.browserStatus.loading && s.browserStatus.diagnostic.includes('无法建立')) s.feedback = s.browserStatus.diagnostic;
+      else if (!s.browserStatus.loading && s.browserStatus.diagnostic.includes(controlChannelFailedMarker)) s.feedback = s.browserStatus.diagnostic;
     }
   }
 

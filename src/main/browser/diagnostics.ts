@@ -1,3 +1,5 @@
+import { controlChannelFailedMessage } from '../types/messages.js';
+
 /** The sentences the embedded browser shows about its page (the workbench shows them as they stand). */
 export const diagnosticTexts = {
   initial: '内嵌浏览器尚未打开页面。',
@@ -5,8 +7,8 @@ export const diagnosticTexts = {
   opening: '正在打开内嵌网页。',
   preparing: '正在建立当前网页的安全控制通道。',
   attached: '已接入浏览器。',
-  // Every failed-channel text holds "无法建立": the workbench recognises a failed control channel by it.
-  preparationFailed: '当前网页暂时无法建立安全控制通道，请刷新左侧网页后重试。',
+  // The workbench recognises a failed control channel by the marker this sentence holds.
+  preparationFailed: controlChannelFailedMessage,
   multipleTargets: '检测到多个与当前内嵌网页对应的控制目标，已停止操作以避免误填。请刷新网页后重试。',
   dataCleared: '浏览器登录数据已清除。',
 } as const;

@@ -1,8 +1,9 @@
 /** The grading workflow's own error kinds and the cancellation checks shared by its waits. */
 
-export const answerChangedMessage = '当前答卷已变化，未填分或提交。请重新试判当前答卷。';
+import { answerChangedMessage, gradeCancelledMessage } from '../types/messages.js';
+
+export { answerChangedMessage, gradeCancelledMessage };
 export const invalidExpectedAnswerMessage = '评分结果缺少有效的答卷标识，未填分或提交。请重新试判当前答卷。';
-export const gradeCancelledMessage = '判卷已取消。';
 
 /** The answer guard's refusal: the answer on the page is not the one that was graded. */
 export class AnswerChangedError extends Error {

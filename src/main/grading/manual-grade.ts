@@ -6,6 +6,7 @@ import { getErrorMessage } from '../shell/errors.js';
 import { collaborators } from './collaborators.js';
 import { expectedAnswerFromGrade } from './answer-identity.js';
 import { gradeCancelledMessage } from './errors.js';
+import { gradeCancelledMarker } from '../types/messages.js';
 import { gradeCurrent, gradeStageMessages } from './grade-current.js';
 
 /**
@@ -50,7 +51,7 @@ export function updateManualGradeProgress(stage: ManualGradeStage, message: stri
 }
 
 function isCancellation(error: unknown, signal: AbortSignal): boolean {
-  return signal.aborted || getErrorMessage(error).includes('判卷已取消');
+  return signal.aborted || getErrorMessage(error).includes(gradeCancelledMarker);
 }
 
 /** "grade:current": one grading at a time, with progress and cancellation. */

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { ImageCaptureStrategy } from '../types/config.js';
 import type { PickerKind, PickerResult, PickerValidation } from '../types/page.js';
+import { pickCancelledMessage } from '../types/messages.js';
 import { normalizeImageCaptureStrategy } from '../config/normalize.js';
 import { getErrorMessage } from '../shell/errors.js';
 import { delay } from '../shell/timeout.js';
@@ -119,7 +120,7 @@ async function waitForChoice(page: Page, slotName: string, timing: PickerTiming)
         throw error;
       })) as { missing?: unknown; cancelled?: unknown; result?: unknown } | undefined;
       if (!poll || poll.missing === true) throw new Error(pickerLostMessage);
-      if (poll.cancelled === true) throw new Error('已取消拾取。');
+      if (poll.cancelled === true) throw new Error(pickCancelledMessage);
       if (poll.result !== null && poll.result !== undefined) {
         if (!isChoice(poll.result)) throw new Error('未取得有效的元素位置，请重新拾取。');
         return poll.result;

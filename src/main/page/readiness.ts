@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import type { AnswerAreaCanvas, AnswerAreaImage, AnswerAreaState, AppConfig, GradingPageStatus } from '../types/index.js';
 import { normalizeConfig } from '../config/normalize.js';
 import { withTimeout } from '../shell/timeout.js';
+import { gradeCancelledMessage } from '../types/messages.js';
 import { inPage } from './in-page.js';
 import { getEmbeddedViewState, getPageForAutomation, runInPageWithCdp } from './target.js';
 import { getLocatorByXPath, normalizeXPath, toSvgNamespaceSafeXPath } from './xpath.js';
@@ -33,7 +34,7 @@ const messages = {
   noPage: '请先在左侧打开并进入具体阅卷题目。',
   switching: '网页正在切换，请等待当前题目完全打开。',
   statusFailed: '暂时无法检查当前题目，请等待加载完成或重新检查。',
-  cancelled: '判卷已取消。',
+  cancelled: gradeCancelledMessage,
   areaNotFound: '当前页面没有找到已配置的答案区域。请先进入具体阅卷题目；若已进入题目，请重新选择答案区域。',
 } as const;
 

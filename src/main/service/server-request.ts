@@ -3,13 +3,14 @@ import { Agent } from 'undici';
 import { normalizeConfig } from '../config/normalize.js';
 import { defaultServerBaseUrl } from '../config/defaults.js';
 import { withTimeout } from '../shell/timeout.js';
+import { gradeCancelledMessage } from '../types/messages.js';
 import type { GradeRequestBody, GradeRequestInput, ServerRequestOptions } from '../types/service.js';
 import { getDetailedErrorMessage, getFriendlyServerError, toTransportFailure } from './server-errors.js';
 
 /** The main process's one way to the grading service: JSON requests with one time-out and readable failures. */
 
 export const defaultServerRequestTimeoutMs = 20000;
-export const cancelledMessage = '判卷已取消。';
+export const cancelledMessage = gradeCancelledMessage;
 
 /**
  * The connection pool for the grading service. The HTTP client's own head and body time-outs

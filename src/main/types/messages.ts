@@ -1,0 +1,21 @@
+/**
+ * The sentences and marker words that cross the channel and that the workbench recognises. The main
+ * process writes them and the workbench reads them, both from here, so that neither side can change
+ * one alone. Sentences the workbench only shows, and never tells apart, stay with their writers.
+ */
+
+/** A grading the teacher or a stop cancelled; said, not recorded as an error. */
+export const gradeCancelledMessage = '判卷已取消。';
+export const gradeCancelledMarker = '判卷已取消';
+
+/** A pick the teacher cancelled; said, not recorded as an error. */
+export const pickCancelledMessage = '已取消拾取。';
+export const pickCancelledMarker = '已取消拾取';
+
+/** Every refusal because the shown answer is no longer the graded one holds this marker. */
+export const answerChangedMarker = '当前答卷已变化';
+export const answerChangedMessage = `${answerChangedMarker}，未填分或提交。请重新试判当前答卷。`;
+
+/** Every diagnostic of a failed control channel holds this marker. */
+export const controlChannelFailedMarker = '无法建立';
+export const controlChannelFailedMessage = `当前网页暂时${controlChannelFailedMarker}安全控制通道，请刷新左侧网页后重试。`;
