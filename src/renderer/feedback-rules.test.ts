@@ -7,8 +7,17 @@ describe('status sentences', () => {
     ['正在打开网页。', 'loading'],
     ['当前份已提交。', 'success'],
     ['网页缩放 90%。', 'info'],
+    ['左侧答卷已更新，修改未写入。请重新批改。', 'error'],
+    ['左侧网页已切换，上一份建议分已作废。请重新试判当前答卷。', 'error'],
+    ['当前份已提交，左侧网页已切换。', 'success'],
   ])('"%s" is shown as %s', (text, kind) => {
     expect(toastKindFor(text)).toBe(kind);
+  });
+
+  it('a failure or refusal is an error whatever its words, except the message of a page check that is not ready', () => {
+    expect(toastKindFor('第1空分数框未保存：这个元素不是输入框。', { failure: true })).toBe('error');
+    const pageCheck = { ready: false, message: '未找到答案区域。' };
+    expect(toastKindFor('未找到答案区域。', { pageCheck, failure: true })).toBe('info');
   });
 
   it('treats the message of a page check that is not ready as information', () => {
