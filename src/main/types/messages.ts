@@ -19,3 +19,6 @@ export const answerChangedMessage = `${answerChangedMarker}，未填分或提交
 /** Every diagnostic of a failed control channel holds this marker. */
 export const controlChannelFailedMarker = '无法建立';
 export const controlChannelFailedMessage = `当前网页暂时${controlChannelFailedMarker}安全控制通道，请刷新左侧网页后重试。`;
+
+/** Every diagnostic of a page that failed to open holds this marker. */
+export const pageOpenFailedMarker = '页面打开失败';
