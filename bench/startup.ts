@@ -1,6 +1,6 @@
 /**
  * Start-up benchmark, measured side by side in one run: the time from a start until the first
- * (contentful) paint of
+ * paint of
  *   - a blank page in an `--app` window of the same browser,
  *   - the same page in a plain browser window (tabs and address bar),
  *   - the workbench under `npm start`, and under `node scripts/start.mjs`;
@@ -89,7 +89,7 @@ async function endTree(child: ChildProcess): Promise<void> {
   await waitFor(() => !isAlive(child.pid), 'the process to end', 20_000).catch(() => undefined);
 }
 
-/** The same browser showing a small page, in an --app window or a plain one: spawn until its first contentful paint. */
+/** The same browser showing a small page, in an --app window or a plain one: spawn until its first paint. */
 async function browserWindow(kind: 'app' | 'plain'): Promise<number> {
   let paintedAt = 0;
   const server = http.createServer((request, response) => {
@@ -101,7 +101,7 @@ async function browserWindow(kind: 'app' | 'plain'): Promise<number> {
     response.setHeader('Content-Type', 'text/html');
     response.end(
       '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body><p>blank</p><script>' +
-        'new PerformanceObserver((list) => { const entry = list.getEntriesByName("first-contentful-paint")[0];' +
+        'new PerformanceObserver((list) => { const entry = list.getEntriesByName("first-paint")[0];' +
         ' if (entry) fetch("/painted?t=" + (performance.timeOrigin + entry.startTime)); }).observe({ type: "paint", buffered: true });' +
         '</script></body></html>',
     );
@@ -170,7 +170,7 @@ async function applicationStart(viaNpm: boolean, withPage?: string): Promise<App
     try {
       const page = await cdp.attachToTarget(control.targetId);
       const paintedAt = await waitFor(
-        () => pageTime(page, `(() => { const e = performance.getEntriesByName('first-contentful-paint')[0]; return e ? performance.timeOrigin + e.startTime : 0; })()`),
+        () => pageTime(page, `(() => { const e = performance.getEntriesByName('first-paint')[0]; return e ? performance.timeOrigin + e.startTime : 0; })()`),
         'the workbench’s first paint',
         60_000,
       );
