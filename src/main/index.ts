@@ -8,9 +8,9 @@
 import { app } from '../platform/app.js';
 import { ipcMain } from '../platform/ipc.js';
 import { cdpPort, persistedAppDataPath, appDisplayName, appUserModelId } from './shell/constants.js';
-import { setUserDataPath } from './shell/paths.js';
+import { getAutomationArtifactsPath, setUserDataPath } from './shell/paths.js';
 import { registerChannels, requestChannels, type HandlerName } from './shell/channels.js';
-import { automationArtifactsFolder, createDataFolder, lazyHandlers, once, startupProblem, sweepLeftovers } from './shell/startup.js';
+import { createDataFolder, lazyHandlers, once, startupProblem, sweepLeftovers } from './shell/startup.js';
 
 const startedAt = new Date();
 
@@ -50,7 +50,7 @@ if (!locked) {
   // The window browser starts now and shows its window; its page waits for the ready sequence.
   await mainWindow.prelaunchMainWindow().catch(() => undefined);
   // What an earlier run that ended abruptly left in the data folder goes, beside the start.
-  const leftoversSwept = sweepLeftovers(persistedAppDataPath, startedAt).catch(() => undefined);
+  const leftoversSwept = sweepLeftovers(startedAt).catch(() => undefined);
   const updater = await import('./shell/updater.js');
   updater.resetUpdateStatus();
   app.on('second-instance', () => void mainWindow.revealMainWindow());
@@ -74,7 +74,7 @@ function subsystemLoaders(mainWindow: MainWindowModule, leftoversSwept: Promise<
         setInitialLayout: mainWindow.setInitialEmbeddedLayout,
         onWindowClosed: mainWindow.registerMainWindowClosedReset,
         onQuit: (task) => app.addQuitTask(task),
-        automationArtifacts: leftoversSwept.then(() => automationArtifactsFolder(persistedAppDataPath)),
+        automationArtifacts: leftoversSwept.then(() => getAutomationArtifactsPath()),
       });
       return browser;
     }),

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { BrowserWindow, type BrowserWindowOptions } from '../../platform/window.js';
 import { screen, type Display } from '../../platform/screen.js';
 import { keepOnTopRoute, type KeepOnTopOutcome } from '../../platform/always-on-top.js';
@@ -11,7 +10,7 @@ import {
   appMinWindowHeight,
   appMinWindowWidth,
 } from './constants.js';
-import { getUserDataPath } from './paths.js';
+import { getShellProfilePath } from './paths.js';
 import { loadWindowState, primaryDisplay, saveWindowState, setLiveBoundsSource, roundHalfUp, type WindowState } from './window-state.js';
 
 /** The one main window. Not cleared when it closes; users check `isDestroyed()`. */
@@ -55,7 +54,7 @@ async function windowOptions(): Promise<{ state: WindowState; options: BrowserWi
       title: appDisplayName,
       backgroundColor: '#f5f5f7',
       alwaysOnTop: state.alwaysOnTop,
-      profileFolder: path.join(getUserDataPath(), 'shell-profile'),
+      profileFolder: getShellProfilePath(),
     },
   };
 }

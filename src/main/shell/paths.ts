@@ -29,6 +29,10 @@ export const getRecordImagesPath = (): string => path.join(userDataPath, 'record
 export const getMachineIdPath = (): string => path.join(userDataPath, 'machine-id.txt');
 export const getModelsCachePath = (): string => path.join(userDataPath, 'models-cache.json');
 export const getWindowStatePath = (): string => path.join(userDataPath, 'toolbar-state.json');
+/** The window browser's own profile. */
+export const getShellProfilePath = (): string => path.join(userDataPath, 'shell-profile');
+/** What the automation client must store (the marking page's downloads); emptied at each start. */
+export const getAutomationArtifactsPath = (): string => path.join(userDataPath, 'automation-artifacts');
 
 /** The image file of one history entry; refuses an identifier that could leave the folder. */
 export function getRecordImagePath(id: string): string {

@@ -2,8 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getAutomationArtifactsPath, setUserDataPath } from './paths.js';
 import {
-  automationArtifactsFolder,
   createDataFolder,
   displayProblem,
   lazyHandlers,
@@ -48,6 +48,7 @@ describe('the data folder at start', () => {
   let base: string;
   beforeEach(async () => {
     base = await fs.mkdtemp(path.join(os.tmpdir(), 'penvale-start-'));
+    setUserDataPath(base);
   });
   afterEach(async () => {
     await fs.rm(base, { recursive: true, force: true });
@@ -68,7 +69,7 @@ describe('the data folder at start', () => {
       path.join(base, '.records.json.0123456789ab.tmp'),
       path.join(base, 'record-images', '.a-1.image.0123456789ab.tmp'),
       path.join(base, 'shell-profile', 'Default', '.Preferences.0123456789ab.tmp'),
-      path.join(automationArtifactsFolder(base), 'download-1'),
+      path.join(getAutomationArtifactsPath(), 'download-1'),
     ];
     const kept = [path.join(base, 'records.json'), path.join(base, 'record-images', 'a-1.image'), path.join(base, 'shell-profile', 'Default', 'Preferences')];
     for (const file of [...leftovers, ...kept]) {
@@ -76,10 +77,10 @@ describe('the data folder at start', () => {
       await fs.writeFile(file, 'x');
       await fs.utimes(file, earlier, earlier);
     }
-    await sweepLeftovers(base, startedAt);
+    await sweepLeftovers(startedAt);
     for (const file of leftovers) await expect(fs.access(file), file).rejects.toThrow();
     for (const file of kept) await expect(fs.access(file), file).resolves.toBeUndefined();
-    expect(await fs.readdir(automationArtifactsFolder(base))).toEqual([]);
+    expect(await fs.readdir(getAutomationArtifactsPath())).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { ownerOnlyFolderMode, sweepTemporaryFiles } from '../../platform/files/json-file.js';
 import type { HandlerName, Handlers, RequestHandler } from './channels.js';
+import { getAutomationArtifactsPath, getRecordImagesPath, getShellProfilePath, getUserDataPath } from './paths.js';
 import { browserMissingMessage, findBrowserExecutable, isHeadless } from '../../platform/browser-discovery.js';
 
 /** Why the window cannot be shown on this machine, in one sentence; nothing when it can. */
@@ -37,27 +38,25 @@ export async function createDataFolder(folder: string): Promise<void> {
   }
 }
 
-/** Where the automation client keeps what it must store (downloads of the marking page), inside the data folder. */
-export const automationArtifactsFolder = (dataFolder: string): string => path.join(dataFolder, 'automation-artifacts');
-
 /** The folders our atomic writes write into: where a crash may have left a temporary file. */
-export function writtenFolders(dataFolder: string): string[] {
+export function writtenFolders(): string[] {
   return [
-    dataFolder,
-    path.join(dataFolder, 'record-images'),
-    path.join(dataFolder, 'shell-profile', 'Default'),
-    path.join(dataFolder, 'Partitions', 'penvale-browser'),
+    getUserDataPath(),
+    getRecordImagesPath(),
+    path.join(getShellProfilePath(), 'Default'),
+    // The page engine's profile, where it keeps the list of origins it has shown.
+    path.join(getUserDataPath(), 'Partitions', 'penvale-browser'),
   ];
 }
 
 /**
- * Removes what an earlier run that ended abruptly left behind: our temporary files from before
- * `startedAt` and the automation client's folder, which is then made again, empty. Runs once the
- * single-instance lock is held, so no other instance is writing there.
+ * Removes what an earlier run that ended abruptly left in the data folder: our temporary files
+ * from before `startedAt` and the automation client's folder, which is then made again, empty.
+ * Runs once the single-instance lock is held, so no other instance is writing there.
  */
-export async function sweepLeftovers(dataFolder: string, startedAt: Date): Promise<void> {
-  await Promise.all(writtenFolders(dataFolder).map((folder) => sweepTemporaryFiles(folder, startedAt)));
-  const artifacts = automationArtifactsFolder(dataFolder);
+export async function sweepLeftovers(startedAt: Date): Promise<void> {
+  await Promise.all(writtenFolders().map((folder) => sweepTemporaryFiles(folder, startedAt)));
+  const artifacts = getAutomationArtifactsPath();
   await fs.rm(artifacts, { recursive: true, force: true, maxRetries: 3 });
   await fs.mkdir(artifacts, { recursive: true, mode: ownerOnlyFolderMode });
 }
