@@ -106,7 +106,8 @@ export async function createWindow(): Promise<BrowserWindow> {
   setLiveBoundsSource(async () => (window.isDestroyed() ? undefined : window.fetchBounds()));
   window.setMenuBarVisibility(false);
   runQuietly(initialLayout);
-  void window.setAlwaysOnTop(state.alwaysOnTop, 'floating');
+  // A new window is not on top: only switching it on asks the desktop.
+  if (state.alwaysOnTop) void window.setAlwaysOnTop(true, 'floating');
 
   // The desktop's real work areas are known once the page has reported its screens; the stored
   // rectangle is then normalised against them (and a window without one is centred on them).
