@@ -141,7 +141,7 @@ async function loadWhileIdle(loads: ReadonlyArray<() => Promise<unknown>>, windo
 
 async function readySequence(mainWindow: MainWindowModule, updater: UpdaterModule, leftoversSwept: Promise<unknown>): Promise<void> {
   const loaders = subsystemLoaders(mainWindow, leftoversSwept);
-  const ordered = [loaders.shell, loaders.config, loaders.browser, loaders.service, loaders.page, loaders.grading];
+  const ordered = Object.values(loaders);
   const [, configModule] = await Promise.all([loaders.shell(), loaders.config()]).catch(failedToLoad);
 
   // 1. The configuration upgrade; its outcome reaches the page only through its status.
