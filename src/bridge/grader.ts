@@ -16,7 +16,13 @@ import type {
   SlotResult,
 } from '../main/types/grading.js';
 import type { GradingPageStatus, PickerKind, PickerResult } from '../main/types/page.js';
-import type { ModelOption } from '../main/types/service.js';
+import type {
+  GradingServiceStatus,
+  ModelOption,
+  ProviderSettingsInput,
+  ProviderTestInput,
+  ProviderTestResult,
+} from '../main/types/service.js';
 import type { AlwaysOnTopState, OperationResult } from '../main/types/shell.js';
 import type { UpdateStatus } from '../main/types/update.js';
 
@@ -35,6 +41,9 @@ export interface Grader {
   loadConfig(): Promise<AppConfig>;
   saveConfig(config: AppConfig): Promise<AppConfig>;
   listModels(config: AppConfig): Promise<ModelOption[]>;
+  getGradingServiceStatus(config: AppConfig): Promise<GradingServiceStatus>;
+  saveGradingServiceProvider(config: AppConfig, provider: Partial<ProviderSettingsInput>): Promise<GradingServiceStatus>;
+  testGradingServiceProvider(config: AppConfig, provider: Partial<ProviderTestInput>): Promise<ProviderTestResult>;
   getWindowState(): Promise<AlwaysOnTopState>;
   setAlwaysOnTop(enabled: boolean): Promise<AlwaysOnTopState>;
   getEmbeddedBrowserStatus(): Promise<EmbeddedBrowserStatus>;
