@@ -41,9 +41,6 @@ export interface Grader {
   loadConfig(): Promise<AppConfig>;
   saveConfig(config: AppConfig): Promise<AppConfig>;
   listModels(config: AppConfig): Promise<ModelOption[]>;
-  getGradingServiceStatus(config: AppConfig): Promise<GradingServiceStatus>;
-  saveGradingServiceProvider(config: AppConfig, provider: Partial<ProviderSettingsInput>): Promise<GradingServiceStatus>;
-  testGradingServiceProvider(config: AppConfig, provider: Partial<ProviderTestInput>): Promise<ProviderTestResult>;
   getWindowState(): Promise<AlwaysOnTopState>;
   setAlwaysOnTop(enabled: boolean): Promise<AlwaysOnTopState>;
   getEmbeddedBrowserStatus(): Promise<EmbeddedBrowserStatus>;
@@ -86,6 +83,9 @@ export interface Grader {
   nextItem(config: AppConfig, expected: ExpectedAnswer): Promise<OperationResult>;
   loadRecords(): Promise<GradingRecord[]>;
   loadRecordScreenshot(recordId: string): Promise<string | null>;
+  getGradingServiceStatus(config: AppConfig): Promise<GradingServiceStatus>;
+  saveGradingServiceProvider(config: AppConfig, provider: Partial<ProviderSettingsInput>): Promise<GradingServiceStatus>;
+  testGradingServiceProvider(config: AppConfig, provider: Partial<ProviderTestInput>): Promise<ProviderTestResult>;
   getUpdateStatus(): Promise<UpdateStatus>;
   checkForUpdates(): Promise<UpdateStatus>;
   downloadUpdate(): Promise<UpdateStatus>;
