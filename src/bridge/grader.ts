@@ -19,7 +19,7 @@ import type { GradingPageStatus, PickerKind, PickerResult } from '../main/types/
 import type {
   GradingServiceStatus,
   ModelOption,
-  ProviderSettingsInput,
+  ProviderSettingsRequest,
   ProviderTestInput,
   ProviderTestResult,
 } from '../main/types/service.js';
@@ -84,7 +84,7 @@ export interface Grader {
   loadRecords(): Promise<GradingRecord[]>;
   loadRecordScreenshot(recordId: string): Promise<string | null>;
   getGradingServiceStatus(config: AppConfig): Promise<GradingServiceStatus>;
-  saveGradingServiceProvider(config: AppConfig, provider: Partial<ProviderSettingsInput>): Promise<GradingServiceStatus>;
+  saveGradingServiceProvider(config: AppConfig, provider: ProviderSettingsRequest): Promise<GradingServiceStatus>;
   testGradingServiceProvider(config: AppConfig, provider: Partial<ProviderTestInput>): Promise<ProviderTestResult>;
   getUpdateStatus(): Promise<UpdateStatus>;
   checkForUpdates(): Promise<UpdateStatus>;

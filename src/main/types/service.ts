@@ -113,6 +113,15 @@ export interface ProviderSettingsInput {
   models: ProviderModelChoice[];
 }
 
+/** What the workbench sends to save: the key and the removal may be left out, a model may be its identifier alone. */
+export interface ProviderSettingsRequest {
+  baseUrl: string;
+  /** A new key; empty or left out keeps the saved one. */
+  apiKey?: string;
+  removeKey?: boolean;
+  models: Array<string | { id: string; alias?: string; isDefault?: boolean }>;
+}
+
 /** What "测试连接" tries ("grading-service:provider:test"); an empty member is the one in force. */
 export interface ProviderTestInput {
   baseUrl: string;
