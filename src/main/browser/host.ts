@@ -98,13 +98,19 @@ function createDefaultHost(): EmbeddedBrowserHost {
     createClipView: () => new View(),
     profileSession: () => session.fromPartition(embeddedBrowserPartition),
     webContentsFromDevToolsTargetId: (targetId) => webContentsFromDevToolsTargetId(targetId),
-    // The automation client is loaded on the first connection: it is large, and the workbench's
-    // first requests to this subsystem must not wait for it. It proves itself with the engine's
-    // per-launch secret, which nothing else on the machine knows.
-    connectAutomation: async (endpoint) =>
-      (await import('playwright-core')).chromium.connectOverCDP(endpoint, { headers: pageEngineEndpointHeaders() }),
+    connectAutomation: (endpoint) => connectAutomationClient(endpoint),
     automationEndpoint: cdpEndpoint,
   };
+}
+
+/**
+ * Attaches the automation client to the page engine's endpoint. The client is loaded on the first
+ * connection: it is large, and the workbench's first requests to this subsystem must not wait for
+ * it. It proves itself with the engine's per-launch secret, which nothing else on the machine knows.
+ */
+export async function connectAutomationClient(endpoint: string, options: { artifactsDir?: string } = {}): Promise<Browser> {
+  const { chromium } = await import('playwright-core');
+  return chromium.connectOverCDP(endpoint, { ...options, headers: pageEngineEndpointHeaders() });
 }
 
 let host: EmbeddedBrowserHost = createDefaultHost();
