@@ -25,11 +25,6 @@ afterEach(async () => {
   await win?.dispose();
 });
 
-// Input crosses three processes here (host page, main process, page engine) on a machine shared
-// with the rest of the suite; a key or click is at times lost, for a reason not yet found. A test
-// meeting such a loss runs again in a fresh window; every assertion stays as it is.
-const inputRetry = { retry: 2 };
-
 const isRed = ([r, g, b]: number[]) => r > 200 && g < 60 && b < 60;
 const isBlue = ([r, g, b]: number[]) => b > 200 && r < 60 && g < 60;
 
@@ -51,7 +46,7 @@ async function focusNameField(): Promise<void> {
   await waitForImeFocus();
 }
 
-describe('drawing the view in the host page', inputRetry, () => {
+describe('drawing the view in the host page', () => {
   it('draws frames at the view rectangle cut by its clip view, and a click reaches the page', async () => {
     await load('/colour');
     await waitFor(() => win.pixelAt(60, 60), isRed);
@@ -129,7 +124,7 @@ describe('drawing the view in the host page', inputRetry, () => {
   });
 });
 
-describe('typing and what the engine does not draw', inputRetry, () => {
+describe('typing and what the engine does not draw', () => {
   it('types Chinese through an IME composition, and Enter submits the form', async () => {
     await focusNameField();
     // The host page's textarea receives the composition as from a pinyin input method.
@@ -226,9 +221,7 @@ describe('typing and what the engine does not draw', inputRetry, () => {
     await waitFor(() => win.view.webContents.executeJavaScript('document.getElementById("answer").textContent'), (text) => text === '八');
   });
 
-  // Skipped until the cause is found: on the plain host page the click onto the workbench's field
-  // does not leave it the keyboard, and on the full workbench it did so only at times.
-  it.skip('moves the keyboard to the workbench when the user clicks outside the view, and back', async () => {
+  it('moves the keyboard to the workbench when the user clicks outside the view, and back', async () => {
     await load('/form');
     const field = await win.pointOf('#name');
     await win.click(field.x, field.y);

@@ -234,32 +234,55 @@ export function compositorPage(settings: CompositorPageSettings): void {
 
   function attachPointer(layer: ViewLayer): void {
     const { canvas } = layer;
+    const mouse = (kind: 'mousePressed' | 'mouseReleased' | 'mouseMoved', event: MouseEvent): HostToShell => ({
+      type: 'mouse',
+      id: layer.id,
+      kind,
+      ...position(layer, event),
+      button: kind === 'mouseMoved' ? -1 : event.button,
+      buttons: event.buttons,
+      ...(kind === 'mouseMoved' ? {} : { clickCount: event.detail || 1 }),
+      ...modifiers(event),
+    });
+    // Moves are sent once a frame; a press or release sends the waiting move first, so the page
+    // sees them in the order the user made them.
     let pendingMove: MouseEvent | undefined;
-    canvas.addEventListener('pointerdown', (event) => {
-      try {
-        canvas.setPointerCapture(event.pointerId);
-      } catch {
-        // A pointer that is already gone.
-      }
-      takeFocus(layer, event);
-    });
-    canvas.addEventListener('mousedown', (event) => {
-      event.preventDefault();
-      closeSelect();
-      send({ type: 'mouse', id: layer.id, kind: 'mousePressed', ...position(layer, event), button: event.button, buttons: event.buttons, clickCount: event.detail || 1, ...modifiers(event) });
-    });
-    canvas.addEventListener('mouseup', (event) => {
-      send({ type: 'mouse', id: layer.id, kind: 'mouseReleased', ...position(layer, event), button: event.button, buttons: event.buttons, clickCount: event.detail || 1, ...modifiers(event) });
-    });
-    canvas.addEventListener('mousemove', (event) => {
+    const flushMove = () => {
+      const move = pendingMove;
+      pendingMove = undefined;
+      if (move) send(mouse('mouseMoved', move));
+    };
+    const move = (event: MouseEvent) => {
       const first = pendingMove === undefined;
       pendingMove = event;
-      if (!first) return;
-      requestAnimationFrame(() => {
-        const move = pendingMove!;
-        pendingMove = undefined;
-        send({ type: 'mouse', id: layer.id, kind: 'mouseMoved', ...position(layer, move), button: -1, buttons: move.buttons, ...modifiers(move) });
-      });
+      if (first) requestAnimationFrame(flushMove);
+    };
+    // While a button is held the page keeps the pointer, also outside the view (a drag that selects
+    // text), until every button is released. This is done with listeners of the page rather than
+    // pointer capture, which left later presses unannounced at times.
+    let dragging = false;
+    const dragMove = (event: MouseEvent) => move(event);
+    const dragEnd = (event: MouseEvent) => {
+      flushMove();
+      send(mouse('mouseReleased', event));
+      if (event.buttons !== 0) return;
+      dragging = false;
+      window.removeEventListener('mousemove', dragMove, true);
+      window.removeEventListener('mouseup', dragEnd, true);
+    };
+    canvas.addEventListener('mousedown', (event) => {
+      event.preventDefault();
+      takeFocus(layer, event);
+      closeSelect();
+      flushMove();
+      send(mouse('mousePressed', event));
+      if (dragging) return;
+      dragging = true;
+      window.addEventListener('mousemove', dragMove, true);
+      window.addEventListener('mouseup', dragEnd, true);
+    });
+    canvas.addEventListener('mousemove', (event) => {
+      if (!dragging) move(event);
     });
     canvas.addEventListener(
       'wheel',
@@ -274,7 +297,11 @@ export function compositorPage(settings: CompositorPageSettings): void {
   }
 
   // ---- Keyboard and focus -----------------------------------------------------------------
+  /** Counts the presses on a view: a loss of the keyboard noticed after a later press is no loss. */
+  let focusTurn = 0;
+
   function takeFocus(layer: ViewLayer, event: MouseEvent): void {
+    focusTurn += 1;
     ime.style.left = `${event.clientX}px`;
     ime.style.top = `${event.clientY}px`;
     if (focusedView !== layer.id) {
@@ -292,8 +319,13 @@ export function compositorPage(settings: CompositorPageSettings): void {
   }
 
   ime.addEventListener('blur', () => {
-    // A dialog or list of ours keeps the view's focus; anything else takes it.
+    // A dialog or list of ours keeps the view's focus; anything else takes it. The check runs after
+    // the focus has settled, and only if the view has not been pressed again since: the blur of a
+    // click on the workbench is at times checked only after the next press on the view, and then
+    // released the view that press had just given the keyboard (its keys were dropped).
+    const turn = focusTurn;
     setTimeout(() => {
+      if (turn !== focusTurn) return;
       if (root.activeElement === ime) return;
       if (root.activeElement && root.activeElement.closest('.backdrop, .select-list')) return;
       releaseFocus();
