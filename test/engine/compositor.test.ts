@@ -77,11 +77,16 @@ describe('drawing the view in the host page', () => {
     await waitFor(() => win.pixelAt(60, 60), isBlue);
   });
 
-  it('scrolls the page with the wheel and shows the page\'s cursor', async () => {
+  it('scrolls the page with the wheel, a notch as a glide, and shows the page\'s cursor', async () => {
     await load('/long');
+    await win.view.webContents.executeJavaScript(`window.__scrolled = []; addEventListener('scroll', () => __scrolled.push(scrollY)); true`);
     const point = await win.pointOf('p');
     await win.hostInput('Input.dispatchMouseEvent', { type: 'mouseWheel', x: point.x, y: point.y, deltaX: 0, deltaY: 400 });
-    await waitFor(() => win.view.webContents.executeJavaScript('scrollY'), (scrollY) => scrollY >= 300);
+    await waitFor(() => win.view.webContents.executeJavaScript('scrollY'), (scrollY) => scrollY === 400);
+    // The page moved there in several steps, as a browser animates a notch, not in one jump.
+    const positions: number[] = await win.view.webContents.executeJavaScript('[...new Set(__scrolled)]');
+    expect(positions.length).toBeGreaterThanOrEqual(5);
+    expect(positions.at(-1)).toBe(400);
 
     await load('/cursor');
     const hand = await win.pointOf('#hand');
@@ -125,8 +130,14 @@ describe('drawing the view in the host page', () => {
 });
 
 describe('typing and what the engine does not draw', () => {
-  it('types Chinese through an IME composition, and Enter submits the form', async () => {
+  it('types Chinese through an IME composition at the text caret, and Enter submits the form', async () => {
     await focusNameField();
+    // The field was clicked in its middle; its caret (the field is empty) is at its left edge, and
+    // the composition box, where an input method shows its candidates, moves there.
+    const field = await win.pointOf('#name');
+    const imeBox = () => win.host<{ left: number; top: number }>(`(() => { const r = document.querySelector('penvale-views').shadowRoot.querySelector('textarea.ime').getBoundingClientRect(); return { left: r.left, top: r.top }; })()`);
+    const caret = await waitFor(imeBox, (box) => box.left < field.x - 100);
+    expect(Math.abs(caret.top - field.y)).toBeLessThan(20);
     // The host page's textarea receives the composition as from a pinyin input method.
     await win.hostInput('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
     await waitFor(() => win.view.webContents.executeJavaScript('document.getElementById("name").value'), (value) => value === 'ni');
@@ -165,7 +176,7 @@ describe('typing and what the engine does not draw', () => {
     expect(await win.view.webContents.executeJavaScript('document.getElementById("keys").textContent')).toBe('ArrowLeft;a+ctrl;Tab;');
   });
 
-  it('copies the page\'s selection to the system clipboard and pastes from it', async () => {
+  it('copies the page\'s selection to the system clipboard and pastes from it with a paste event', async () => {
     await focusNameField();
     // The click's release may still be on its way and would put the caret at its point: select
     // until the selection stays.
@@ -183,6 +194,12 @@ describe('typing and what the engine does not draw', () => {
     await win.view.webContents.executeJavaScript('document.getElementById("name").value = ""');
     await win.press('v', 'KeyV', 86, { modifiers: 2 });
     await waitFor(() => win.view.webContents.executeJavaScript('document.getElementById("name").value'), (value) => value === '七分');
+    // The page heard the paste as a browser tells it: a paste event with the text.
+    expect(await win.view.webContents.executeJavaScript('document.getElementById("pasted").textContent')).toBe('七分');
+    // A field whose page takes pastes over gets only what the page makes of it.
+    await win.view.webContents.executeJavaScript('document.getElementById("own-paste").focus()');
+    await win.press('v', 'KeyV', 86, { modifiers: 2 });
+    await waitFor(() => win.view.webContents.executeJavaScript('document.getElementById("own-paste").value'), (value) => value === '[七分]');
   });
 
   it('shows a confirm dialog over the view and gives the page the user\'s answer', async () => {

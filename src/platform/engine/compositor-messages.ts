@@ -58,7 +58,9 @@ export type ShellToHost =
   | { type: 'select'; id: number; requestId: string; options: SelectOptionReport[]; selectedIndex: number; rect: Rect }
   | { type: 'file-chooser'; id: number; requestId: number; multiple: boolean; accept: string }
   | { type: 'clipboard-write'; text: string }
-  | { type: 'crashed'; id: number; crashed: boolean };
+  | { type: 'crashed'; id: number; crashed: boolean }
+  /** The text caret of the view's focused field, in window pixels from the view's corner. */
+  | { type: 'caret'; id: number; x: number; y: number; height: number };
 
 /** Host-page messages that are about one view. */
 export type ViewInput = Extract<HostToShell, { id: number }>;

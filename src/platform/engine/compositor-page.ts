@@ -37,6 +37,8 @@ export function compositorPage(settings: CompositorPageSettings): void {
     frameSize: { width: number; height: number };
     /** The overlay shown while the view's page has crashed. */
     crashed: HTMLElement | null;
+    /** The text caret of the page's focused field (height 0: no field has the focus). */
+    caret: { x: number; y: number; height: number };
   }
 
   const layers = new Map<number, ViewLayer>();
@@ -108,7 +110,7 @@ export function compositorPage(settings: CompositorPageSettings): void {
     canvas.dataset.viewId = String(layout.id);
     clip.appendChild(canvas);
     root.appendChild(clip);
-    const layer: ViewLayer = { id: layout.id, layout, clip, canvas, context: canvas.getContext('2d'), lastSeq: -1, decoding: 0, bitmap: null, frameSize: { width: 0, height: 0 }, crashed: null };
+    const layer: ViewLayer = { id: layout.id, layout, clip, canvas, context: canvas.getContext('2d'), lastSeq: -1, decoding: 0, bitmap: null, frameSize: { width: 0, height: 0 }, crashed: null, caret: { x: 0, y: 0, height: 0 } };
     attachPointer(layer);
     layers.set(layout.id, layer);
     return layer;
@@ -302,14 +304,38 @@ export function compositorPage(settings: CompositorPageSettings): void {
 
   function takeFocus(layer: ViewLayer, event: MouseEvent): void {
     focusTurn += 1;
-    ime.style.left = `${event.clientX}px`;
-    ime.style.top = `${event.clientY}px`;
+    // At the page's caret when it has one (a press inside the field it already had), else where
+    // the press was until the page says where its caret went.
+    if (layer.caret.height > 0) {
+      const box = layer.canvas.getBoundingClientRect();
+      ime.style.left = `${box.left + layer.caret.x}px`;
+      ime.style.top = `${box.top + layer.caret.y}px`;
+    } else {
+      ime.style.left = `${event.clientX}px`;
+      ime.style.top = `${event.clientY}px`;
+    }
     if (focusedView !== layer.id) {
       focusedView = layer.id;
       send({ type: 'focus', id: layer.id, focused: true });
     }
     // Focus after the press has been handled, so the workbench's own focus handling runs first.
     setTimeout(() => ime.focus({ preventScroll: true }), 0);
+  }
+
+  /**
+   * The composition box sits at the page's text caret, so that an input method shows its candidates
+   * beside the text being typed (not where the field was clicked).
+   */
+  function placeComposition(id: number, x: number, y: number, height: number): void {
+    const layer = layerOf(id);
+    if (!layer) return;
+    layer.caret = { x, y, height };
+    if (focusedView !== id || composing || height <= 0) return;
+    const box = layer.canvas.getBoundingClientRect();
+    ime.style.left = `${box.left + x}px`;
+    ime.style.top = `${box.top + y}px`;
+    ime.style.height = `${Math.max(12, height)}px`;
+    ime.style.fontSize = `${Math.max(12, Math.round(height / 1.2))}px`;
   }
 
   function releaseFocus(): void {
@@ -331,6 +357,10 @@ export function compositorPage(settings: CompositorPageSettings): void {
       releaseFocus();
     }, 0);
   });
+
+  /** What the browser names a key that came as a key symbol without a key code. */
+  const symbolOnlyKey = '\u0000';
+  const isSymbolOnlyKey = (event: KeyboardEvent) => event.keyCode === 0 && (event.key === symbolOnlyKey || event.key === 'Unidentified' || event.key === '');
 
   const keyPayload = (id: number, event: KeyboardEvent, kind: 'down' | 'up'): HostToShell => ({
     type: 'key',
@@ -361,8 +391,20 @@ export function compositorPage(settings: CompositorPageSettings): void {
     if (shortcut && !event.altKey && (key === 'c' || key === 'x')) {
       send({ type: 'copy', id: focusedView, cut: key === 'x' });
     }
+    if (isSymbolOnlyKey(event)) {
+      // A character typed as a key symbol alone (a remote-desktop tool, an on-screen keyboard,
+      // xdotool): the browser tells the character only with the keypress that follows, so that one
+      // is let come, and the key goes to the page with its text then.
+      return;
+    }
     event.preventDefault();
     send(keyPayload(focusedView, event, 'down'));
+  });
+  ime.addEventListener('keypress', (event) => {
+    if (focusedView === undefined || composing) return;
+    event.preventDefault();
+    if (event.key.length === 0 || event.key === 'Unidentified') return;
+    send({ ...keyPayload(focusedView, event, 'down'), key: symbolOnlyKey, code: '', keyCode: 0, text: event.key } as HostToShell);
   });
   ime.addEventListener('keyup', (event) => {
     if (focusedView === undefined || event.isComposing || composing) return;
@@ -658,6 +700,9 @@ export function compositorPage(settings: CompositorPageSettings): void {
         return;
       case 'crashed':
         showCrashed(message.id, message.crashed);
+        return;
+      case 'caret':
+        placeComposition(message.id, message.x, message.y, message.height);
         return;
     }
   }

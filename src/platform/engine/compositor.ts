@@ -10,6 +10,7 @@ import { windowRegistry } from '../window-registry.js';
 import { compositorPageSource } from './compositor-page.js';
 import { runMayFail } from '../cdp/index.js';
 import { ViewStream } from './view-stream.js';
+import { isWheelNotch, WheelGlide } from './wheel-glide.js';
 import { frameHeaderBytes, parseHostMessage, type HostToShell, type ShellToHost, type ViewInput, type ViewLayout } from './compositor-messages.js';
 import { clipboardShortcut, keyCommands, mouseCommand, wheelCommand, type HostWheelEvent } from './input.js';
 import { WebContentsView } from './web-contents-view.js';
@@ -52,6 +53,7 @@ class WindowCompositor {
   /** Views whose page's process has ended and has not been loaded again. */
   private readonly crashed = new Set<number>();
   private readonly pendingWheels = new Map<number, HostWheelEvent & { deltaX: number; deltaY: number }>();
+  private readonly glides = new Map<number, WheelGlide>();
   private readonly cursorChecks = new Map<number, { at: number; last: string; busy?: boolean; timer?: NodeJS.Timeout }>();
   private lastLayout = '';
   private updateQueued = false;
@@ -299,16 +301,22 @@ class WindowCompositor {
         return;
       }
       case 'wheel': {
-        // Turns that arrive while the page is still scrolling by earlier ones are added together.
-        const waiting = this.pendingWheels.get(contents.id);
         const event = message;
         const scale = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? contents.getLayoutSize().height : 1;
-        if (waiting) {
-          waiting.deltaX += (Number(event.deltaX) || 0) * scale;
-          waiting.deltaY += (Number(event.deltaY) || 0) * scale;
+        const pixels = { ...event, deltaX: (Number(event.deltaX) || 0) * scale, deltaY: (Number(event.deltaY) || 0) * scale, deltaMode: 0 };
+        // A mouse wheel's notch glides as in a browser; a touchpad's deltas pass as they come.
+        if (isWheelNotch(pixels)) {
+          this.glideOf(contents).push(pixels);
           return;
         }
-        const wheel = { ...event, deltaX: (Number(event.deltaX) || 0) * scale, deltaY: (Number(event.deltaY) || 0) * scale, deltaMode: 0 };
+        // Turns that arrive while the page is still scrolling by earlier ones are added together.
+        const waiting = this.pendingWheels.get(contents.id);
+        if (waiting) {
+          waiting.deltaX += pixels.deltaX;
+          waiting.deltaY += pixels.deltaY;
+          return;
+        }
+        const wheel = pixels;
         this.pendingWheels.set(contents.id, wheel);
         this.enqueue(contents, () => {
           this.pendingWheels.delete(contents.id);
@@ -331,7 +339,12 @@ class WindowCompositor {
           if (text) sendTo(socket, { type: 'clipboard-write', text });
         });
         return;
-      case 'paste':
+      case 'paste': {
+        const text = message.text;
+        if (typeof text !== 'string' || text === '') return;
+        this.enqueue(contents, () => contents.paste(text));
+        return;
+      }
       case 'insert': {
         const text = message.text;
         if (typeof text !== 'string' || text === '') return;
@@ -371,6 +384,15 @@ class WindowCompositor {
         runMayFail(contents.reload());
         return;
     }
+  }
+
+  private glideOf(contents: WebContents): WheelGlide {
+    let glide = this.glides.get(contents.id);
+    if (!glide) {
+      glide = new WheelGlide((step) => this.enqueue(contents, () => contents.send('Input.dispatchMouseEvent', wheelCommand(step, contents.getZoomFactor()))));
+      this.glides.set(contents.id, glide);
+    }
+    return glide;
   }
 
   /** The page's cursor under the pointer, looked up at most every 80 ms (and once after the pointer rests). */
@@ -446,12 +468,17 @@ class WindowCompositor {
       this.scheduleUpdate();
     };
     const onChanged = (since: number) => this.streams.get(contents.id)?.pageChanged(since);
+    const onCaret = (caret: { x: number; y: number; height: number }) => {
+      const zoom = contents.getZoomFactor();
+      this.broadcast({ type: 'caret', id: contents.id, x: caret.x * zoom, y: caret.y * zoom, height: caret.height * zoom });
+    };
     contents.once('destroyed', onPageChanged);
     contents.once('page-requested', onPageChanged);
     contents.on('metrics-applied', onMetrics);
     contents.on('render-process-gone', onCrashed);
     contents.on('did-start-loading', onLoading);
     contents.on('page-changed', onChanged);
+    contents.on('caret-moved', onCaret);
     this.watched.set(contents.id, () => {
       contents.off('dialog-opening', onDialog);
       contents.off('dialog-closed', onDialogClosed);
@@ -463,6 +490,7 @@ class WindowCompositor {
       contents.off('render-process-gone', onCrashed);
       contents.off('did-start-loading', onLoading);
       contents.off('page-changed', onChanged);
+      contents.off('caret-moved', onCaret);
     });
   }
 
@@ -471,6 +499,8 @@ class WindowCompositor {
     this.watched.delete(id);
     this.chains.delete(id);
     this.cursorChecks.delete(id);
+    this.glides.get(id)?.stop();
+    this.glides.delete(id);
     this.crashed.delete(id);
   }
 

@@ -16,6 +16,8 @@ describe('keys from the host page', () => {
     ['Ctrl+Shift+Z redoes', key({ key: 'Z', code: 'KeyZ', keyCode: 90, ctrlKey: true, shiftKey: true }), { commands: ['redo'], modifiers: 10 }],
     ['a keypad digit is marked as keypad', key({ key: '5', code: 'Numpad5', keyCode: 101, location: 3 }), { text: '5', isKeypad: true, location: 3 }],
     ['a release is a key up', key({ kind: 'up' }), { type: 'keyUp', key: 'a', code: 'KeyA' }],
+    // A character typed as a key symbol alone (xdotool, remote desktops): no key code, its text given.
+    ['a key symbol without a key code types its character', key({ key: '\u0000', code: '', keyCode: 0, text: '阅' }), { type: 'keyDown', key: '\u0000', text: '阅', windowsVirtualKeyCode: 0 }],
   ])('%s', (_name, event, expected) => {
     const [command] = keyCommands(event);
     expect(command).toMatchObject(expected);

@@ -84,10 +84,13 @@ export interface HostKeyEvent extends HostModifiers {
   keyCode: number;
   location?: number;
   repeat?: boolean;
+  /** The character of a key that came as a key symbol without a key code (its `key` tells none). */
+  text?: string;
 }
 
 /** The text a key produces, as the engine expects it with the key press (none for control keys and shortcuts). */
 export function keyText(event: HostKeyEvent): string | undefined {
+  if (typeof event.text === 'string' && event.text) return event.text;
   if (event.ctrlKey || event.metaKey) return undefined;
   if (event.key === 'Enter') return '\r';
   if ([...event.key].length === 1) return event.key;

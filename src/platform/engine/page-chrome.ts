@@ -107,6 +107,15 @@ export class PageChrome {
     return typeof value === 'string' ? value : '';
   }
 
+  /**
+   * Announces a paste of `text` to the page (a paste event with the text); gives whether the page
+   * left it to the browser, which then types the text (true also when the page cannot be asked).
+   */
+  async announcePaste(text: string): Promise<boolean> {
+    const proceed = await mayFail(this.callInWorld(shellWorldFunctions.paste, [text]));
+    return proceed !== false;
+  }
+
   /** Gives a file input the chosen files (paths on this machine). */
   async setInputFiles(backendNodeId: number, files: string[]): Promise<void> {
     const session = await this.side.page();

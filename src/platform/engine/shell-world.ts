@@ -24,12 +24,13 @@ export type ShellReport =
   | { kind: 'title'; title: string }
   | { kind: 'metrics'; width: number; height: number; ratio: number }
   | { kind: 'changed' }
+  | { kind: 'caret'; x: number; y: number; height: number }
   | { kind: 'select'; requestId: string; options: SelectOptionReport[]; selectedIndex: number; rect: { x: number; y: number; width: number; height: number } };
 
 export function parseShellReport(payload: string): ShellReport | undefined {
   try {
     const report = JSON.parse(payload) as ShellReport;
-    if (report && (report.kind === 'title' || report.kind === 'metrics' || report.kind === 'select' || report.kind === 'changed')) return report;
+    if (report && (report.kind === 'title' || report.kind === 'metrics' || report.kind === 'select' || report.kind === 'changed' || report.kind === 'caret')) return report;
   } catch {
     // A page cannot reach the binding; anything unreadable is simply dropped.
   }
@@ -41,6 +42,7 @@ export const shellWorldFunctions = {
   chooseSelect: '__penvaleChooseSelect',
   cursorAt: '__penvaleCursorAt',
   selectionText: '__penvaleSelectionText',
+  paste: '__penvalePaste',
 } as const;
 
 /** The world's script, run in every document of the view's page (and at once in the current one). */
@@ -142,9 +144,67 @@ export const shellWorldSource = `(() => {
     }
     return 'default';
   };
-  globalThis.${shellWorldFunctions.selectionText} = () => {
+  const focusedElement = () => {
     let active = document.activeElement;
     while (active && active.shadowRoot && active.shadowRoot.activeElement) active = active.shadowRoot.activeElement;
+    return active;
+  };
+  // A paste is announced to the page as in a browser: a paste event carrying the text, which the
+  // page may take over (cancel); the shell types the text only when it did not.
+  globalThis.${shellWorldFunctions.paste} = (text) => {
+    const target = focusedElement() || document.body || document.documentElement;
+    const clipboardData = new DataTransfer();
+    clipboardData.setData('text/plain', text);
+    return target.dispatchEvent(new ClipboardEvent('paste', { clipboardData, bubbles: true, cancelable: true, composed: true }));
+  };
+  // The text caret of the focused field, in the page's pixels, so that an input method's candidate
+  // box is shown beside it. A field's caret is measured from its text with its own font (no element
+  // is added to the page); a line break in a text area starts a new line.
+  let caret = '';
+  let caretQueued = false;
+  const measure = new OffscreenCanvas(1, 1).getContext('2d');
+  const caretOf = (element) => {
+    if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) {
+      if (!isTextField(element)) return null;
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      const px = (name) => parseFloat(style[name]) || 0;
+      const fontSize = px('fontSize') || 16;
+      const lineHeight = px('lineHeight') || fontSize * 1.2;
+      let before = '';
+      try { before = element.value.slice(0, element.selectionStart ?? element.value.length); } catch {}
+      const lines = before.split('\\n');
+      measure.font = style.font || (fontSize + 'px ' + style.fontFamily);
+      const x = box.left + px('borderLeftWidth') + px('paddingLeft') + measure.measureText(lines[lines.length - 1]).width - element.scrollLeft;
+      const y = box.top + px('borderTopWidth') + px('paddingTop') + (lines.length - 1) * lineHeight - element.scrollTop;
+      return { x: Math.min(x, box.right), y: Math.min(y, box.bottom - lineHeight), height: lineHeight };
+    }
+    if (element && element.isContentEditable) {
+      const selection = getSelection();
+      if (!selection || selection.rangeCount === 0) return null;
+      const rects = selection.getRangeAt(0).getClientRects();
+      const rect = rects.length ? rects[rects.length - 1] : element.getBoundingClientRect();
+      return { x: rect.right, y: rect.top, height: rect.height || parseFloat(getComputedStyle(element).fontSize) * 1.2 };
+    }
+    return null;
+  };
+  const reportCaret = () => {
+    caretQueued = false;
+    // No text field has the focus: a caret of height 0.
+    const place = caretOf(focusedElement()) || { x: 0, y: 0, height: 0 };
+    const now = { kind: 'caret', x: Math.round(place.x), y: Math.round(place.y), height: Math.round(place.height) };
+    const text = JSON.stringify(now);
+    if (text !== caret) { caret = text; send(now); }
+  };
+  const caretMoved = () => {
+    if (caretQueued) return;
+    caretQueued = true;
+    requestAnimationFrame(reportCaret);
+  };
+  for (const type of ['focusin', 'focusout', 'selectionchange', 'input', 'keyup', 'mouseup']) document.addEventListener(type, caretMoved, true);
+  addEventListener('scroll', caretMoved, true);
+  globalThis.${shellWorldFunctions.selectionText} = () => {
+    let active = focusedElement();
     if (isTextField(active) && active.type !== 'password') {
       try {
         const start = active.selectionStart, end = active.selectionEnd;

@@ -209,6 +209,9 @@ export class WebContents extends EventEmitter {
       case 'metrics':
         this.metrics.onReport(report);
         return;
+      case 'caret':
+        this.emit('caret-moved', { x: report.x, y: report.y, height: report.height });
+        return;
       case 'changed':
         // The change happened since the world's previous report (a frame takes a little longer still).
         this.emit('page-changed', Date.now() - changeReportIntervalMs - 100);
@@ -353,6 +356,12 @@ export class WebContents extends EventEmitter {
   /** The page's selected text (in the focused field or the document). */
   selectionText(): Promise<string> {
     return this.chrome.selectionText();
+  }
+
+  /** Pastes text as a browser does: the page hears a paste event with it, and unless it takes the paste over, the text is typed. */
+  async paste(text: string): Promise<void> {
+    if (!(await this.chrome.announcePaste(text))) return;
+    await this.send('Input.insertText', { text });
   }
 
   /** Gives a file input the chosen files (paths on this machine). */
