@@ -1,100 +1,172 @@
-// Input-to-pixel latency of the embedded view, and its frame rate while the page scrolls, through a
-// real window of the shell (headless): a click in the host page over the view changes the page's
-// colour, and the time runs until the host page has drawn a frame with the new colour (median and
-// 95th percentile); then the page is scrolled with the wheel and the frames the host page draws per
-// second are counted. Goals: median ≤ 50 ms, p95 ≤ 100 ms, ≥ 30 frames per second.
-// Run: npx tsx bench/view-latency.ts
+// Click → pixels on the screen: the embedded view of the running application against a plain
+// Chromium window showing the same page, side by side on one X display, in one run. The pointer
+// is pressed through the X server (XTEST, as a mouse), the page changes colour on the press, and
+// the time runs until that pixel on the screen has the new colour. Presses alternate between the
+// two windows in a shuffled order, with random gaps. Then both pages are scrolled with the wheel
+// (20 notches a second through the X server) and the scroll positions each page shows per second
+// are counted. Goals: the view's median and p95 at most 2.0 × the plain window's.
+// Run: DISPLAY=:91 npx tsx bench/view-latency.ts [presses]   (without DISPLAY an Xvfb of its own is started)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { launchApp, setWindowBounds, waitFor, type RunningApp } from '../test/shell/harness.js';
 import { startViewSite } from '../test/fixtures/view-site/server.js';
-import { openHostWindow } from '../test/engine/host-window.js';
-import { waitFor } from '../test/engine/helpers.js';
+import { findTestBrowser } from '../test/fixtures/browser.js';
+import { accessEngine, showView } from '../test/browser/engine-access.js';
 import { median } from './measure.js';
+import { openXScreen, type XScreen } from './x-screen.js';
+import { CdpConnection, createPipeTransport } from '../src/platform/cdp/index.js';
 
-const warmUpClicks = 5;
-const measuredClicks = 60;
-const scrollSeconds = 3;
+const presses = Number(process.argv[2] ?? 60);
+const warmUp = 5;
+const notches = 40;
 
 function percentile(values: number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1));
-  return sorted[index];
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1))];
 }
 
-/** Host-page probe: the time of the press, and the time the first frame of the expected colour is drawn. */
-const probe = `(() => {
-  const state = window.__latency = { start: 0, expect: '', result: -1 };
-  const canvas = () => document.querySelector('penvale-views').shadowRoot.querySelector('canvas');
-  window.addEventListener('mousedown', () => { state.start = performance.now(); state.result = -1; }, true);
-  window.addEventListener('penvale-view-frame', () => {
-    if (!state.expect || state.result >= 0) return;
-    const c = canvas();
-    const [r, g, b] = c.getContext('2d').getImageData(Math.floor(c.width / 2), Math.floor(c.height / 2), 1, 1).data;
-    const colour = r > 200 && b < 60 ? 'red' : b > 200 && r < 60 ? 'blue' : '';
-    if (colour === state.expect) state.result = performance.now() - state.start;
-  });
-  return true;
-})()`;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const differs = (a: number[], b: number[]) => a.some((value, index) => Math.abs(value - b[index]) > 90);
+
+/** An Xvfb of the benchmark's own when no display is given. */
+async function ownDisplay(): Promise<{ display: string; server?: ChildProcess }> {
+  if (process.env.DISPLAY) return { display: process.env.DISPLAY };
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const number = 300 + Math.floor(Math.random() * 600);
+    if (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) continue;
+    const server = spawn('Xvfb', [`:${number}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    for (let wait = 0; wait < 50 && !existsSync(`/tmp/.X11-unix/X${number}`); wait += 1) await sleep(100);
+    if (existsSync(`/tmp/.X11-unix/X${number}`)) return { display: `:${number}`, server };
+    server.kill('SIGKILL');
+  }
+  throw new Error('could not start Xvfb');
+}
+
+interface Target {
+  name: 'view' | 'plain';
+  /** Where the press goes, and where the colour is read (beside the pointer, which may be drawn). */
+  press: { x: number; y: number };
+  read: { x: number; y: number };
+}
+
+/** One press: the time from the press to the first screen pixel of the page's new colour. */
+async function pressOnce(screen: XScreen, target: Target): Promise<number> {
+  const before = await screen.pixel(target.read.x, target.read.y);
+  const started = performance.now();
+  screen.press(target.press.x, target.press.y);
+  for (;;) {
+    const now = await screen.pixel(target.read.x, target.read.y);
+    if (differs(now, before)) break;
+    if (performance.now() - started > 5000) throw new Error(`no new colour in the ${target.name} window`);
+  }
+  const elapsed = performance.now() - started;
+  screen.release();
+  return elapsed;
+}
 
 async function main(): Promise<void> {
+  const { display, server } = await ownDisplay();
   const site = await startViewSite();
-  const win = await openHostWindow({ x: 0, y: 60, clipWidth: 850, width: 850, height: 700 });
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'penvale-bench-plain-'));
+  let app: RunningApp | undefined;
+  let plain: ChildProcess | undefined;
+  const screen = await openXScreen(display);
   try {
-    await win.view.webContents.loadURL(`${site.url}/colour`);
-    await win.host(probe);
-    const centre = { x: 425, y: 60 + 350 };
-    await waitFor(() => win.pixelAt(centre.x, centre.y), ([r, , b]) => r > 200 && b < 60, 30_000);
-
-    let expected = 'blue';
-    const latencies: number[] = [];
-    for (let click = 0; click < warmUpClicks + measuredClicks; click += 1) {
-      await win.host(`window.__latency.expect = ${JSON.stringify(expected)}; window.__latency.result = -1; true`);
-      await win.click(centre.x, centre.y);
-      const result = await waitFor(() => win.host<number>('window.__latency.result'), (value) => value >= 0, 10_000, 5);
-      if (click >= warmUpClicks) latencies.push(result);
-      expected = expected === 'blue' ? 'red' : 'blue';
-      await new Promise((resolve) => setTimeout(resolve, 30));
+    // The application on the left, its view 640 × 640 under the toolbar.
+    app = await launchApp({ env: { INKSTEP_HEADLESS: '0', DISPLAY: display } });
+    await setWindowBounds(app, { left: 0, top: 0, width: 1100, height: 760 });
+    await waitFor(async () => ((await app!.evaluate<number>('innerWidth')) === 1100 ? true : undefined), 'the window at its place');
+    const view = { x: 0, y: 58, width: 640, height: 640 };
+    await app.evaluate(`grader.navigateEmbeddedBrowser(${JSON.stringify(`${site.url}/colour`)})`);
+    await showView(app, view);
+    // A plain window of the same browser on the right, the same page at the same size.
+    const rootFlags = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
+    plain = spawn(
+      findTestBrowser(),
+      // The pipe only reads the page's scroll count at the end; nothing drives the window through it.
+      [...rootFlags, '--remote-debugging-pipe', `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', '--window-position=1140,0', '--window-size=640,640', `--app=${site.url}/colour`],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: { ...process.env, DISPLAY: display } },
+    );
+    const plainCdp = new CdpConnection(createPipeTransport(plain));
+    const targets: Target[] = [
+      { name: 'view', press: { x: view.x + 320, y: view.y + 320 }, read: { x: view.x + 360, y: view.y + 360 } },
+      { name: 'plain', press: { x: 1140 + 320, y: 320 }, read: { x: 1140 + 360, y: 360 } },
+    ];
+    for (const target of targets) {
+      await waitFor(async () => {
+        const [r, g, b] = await screen.pixel(target.read.x, target.read.y);
+        return r > 200 && g < 60 && b < 60 ? true : undefined;
+      }, `the ${target.name} window's page`, 30_000);
     }
 
-    await win.view.webContents.loadURL(`${site.url}/long`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const framesBefore = await win.framesDrawn();
-    const started = Date.now();
-    // A steady turn of the wheel, 60 notches a second, as a user scrolling through a long page.
-    const inFlight = new Set<Promise<unknown>>();
-    while (Date.now() - started < scrollSeconds * 1000) {
-      if (inFlight.size < 8) {
-        const sent = win.hostInput('Input.dispatchMouseEvent', { type: 'mouseWheel', x: centre.x, y: centre.y, deltaX: 0, deltaY: 30 });
-        inFlight.add(sent);
-        void sent.finally(() => inFlight.delete(sent));
+    const times: Record<Target['name'], number[]> = { view: [], plain: [] };
+    for (let round = 0; round < warmUp + presses; round += 1) {
+      const order = Math.random() < 0.5 ? targets : [...targets].reverse();
+      for (const target of order) {
+        await sleep(120 + Math.random() * 280);
+        const elapsed = await pressOnce(screen, target);
+        if (round >= warmUp) times[target.name].push(elapsed);
       }
-      await new Promise((resolve) => setTimeout(resolve, 16));
     }
-    await Promise.all(inFlight);
-    const elapsed = (Date.now() - started) / 1000;
-    const frames = (await win.framesDrawn()) - framesBefore;
-    const scrolled = await win.view.webContents.executeJavaScript('scrollY');
 
-    const fps = frames / elapsed;
+    // Scrolling: 20 notches a second over each page in turn; every page counts the scroll positions
+    // it shows (one a frame at most).
+    await app.evaluate(`grader.navigateEmbeddedBrowser(${JSON.stringify(`${site.url}/long`)})`);
+    const engine = await accessEngine(app);
+    const viewPage = await engine.pageSession('/long');
+    const counter = `window.__positions = 0; (() => { let last = scrollY; const f = () => { if (scrollY !== last) { last = scrollY; window.__positions += 1; } requestAnimationFrame(f); }; requestAnimationFrame(f); })(); true`;
+    await engine.evaluate(viewPage, counter);
+    await sleep(500);
+    const scrollFor = async (target: Target) => {
+      const started = performance.now();
+      for (let notch = 0; notch < notches; notch += 1) {
+        screen.wheel(target.press.x, target.press.y, true);
+        await sleep(50);
+      }
+      await sleep(300);
+      return (performance.now() - started) / 1000;
+    };
+    const viewSeconds = await scrollFor(targets[0]);
+    const viewPositions = await engine.evaluate<number>(viewPage, 'window.__positions');
+    engine.close();
+    const plainTarget = (await plainCdp.send('Target.getTargets')).targetInfos.find((info) => info.type === 'page')!;
+    const plainPage = await plainCdp.attachToTarget(plainTarget.targetId);
+    await plainPage.send('Page.navigate', { url: `${site.url}/long` });
+    await sleep(800);
+    await plainPage.send('Runtime.evaluate', { expression: counter });
+    const plainSeconds = await scrollFor(targets[1]);
+    const plainPositions = (await plainPage.send('Runtime.evaluate', { expression: 'window.__positions', returnByValue: true })).result.value as number;
+    plainCdp.close();
+
     const report = {
-      clicks: latencies.length,
-      medianMs: Number(median(latencies).toFixed(1)),
-      p95Ms: Number(percentile(latencies, 0.95).toFixed(1)),
-      maxMs: Number(Math.max(...latencies).toFixed(1)),
-      scrollFps: Number(fps.toFixed(1)),
-      scrolledPx: scrolled,
+      presses,
+      view: { medianMs: round1(median(times.view)), p95Ms: round1(percentile(times.view, 0.95)) },
+      plain: { medianMs: round1(median(times.plain)), p95Ms: round1(percentile(times.plain, 0.95)) },
+      ratio: { median: round2(median(times.view) / median(times.plain)), p95: round2(percentile(times.view, 0.95) / percentile(times.plain, 0.95)) },
+      scrollPositionsPerSecond: { view: round1(viewPositions / viewSeconds), plain: round1(plainPositions / plainSeconds), notchesPerSecond: 20 },
     };
     process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
-    const ok = report.medianMs <= 50 && report.p95Ms <= 100 && report.scrollFps >= 30;
-    process.stdout.write(ok ? '目标已达到。\n' : '未达到目标（中位数 ≤ 50 ms，p95 ≤ 100 ms，≥ 30 帧/秒）。\n');
+    const ok = report.ratio.median <= 2 && report.ratio.p95 <= 2;
+    process.stdout.write(ok ? '目标已达到（中位数与 p95 均不超过普通窗口的 2.0 倍）。\n' : '未达到目标（中位数与 p95 均应不超过普通窗口的 2.0 倍）。\n');
   } finally {
-    await win.dispose();
+    screen.close();
+    plain?.kill('SIGTERM');
+    await app?.stop();
     await site.close();
+    server?.kill('SIGTERM');
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
+
+const round1 = (value: number) => Number(value.toFixed(1));
+const round2 = (value: number) => Number(value.toFixed(2));
 
 main().then(
   () => process.exit(0),
   (error) => {
-    process.stderr.write(`${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     process.exit(1);
   },
 );

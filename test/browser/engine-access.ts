@@ -46,3 +46,21 @@ export async function accessEngine(app: RunningApp): Promise<EngineAccess> {
     close: () => connection.close(),
   };
 }
+
+let layoutRevision = 1_000_000;
+
+/**
+ * Places the view from the test, above the workbench's own reports: the workbench keeps it hidden
+ * on its start screen, and its first report after a (re)load starts the revisions again, so the
+ * report is repeated until the view stays shown.
+ */
+export async function showView(app: RunningApp, layout: { x: number; y: number; width: number; height: number }): Promise<void> {
+  const shown = () => app.evaluate<boolean>(`document.querySelector('penvale-views')?.shadowRoot?.querySelector('.clip')?.style.display === 'block'`);
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    layoutRevision += 1;
+    await app.evaluate(`grader.setEmbeddedBrowserLayout(${JSON.stringify({ ...layout, visible: true, revision: layoutRevision })})`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    if ((await shown()) && (await new Promise((resolve) => setTimeout(resolve, 300)), await shown())) return;
+  }
+  throw new Error('the view was not shown');
+}

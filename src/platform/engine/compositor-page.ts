@@ -110,7 +110,8 @@ export function compositorPage(settings: CompositorPageSettings): void {
     canvas.dataset.viewId = String(layout.id);
     clip.appendChild(canvas);
     root.appendChild(clip);
-    const layer: ViewLayer = { id: layout.id, layout, clip, canvas, context: canvas.getContext('2d'), lastSeq: -1, decoding: 0, bitmap: null, frameSize: { width: 0, height: 0 }, crashed: null, caret: { x: 0, y: 0, height: 0 } };
+    // A low-latency canvas: a frame is shown as soon as it is drawn, not at the page's next paint.
+    const layer: ViewLayer = { id: layout.id, layout, clip, canvas, context: canvas.getContext('2d', { desynchronized: true }), lastSeq: -1, decoding: 0, bitmap: null, frameSize: { width: 0, height: 0 }, crashed: null, caret: { x: 0, y: 0, height: 0 } };
     attachPointer(layer);
     layers.set(layout.id, layer);
     return layer;

@@ -8,7 +8,7 @@ import { hostSocketRequestEvent, type HostServer } from '../host-server.js';
 import type { View } from '../view.js';
 import { windowRegistry } from '../window-registry.js';
 import { compositorPageSource } from './compositor-page.js';
-import { runMayFail } from '../cdp/index.js';
+import { runMayFail, type Protocol } from '../cdp/index.js';
 import { ViewStream } from './view-stream.js';
 import { isWheelNotch, WheelGlide } from './wheel-glide.js';
 import { frameHeaderBytes, parseHostMessage, type HostToShell, type ShellToHost, type ViewInput, type ViewLayout } from './compositor-messages.js';
@@ -248,7 +248,24 @@ class WindowCompositor {
     return view && !view.webContents.isDestroyed() ? view.webContents : undefined;
   }
 
-  /** Input of one view is applied in the order it was sent. */
+  /**
+   * Input commands of a view go out at once, one after another, without waiting for the page's
+   * answer to the one before: the engine applies them in the order they arrive, and a press no
+   * longer waits behind the move that came before it.
+   */
+  private dispatch(contents: WebContents, commands: () => Array<{ mouse: Protocol.Input.DispatchMouseEventRequest } | { key: Protocol.Input.DispatchKeyEventRequest } | { text: string } | { ime: Protocol.Input.ImeSetCompositionRequest }>): void {
+    this.enqueue(contents, async () => {
+      const session = await contents.page();
+      for (const command of commands()) {
+        if ('mouse' in command) runMayFail(session.send('Input.dispatchMouseEvent', command.mouse));
+        else if ('key' in command) runMayFail(session.send('Input.dispatchKeyEvent', command.key));
+        else if ('text' in command) runMayFail(session.send('Input.insertText', { text: command.text }));
+        else runMayFail(session.send('Input.imeSetComposition', command.ime));
+      }
+    });
+  }
+
+  /** Work on a view is done in the order it was asked for. */
   private enqueue(contents: WebContents, work: () => Promise<unknown>): void {
     const previous = this.chains.get(contents.id) ?? Promise.resolve();
     const next = previous.then(work).then(
@@ -296,7 +313,7 @@ class WindowCompositor {
     switch (message.type) {
       case 'mouse': {
         const event = message;
-        this.enqueue(contents, () => contents.send('Input.dispatchMouseEvent', mouseCommand(event, zoom())));
+        this.dispatch(contents, () => [{ mouse: mouseCommand(event, zoom()) }]);
         if (event.kind === 'mouseMoved') this.checkCursor(socket, contents, event.x / zoom(), event.y / zoom());
         return;
       }
@@ -318,18 +335,16 @@ class WindowCompositor {
         }
         const wheel = pixels;
         this.pendingWheels.set(contents.id, wheel);
-        this.enqueue(contents, () => {
+        this.dispatch(contents, () => {
           this.pendingWheels.delete(contents.id);
-          return contents.send('Input.dispatchMouseEvent', wheelCommand(wheel, zoom()));
+          return [{ mouse: wheelCommand(wheel, zoom()) }];
         });
         return;
       }
       case 'key': {
         const event = message;
         if (clipboardShortcut(event) === 'paste') return;
-        this.enqueue(contents, async () => {
-          for (const command of keyCommands(event)) await contents.send('Input.dispatchKeyEvent', command);
-        });
+        this.dispatch(contents, () => keyCommands(event).map((key) => ({ key })));
         return;
       }
       case 'copy':
@@ -348,19 +363,14 @@ class WindowCompositor {
       case 'insert': {
         const text = message.text;
         if (typeof text !== 'string' || text === '') return;
-        this.enqueue(contents, () => contents.send('Input.insertText', { text }));
+        this.dispatch(contents, () => [{ text }]);
         return;
       }
       case 'ime': {
         const text = message.text;
         if (typeof text !== 'string') return;
-        this.enqueue(contents, () =>
-          contents.send('Input.imeSetComposition', {
-            text,
-            selectionStart: Math.trunc(Number(message.selectionStart) || 0),
-            selectionEnd: Math.trunc(Number(message.selectionEnd) || 0),
-          }),
-        );
+        const ime = { text, selectionStart: Math.trunc(Number(message.selectionStart) || 0), selectionEnd: Math.trunc(Number(message.selectionEnd) || 0) };
+        this.dispatch(contents, () => [{ ime }]);
         return;
       }
       case 'focus':
@@ -389,7 +399,7 @@ class WindowCompositor {
   private glideOf(contents: WebContents): WheelGlide {
     let glide = this.glides.get(contents.id);
     if (!glide) {
-      glide = new WheelGlide((step) => this.enqueue(contents, () => contents.send('Input.dispatchMouseEvent', wheelCommand(step, contents.getZoomFactor()))));
+      glide = new WheelGlide((step) => this.dispatch(contents, () => [{ mouse: wheelCommand(step, contents.getZoomFactor()) }]));
       this.glides.set(contents.id, glide);
     }
     return glide;
