@@ -599,7 +599,8 @@ async function launchBrowser(options: BrowserWindowOptions): Promise<LaunchedBro
     `--user-data-dir=${options.profileFolder}`,
     `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
     '--class=Penvale',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    // Nor does the one-page window need the address bar's pop-ups or a spare renderer (each a process).
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,WebUIOmniboxPopup,WebUIOmniboxAimPopup,SpareRendererForSitePerProcess',
     '--disable-session-crashed-bubble',
     '--hide-crash-restore-bubble',
     '--noerrdialogs',

@@ -41,8 +41,6 @@ export interface PageEngine {
   /** The user agent pages see: the browser's ordinary one, without "Headless". */
   readonly userAgent: string;
   readonly userAgentMetadata: UserAgentMetadata;
-  /** The browser context all views share (the persistent profile's default context). */
-  readonly browserContextId: string | undefined;
 }
 
 export const enginePartition = 'persist:penvale-browser';
@@ -132,12 +130,16 @@ export function engineArguments(profileFolder: string, extraArgs: string[] = [])
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // What a one-page engine does not need, each a renderer process of its own: the first, blank
+    // window (the views open theirs), the address bar's pop-ups that every headless window still
+    // prepares, and a spare renderer kept warm for the next site. Site isolation stays as it is:
+    // every site of the marking page runs in a process of its own.
+    '--no-startup-window',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,WebUIOmniboxPopup,WebUIOmniboxAimPopup,SpareRendererForSitePerProcess',
     // A page sees an ordinary browser: no automation flag (navigator.webdriver stays false).
     '--disable-blink-features=AutomationControlled',
     `--force-device-scale-factor=${engineDeviceScale()}`,
     ...extraArgs,
-    'about:blank',
   ];
 }
 
@@ -175,8 +177,6 @@ async function launchPageEngine(): Promise<PageEngine> {
   try {
     const version = await Promise.race([connection.send('Browser.getVersion'), exited]);
     await Promise.race([connection.send('Target.setDiscoverTargets', { discover: true }), exited]);
-    const targets = await connection.sendMayFail('Target.getTargets');
-    const firstPage = targets?.targetInfos.find((info) => info.type === 'page');
     const fullVersion = productVersion(version.product);
     const browserInfo = { Browser: version.product, 'Protocol-Version': version.protocolVersion, 'User-Agent': version.userAgent, 'V8-Version': version.jsVersion };
     // A port another program holds leaves the engine usable by the shell; the automation then
@@ -193,7 +193,6 @@ async function launchPageEngine(): Promise<PageEngine> {
       endpointHeaders: endpoint?.headers ?? {},
       userAgent: ordinaryUserAgent(version.userAgent),
       userAgentMetadata: ordinaryUserAgentMetadata(fullVersion, brandOfExecutable(executablePath)),
-      browserContextId: firstPage?.browserContextId,
     };
     if (endpoint) runMayFail(exposeEngineForTests(endpoint));
     child.once('exit', () => {
