@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { mayFail } from './cdp/may-fail.js';
 
 /**
  * Every browser process the shell started, so that quitting (or the main process dying of a signal)
@@ -75,7 +76,7 @@ export function waitForExit(child: ChildProcess, graceMs: number): Promise<void>
 const shutdowns = new Set<Promise<unknown>>();
 
 export function trackShutdown(shutdown: Promise<unknown>): void {
-  const settled = shutdown.catch(() => undefined).finally(() => shutdowns.delete(settled));
+  const settled = mayFail(shutdown).finally(() => shutdowns.delete(settled));
   shutdowns.add(settled);
 }
 

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { mayFail, runMayFail } from '../../platform/cdp/index.js';
 import { delay, withTimeout } from '../shell/timeout.js';
 import { getErrorMessage } from '../shell/errors.js';
 import { connectTimeoutMs, embeddedPageControlRetryIntervalMs, embeddedPageControlTimeoutMs } from '../shell/constants.js';
@@ -159,8 +160,8 @@ export function getAutomationBrowser(): Promise<Browser> {
   // (for a client attached over the protocol, closing only disconnects; the engine and its pages stay).
   connecting.then(
     async (connection) => {
-      await attempt.catch(() => undefined);
-      if (used !== connection) await connection.close().catch(() => undefined);
+      await mayFail(attempt);
+      if (used !== connection) await mayFail(connection.close());
     },
     () => undefined,
   );
@@ -172,7 +173,7 @@ function abandonConnection(options: { keepIfUsed?: boolean } = {}): void {
   const abandoned = browser;
   browser = undefined;
   if (!abandoned || (options.keepIfUsed && connectionsThatGavePages.has(abandoned))) return;
-  void abandoned.close().catch(() => undefined);
+  runMayFail(abandoned.close());
 }
 
 // ---- matching pages to the view -----------------------------------------------------------------
@@ -211,7 +212,7 @@ export async function getAutomationPageTargetId(page: Page): Promise<string | un
     const targetId = reply?.targetInfo?.targetId;
     return typeof targetId === 'string' ? targetId : undefined;
   } finally {
-    await session.detach().catch(() => undefined);
+    await mayFail(session.detach());
   }
 }
 

@@ -1,5 +1,6 @@
 import type { OperationResult } from '../types/shell.js';
 import type { EmbeddedBrowserLayout, EmbeddedBrowserPlacement, EmbeddedBrowserStatus, EmbeddedBrowserZoom } from '../types/browser.js';
+import { runMayFail } from '../../platform/cdp/index.js';
 import { getErrorMessage } from '../shell/errors.js';
 import { isAbortedLoadMessage, isHttpUrl, isPageAddress } from './address.js';
 import { checkLayoutRevision, computeEmbeddedPlacement, samePlacement } from './placement.js';
@@ -342,7 +343,7 @@ export async function navigateEmbeddedBrowser(address: unknown): Promise<Embedde
 /** Starts a history or reload navigation without waiting for it. */
 function startNavigation(run: () => unknown): void {
   try {
-    Promise.resolve(run()).catch(() => undefined);
+    runMayFail(Promise.resolve(run()));
   } catch {
     // The load events report what became of it.
   }

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { CdpConnection, createPipeTransport, runMayFail } from '../cdp/index.js';
+import { CdpConnection, createPipeTransport, mayFail, runMayFail } from '../cdp/index.js';
 import { baseBrowserFlags, findBrowserExecutable } from '../browser-discovery.js';
 import { app, defaultRemoteDebuggingPort as cdpPort } from '../app.js';
 import { screen } from '../screen.js';
@@ -221,7 +221,7 @@ async function exposeEngineForTests(endpoint: EngineEndpoint): Promise<void> {
 
 /** Ends the engine (at quit): asks it to close, then kills it if it lingers. Nothing is left running. */
 export async function shutdownPageEngine(timeoutMs = 5000): Promise<void> {
-  const engine = running ?? (await starting?.catch(() => undefined));
+  const engine = running ?? (starting ? await mayFail(starting) : undefined);
   running = undefined;
   if (!engine) return;
   const child = engine.process;

@@ -1,4 +1,4 @@
-import type { CdpSession, Protocol } from '../cdp/index.js';
+import { runMayFail, type CdpSession, type Protocol } from '../cdp/index.js';
 import { loadFailureMessage, netErrorCode, netErrorName } from './net-errors.js';
 import { newEvent, trimSet, type PageSide } from './page-part.js';
 import type { PageHistory } from './page-history.js';
@@ -78,7 +78,7 @@ export class PageLoads {
       this.pendingLoad = { url: address, loaderId: undefined, resolve, reject };
     });
     // Settled possibly before this call returns it (a newer load supersedes it at once).
-    done.catch(() => undefined);
+    runMayFail(done);
     const load = this.pendingLoad!;
     try {
       const session = await this.side.page();

@@ -1,7 +1,7 @@
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, writeJsonFile } from '../files/json-file.js';
-import type { CdpConnection, CdpSession } from '../cdp/index.js';
+import { mayFail, runMayFail, type CdpConnection, type CdpSession } from '../cdp/index.js';
 import { enginePartition, ensurePageEngine, getEngineProfileFolder } from './engine-process.js';
 
 /**
@@ -40,7 +40,7 @@ export function rememberOrigin(origin: string): void {
   if (saveTimer) return;
   saveTimer = setTimeout(() => {
     saveTimer = undefined;
-    void writeJsonFile(originsFile(), [...knownOrigins].sort()).catch(() => undefined);
+    runMayFail(writeJsonFile(originsFile(), [...knownOrigins].sort()));
   }, 500);
   saveTimer.unref();
 }
@@ -64,14 +64,14 @@ export function originOfStorageFolder(name: string): string | undefined {
 }
 
 async function storageFolderOrigins(profileFolder: string): Promise<string[]> {
-  const names = await fs.readdir(path.join(profileFolder, 'Default', 'IndexedDB')).catch(() => [] as string[]);
+  const names = await mayFail(fs.readdir(path.join(profileFolder, 'Default', 'IndexedDB')), [] as string[]);
   return names.map(originOfStorageFolder).filter((origin): origin is string => Boolean(origin));
 }
 
 async function gatherOrigins(connection: CdpConnection, profileFolder: string): Promise<string[]> {
   loadOrigins();
   const origins = new Set(knownOrigins);
-  const saved = await readJsonFile(path.join(profileFolder, originsFileName)).catch(() => undefined);
+  const saved = await mayFail(readJsonFile(path.join(profileFolder, originsFileName)));
   if (Array.isArray(saved)) for (const origin of saved) if (typeof origin === 'string') origins.add(origin);
   const cookies = await connection.sendMayFail('Storage.getCookies');
   for (const cookie of cookies?.cookies ?? []) {
