@@ -9,7 +9,7 @@ import { normalizeConfig } from '../../src/main/config/normalize.js';
 import { createGradingRecord } from '../../src/main/config/record-entry.js';
 import { loadRecords, saveRecords } from '../../src/main/config/records.js';
 import { setUserDataPath } from '../../src/main/shell/paths.js';
-import { AnswerChangedError } from '../../src/main/grading/errors.js';
+import { AnswerChangedError } from '../../src/main/types/grading.js';
 import { setAnswerGuard } from '../../src/main/page/answer-guard-hook.js';
 import { setTargetPageProvider } from '../../src/main/page/target.js';
 import {

@@ -6,7 +6,7 @@ import { delay } from '../shell/timeout.js';
 import { collaborators } from './collaborators.js';
 import { expectedAnswerFromGrade, getAnswerFingerprint } from './answer-identity.js';
 import { AnswerChangedError, AutoRunFatalError, isGradingPageNotReadyError } from './errors.js';
-import { gradeCurrent } from './grade-current.js';
+import { gradeAnswer } from './grade-current.js';
 import { sumScores } from './grade-response.js';
 import { createRetrySchedule, type RetrySchedule } from './retry-schedule.js';
 
@@ -233,7 +233,7 @@ async function attemptItem(config: AppConfig, item: AutoRunItem): Promise<void> 
   const label = `第 ${item.index} 份`;
   updateItem(item, 'capturing', `${label}：正在读取答案区域。`, { startedAt: Date.now(), elapsedMs: 0, error: undefined });
 
-  const grade = await gradeCurrent(config, undefined, (stage, message) => updateItem(item, itemStageOf(stage), `${label}：${message}`));
+  const grade = await gradeAnswer(config, undefined, (stage, message) => updateItem(item, itemStageOf(stage), `${label}：${message}`));
   if (grade.results.length === 0) throw new Error('AI 未返回建议分数。');
 
   run.lastResult = grade.result ? { ...grade.result } : null;

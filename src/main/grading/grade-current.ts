@@ -33,7 +33,11 @@ export function gradeTimeoutFor(config: Pick<AppConfig, 'deepThinking'>): number
  * reply has arrived; from then on the grading completes.
  */
 export async function gradeCurrent(config: unknown, signal?: AbortSignal, onProgress?: GradeProgressCallback): Promise<GradeResult> {
-  const normalized = normalizeConfig(config);
+  return gradeAnswer(normalizeConfig(config), signal, onProgress);
+}
+
+/** `gradeCurrent` on a configuration that has been normalised already. */
+export async function gradeAnswer(normalized: AppConfig, signal?: AbortSignal, onProgress?: GradeProgressCallback): Promise<GradeResult> {
   if (!(normalized.maxScore > 0)) throw new Error(invalidMaxScoreMessage);
   throwIfAborted(signal);
   const use = collaborators();

@@ -4,7 +4,6 @@ export { AnswerChangedError, AutoRunFatalError, answerChangedMessage, throwIfAbo
 export { parseServerGradeResponse, sumScores, roundScore } from './grade-response.js';
 export { getAnswerFingerprint, sha256, expectedAnswerFromGrade, hasValidExpectedAnswer } from './answer-identity.js';
 export { gradeCurrent, previewAnswer, gradeTimeoutFor } from './grade-current.js';
-export { findLostScore, holdsScore } from './typed-scores.js';
 export { assertExpectedAnswer, installAnswerGuard } from './answer-guard.js';
 export {
   manualGradeCurrent,

@@ -1,16 +1,16 @@
 import type { Locator, Page } from 'playwright-core';
-import type { AppConfig, ExpectedAnswer, GradingRecordPatch, GradingRecordResult, OperationResult, SlotResult } from '../types/index.js';
+import type { AppConfig, ConfirmStage, ExpectedAnswer, GradingRecordPatch, GradingRecordResult, OperationResult, SlotResult } from '../types/index.js';
+import { AnswerChangedError, sumScores } from '../types/grading.js';
 import { normalizeConfig } from '../config/normalize.js';
 import { buildRecordReason } from '../config/record-entry.js';
 import { updateRecordBestEffort } from '../config/records.js';
-import { AnswerChangedError } from '../grading/errors.js';
-import { sumScores } from '../grading/grade-response.js';
-import { submitWhileScoresHold } from '../grading/typed-scores.js';
 import { getErrorMessage } from '../shell/errors.js';
 import { runAnswerGuard } from './answer-guard-hook.js';
+import { buttonClickTimeoutMs, clickFailureMessage, nextButtonLabel, submitButtonLabel, submittedMessage } from './buttons.js';
 import { inPage } from './in-page.js';
 import { waitForAnswerAreaReady } from './readiness.js';
 import { getPageForAutomation } from './target.js';
+import { submitWhileScoresHold } from './typed-scores.js';
 import { getLocatorByXPath } from './xpath.js';
 
 /**
@@ -19,13 +19,10 @@ import { getLocatorByXPath } from './xpath.js';
  * guard first, so it never acts on an answer other than the graded one.
  */
 
-export const clickTimeoutMs = 10000;
 const focusClickTimeoutMs = 3000;
 const typeTimeoutMs = 5000;
 const fallbackTimeoutMs = 5000;
 const settleAfterSubmitMs = 15000;
-
-export type ConfirmStage = 'filling' | 'submitting';
 
 /** A result item as the fill reads it: only `slot`, `score` and `reason` matter here. */
 type FillItem = Pick<SlotResult, 'slot' | 'score' | 'reason'> & Partial<SlotResult>;
@@ -88,9 +85,9 @@ export async function fillScoreLocator(element: Locator, value: string): Promise
 /** Clicks a located button as a user would; a click that cannot be done in time fails readably. */
 async function clickButton(element: Locator, label: string): Promise<void> {
   try {
-    await element.click({ timeout: clickTimeoutMs });
+    await element.click({ timeout: buttonClickTimeoutMs });
   } catch (error) {
-    throw new Error(`${label}无法点击（可能已被禁用或被遮挡）。\n原始错误：${getErrorMessage(error)}`);
+    throw new Error(clickFailureMessage(label, error));
   }
 }
 
@@ -185,18 +182,21 @@ export async function fillScore(config: unknown, score: unknown, recordId?: stri
 
 /** Clicks the submit button and marks the entry submitted. */
 export async function clickSubmitOnPage(config: AppConfig, page: Page, recordId?: string | null): Promise<OperationResult> {
-  const label = '保存/提交按钮';
-  const button = await getLocatorByXPath(page, config.saveButtonXPath, label);
-  await clickButton(button, label);
+  const button = await getLocatorByXPath(page, config.saveButtonXPath, submitButtonLabel);
+  await clickButton(button, submitButtonLabel);
   if (recordId) await updateRecordBestEffort(recordId, { submitted: true });
-  return { ok: true, pageUrl: page.url(), message: '已点击保存/提交。' };
+  return { ok: true, pageUrl: page.url(), message: submittedMessage };
+}
+
+/** The answer guard, then submit. */
+async function submitGuarded(config: AppConfig, recordId?: string | null, expected?: ExpectedAnswer | null): Promise<OperationResult> {
+  const page = await runAnswerGuard(config, expected);
+  return clickSubmitOnPage(config, page, recordId);
 }
 
 /** "page:submit-current": the answer guard, then submit. */
 export async function submitCurrent(config: unknown, recordId?: string | null, expected?: ExpectedAnswer | null): Promise<OperationResult> {
-  const normalized = normalizeConfig(config);
-  const page = await runAnswerGuard(normalized, expected);
-  return clickSubmitOnPage(normalized, page, recordId);
+  return submitGuarded(normalizeConfig(config), recordId, expected);
 }
 
 /**
@@ -225,27 +225,30 @@ export async function confirmSuggestedScores(
   return { ...submitted, message: '已填入建议分并提交。' };
 }
 
+/** Checks the configuration, runs the answer guard, then clicks the next button. */
+async function moveToNext(config: AppConfig, expected?: ExpectedAnswer | null): Promise<OperationResult> {
+  if (!config.requiresNextButtonAfterSubmit) throw new Error('当前配置未启用“提交后进入下一题”。');
+  if (!config.nextButtonXPath.trim()) throw new Error('未配置下一题按钮，请在页面配置中开启该选项后再试。');
+  const page = await runAnswerGuard(config, expected);
+  const button = await getLocatorByXPath(page, config.nextButtonXPath, nextButtonLabel);
+  await clickButton(button, nextButtonLabel);
+  return { ok: true, pageUrl: page.url(), message: '已点击下一份。' };
+}
+
 /** "page:next": checks the configuration, runs the answer guard, then clicks the next button. */
 export async function nextItem(config: unknown, expected?: ExpectedAnswer | null): Promise<OperationResult> {
-  const normalized = normalizeConfig(config);
-  if (!normalized.requiresNextButtonAfterSubmit) throw new Error('当前配置未启用“提交后进入下一题”。');
-  if (!normalized.nextButtonXPath.trim()) throw new Error('未配置下一题按钮，请在页面配置中开启该选项后再试。');
-  const page = await runAnswerGuard(normalized, expected);
-  const label = '下一份按钮';
-  const button = await getLocatorByXPath(page, normalized.nextButtonXPath, label);
-  await clickButton(button, label);
-  return { ok: true, pageUrl: page.url(), message: '已点击下一份。' };
+  return moveToNext(normalizeConfig(config), expected);
 }
 
 /** "page:submit": submit, then the next button where the platform needs it, then the settling wait. */
 export async function submitAndMaybeNext(config: unknown, recordId?: string | null, expected?: ExpectedAnswer | null): Promise<OperationResult> {
   const normalized = normalizeConfig(config);
-  const submitted = await submitCurrent(normalized, recordId, expected);
+  const submitted = await submitGuarded(normalized, recordId, expected);
   if (!normalized.requiresNextButtonAfterSubmit) {
     await waitForAnswerAreaReady(normalized, settleAfterSubmitMs);
     return { ...submitted, message: '已提交，等待平台自动翻页。' };
   }
-  const next = await nextItem(normalized, expected);
+  const next = await moveToNext(normalized, expected);
   await waitForAnswerAreaReady(normalized, settleAfterSubmitMs);
   return { ok: true, pageUrl: next.pageUrl, message: '已提交并点击下一题。' };
 }

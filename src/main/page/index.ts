@@ -71,7 +71,8 @@ export {
   nextItem,
   formatScoreText,
 } from './fill.js';
-export type { ConfirmStage } from './fill.js';
+export { findLostScore, holdsScore, submitWhileScoresHold } from './typed-scores.js';
+export { submitButtonLabel, nextButtonLabel, buttonClickTimeoutMs, clickFailureMessage } from './buttons.js';
 export {
   startPicker,
   startPickerOnPage,

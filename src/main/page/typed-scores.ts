@@ -3,9 +3,10 @@ import type { ElementHandle, Page } from 'playwright-core';
 import type { AppConfig } from '../types/config.js';
 import type { OperationResult } from '../types/shell.js';
 import { updateRecordBestEffort } from '../config/records.js';
-import { inPage } from '../page/in-page.js';
-import { getLocatorByXPath } from '../page/xpath.js';
 import { getErrorMessage } from '../shell/errors.js';
+import { clickFailureMessage, submitButtonLabel, buttonClickTimeoutMs, submittedMessage } from './buttons.js';
+import { inPage } from './in-page.js';
+import { getLocatorByXPath } from './xpath.js';
 
 /**
  * The last look before a submit: every configured score box must still hold the score typed into
@@ -18,8 +19,6 @@ import { getErrorMessage } from '../shell/errors.js';
  * looked at, so a reloaded page does not receive it either.
  */
 
-const submitLabel = '保存/提交按钮';
-const clickTimeoutMs = 10000;
 const rebindAttempts = 3;
 
 /** In the page: the text the box holds now, or null for an element whose text is not a value. */
@@ -161,17 +160,17 @@ export async function submitWhileScoresHold(config: AppConfig, page: Page, resul
   for (let attempt = 1; ; attempt += 1) {
     const typed = await readTypedBoxes(config, page, results);
     if ('label' in typed) return lostScoreResult(page, typed);
-    const locator = await getLocatorByXPath(page, config.saveButtonXPath, submitLabel);
+    const locator = await getLocatorByXPath(page, config.saveButtonXPath, submitButtonLabel);
     const button = (await locator.elementHandle({ timeout: 3000 })) as ElementHandle<Element> | null;
-    if (!button) throw new Error(`未找到${submitLabel}元素：${config.saveButtonXPath}`);
+    if (!button) throw new Error(`未找到${submitButtonLabel}元素：${config.saveButtonXPath}`);
     const key = `penvaleSubmitCheck${randomBytes(8).toString('hex')}`;
     try {
       await page.evaluate(inPage(installSubmitCheckInPage), { key, button, boxes: typed.boxes, scores: typed.scores });
-      await button.click({ timeout: clickTimeoutMs });
+      await button.click({ timeout: buttonClickTimeoutMs });
     } catch (error) {
       await page.evaluate(inPage(takeSubmitCheckInPage), key).catch(() => null);
       if (isDetachedFailure(error) && attempt < rebindAttempts) continue;
-      throw new Error(`${submitLabel}无法点击（可能已被禁用或被遮挡）。\n原始错误：${getErrorMessage(error)}`);
+      throw new Error(clickFailureMessage(submitButtonLabel, error));
     }
     // No verdict means the page has moved to another document since: the click reached the one checked.
     const verdict = await page.evaluate(inPage(takeSubmitCheckInPage), key).catch(() => null);
@@ -180,6 +179,6 @@ export async function submitWhileScoresHold(config: AppConfig, page: Page, resul
       return lostScoreResult(page, lost ?? { label: config.scoreSlots[0]?.label ?? '', detail: '点击提交时分数框已不再是填入的分数。' });
     }
     if (recordId) await updateRecordBestEffort(recordId, { submitted: true });
-    return { ok: true, pageUrl: page.url(), message: '已点击保存/提交。' };
+    return { ok: true, pageUrl: page.url(), message: submittedMessage };
   }
 }
