@@ -18,13 +18,13 @@ const expectedFor = (answer: string, pageUrl = world.page.address) => ({ pageUrl
 
 describe('assertExpectedAnswer', () => {
   it('gives the page when the graded answer is still shown, after one capture', async () => {
-    expect(await assertExpectedAnswer(fakeConfig(), expectedFor('student-1'))).toBe(world.page);
+    expect((await assertExpectedAnswer(fakeConfig(), expectedFor('student-1'))).page).toBe(world.page);
     expect(world.captures).toBe(1);
   });
 
   it('gives the page without capturing when no answer is expected', async () => {
-    expect(await assertExpectedAnswer(fakeConfig(), undefined)).toBe(world.page);
-    expect(await assertExpectedAnswer(fakeConfig(), null)).toBe(world.page);
+    expect((await assertExpectedAnswer(fakeConfig(), undefined)).page).toBe(world.page);
+    expect((await assertExpectedAnswer(fakeConfig(), null)).page).toBe(world.page);
     expect(world.captures).toBe(0);
   });
 
@@ -49,7 +49,7 @@ describe('assertExpectedAnswer', () => {
 
   it('passes when the first capture caught the image redrawing and the second matches', async () => {
     world.pendingCaptures.push('half-drawn');
-    expect(await assertExpectedAnswer(fakeConfig(), expectedFor('student-1'))).toBe(world.page);
+    expect((await assertExpectedAnswer(fakeConfig(), expectedFor('student-1'))).page).toBe(world.page);
     expect(world.captures).toBe(2);
   });
 
@@ -80,6 +80,7 @@ describe('assertExpectedAnswer', () => {
         dataUrl: 'data:image/png;base64,',
         pageUrl: 'https://mark.example.test/task/9',
         method: 'direct-img:image-src',
+        mark: { readWith: 'auto', kind: 'address', value: 'direct-img:https://mark.example.test/student-1.png', weak: false },
       }),
     });
     await expect(assertExpectedAnswer(fakeConfig(), expectedFor('student-1'))).rejects.toMatchObject({ name: 'AnswerChangedError' });

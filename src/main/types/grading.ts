@@ -75,7 +75,15 @@ export interface ExpectedAnswer {
 
 /** The answer guard's refusal: the answer on the page is not the one that was graded. */
 export class AnswerChangedError extends Error {
-  constructor(message: string = answerChangedMessage) {
+  /**
+   * @param shownMark the mark of the answer the page showed at the refusal, when it was read (see
+   *   `AnswerMark`): equal to the graded answer's mark, it says the page shows the same image
+   *   address whose bytes now read differently.
+   */
+  constructor(
+    message: string = answerChangedMessage,
+    readonly shownMark?: string,
+  ) {
     super(message);
     this.name = 'AnswerChangedError';
   }
@@ -190,4 +198,17 @@ export interface AutoRunSnapshot {
   retryCount?: number;
   /** Present only on snapshots published for a failure. */
   lastError?: string;
+  /** On the final snapshot only: how the run ended. */
+  ending?: AutoRunEnding;
+  /**
+   * Technical lines behind the message (what the last capture failed with, an XPath), for the
+   * workbench's recent errors; never part of the message itself.
+   */
+  detail?: string;
 }
+
+/**
+ * How a continuous run ended: stopped by the teacher; no next answer came after the last one (the
+ * queue is probably done, said plainly and not as a failure); or paused by a failure or a guard.
+ */
+export type AutoRunEnding = 'stopped' | 'queue-end' | 'paused';
