@@ -196,7 +196,7 @@ describe('autoRun', () => {
     world.afterSubmit = (w) => void (w.answer = 'student-2');
     setGradingCollaborators({
       // The page goes away once the second answer's attempt has begun.
-      sendRendererEvent: (channel, payload) => {
+      sendRendererEvent: (channel, payload: any) => {
         world.events.push({ channel, payload });
         if (payload.currentIndex === 2 && payload.message === '第 2 份：正在读取答案区域。') world.notReady = notReadyError('当前页面尚未就绪，未找到已保存的答案区域。');
       },

@@ -391,8 +391,12 @@ const alreadySubmittedEndMessage = (minutes: number, seconds: number) =>
 async function waitPastSubmittedAnswer(config: AppConfig, item: AutoRunItem, error: AlreadySubmittedError): Promise<void> {
   const minutes = Math.max(1, Math.ceil((Date.now() - error.submittedAt) / 60_000));
   updateItem(item, 'moving', `第 ${item.index} 份：当前答卷在 ${minutes} 分钟内已提交过，不再批改，正在等待下一份。`);
+  const submitted: ExpectedAnswer = { pageUrl: error.answer.pageUrl, answerFingerprint: error.answer.fingerprint };
+  // A platform that needs its next button may still show the submitted answer because the click
+  // after the submit did not happen: it is clicked on that answer only.
+  if (config.requiresNextButtonAfterSubmit) await collaborators().nextItem(config, submitted).catch(() => undefined);
   try {
-    await waitForNextAnswer(config, { pageUrl: error.answer.pageUrl, answerFingerprint: error.answer.fingerprint }, waits.nextAnswerMs);
+    await waitForNextAnswer(config, submitted, waits.nextAnswerMs);
   } catch (failure) {
     if (failure instanceof NextAnswerTimeoutError) throw new QueueEndedError(alreadySubmittedEndMessage(minutes, failure.seconds), `原始错误：${failure.message}`);
     throw failure;
