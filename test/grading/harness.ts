@@ -90,16 +90,9 @@ export async function openMarkingSession(
   };
 }
 
-/** Waits until the page shows the given student's answer image, loaded. */
+/** Waits until the page shows the given student's answer, fully drawn (in whatever shape). */
 export async function waitForStudent(page: Page, student: number): Promise<void> {
-  await page.waitForFunction(
-    (n) => {
-      const image = document.querySelector<HTMLImageElement>('#answer-area img');
-      return Boolean(image && image.complete && image.naturalWidth > 0 && image.getAttribute('src')?.startsWith(`/answers/${n}.`));
-    },
-    student,
-    { timeout: 15000 },
-  );
+  await page.waitForFunction((n) => document.querySelector(`[data-answer-shown="${n}"]`) !== null, student, { timeout: 15000 });
 }
 
 /** Shows another student on the page, as another marker or the platform itself would. */

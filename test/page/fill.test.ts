@@ -178,6 +178,8 @@ describe('fillScores', () => {
       '总分 11 超出满分 10。',
     ],
     ['an out-of-range extra item', { scoreSlots: [{ label: '第1空', xpath: boxXPath(1) }] }, [item('score_1', 7), item('score_9', Number.NaN)], '分数必须在 0 到 10 之间。'],
+    ['an item that is no record', {}, [item('score_1', 3), item('score_2', 1), null as unknown as SlotResult], '分数必须在 0 到 10 之间。'],
+    ['an item that is a list', {}, [item('score_1', 3), item('score_2', 1), [] as unknown as SlotResult], '分数必须在 0 到 10 之间。'],
   ])('refuses %s before typing anything', async (_name, overrides, results, message) => {
     await open();
     await storeRecord('1-c');
