@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadRecords, saveRecords } from '../../src/main/config/records.js';
 import { autoRun, resetAutoRunMemory, stopAutoRun } from '../../src/main/grading/auto-run.js';
 import type { AutoRunSnapshot } from '../../src/main/types/index.js';
-import { eventually, markingConfig, openMarkingSession, startGradingBench, type GradingBench, type MarkingSession } from './harness.js';
+import { eventually, markingConfig, openMarkingSession, startGradingBench, stopAfterSubmitted, type GradingBench, type MarkingSession } from './harness.js';
 
 let bench: GradingBench;
 let session: MarkingSession | undefined;
@@ -30,13 +30,6 @@ afterEach(async () => {
 const snapshots = (): AutoRunSnapshot[] =>
   bench.events.filter((event) => event.channel === 'workflow:auto-run-progress').map((event) => event.payload);
 
-/** Stops the run the moment it reports the given number of submitted answers. */
-function stopAfterSubmitted(count: number): void {
-  bench.onEvent = (channel, payload) => {
-    if (channel === 'workflow:auto-run-progress' && payload.message === `已批改并提交 ${count} 份。`) stopAutoRun();
-  };
-}
-
 describe('auto-run on the marking page', () => {
   it('grades and submits a queue of ten students once each, in order, through two service failures', { timeout: 120_000 }, async () => {
     session = await openMarkingSession(bench, { next: 'auto', nextDelay: 120 }, { students: 10 });
@@ -51,7 +44,7 @@ describe('auto-run on the marking page', () => {
       { kind: 'scores', scores: [5] },
       { kind: 'connection-error' },
     );
-    stopAfterSubmitted(10);
+    stopAfterSubmitted(bench, 10);
 
     const final = await autoRun(markingConfig(bench));
 
@@ -87,7 +80,7 @@ describe('auto-run on the marking page', () => {
       button.addEventListener('click', () => (document.body.dataset.nextClicks = String(Number(document.body.dataset.nextClicks ?? 0) + 1)));
       document.getElementById('button-area')!.append(button);
     });
-    stopAfterSubmitted(2);
+    stopAfterSubmitted(bench, 2);
     const final = await autoRun(markingConfig(bench, { requiresNextButtonAfterSubmit: true }));
     expect(final).toMatchObject({ completed: 2, ending: 'stopped' });
     expect(session.site.submissions.map((s) => s.student)).toEqual([0, 1]);
@@ -106,7 +99,7 @@ describe('auto-run on the marking page', () => {
 
   it('presses the next button on platforms that need it', async () => {
     session = await openMarkingSession(bench, { next: 'button', nextDelay: 50 }, { students: 5 });
-    stopAfterSubmitted(3);
+    stopAfterSubmitted(bench, 3);
     const final = await autoRun(markingConfig(bench, { requiresNextButtonAfterSubmit: true }));
     expect(final).toMatchObject({ completed: 3, message: '已停止，连续批改本次完成 3 份。' });
     expect(session.site.submissions.map((s) => s.student)).toEqual([0, 1, 2]);

@@ -56,8 +56,10 @@ export interface FaultRunReport {
   runs: RunEnd[];
   /** Restarts whose first item did not number on from the run before. */
   numberingBreaks: Array<{ expected: number; got: number }>;
-  /** Runs that ended paused although the restart a second later went on submitting. */
+  /** Runs that ended by themselves although the restart a second later went on submitting. */
   clearedByRestart: RunEnd[];
+  /** Restarts that did not start, with their message. */
+  refusedStarts: string[];
   swaps: number;
   reloads: number;
   front: FrontTally;
@@ -92,7 +94,8 @@ export async function runWithFaults(options: FaultRunOptions): Promise<FaultRunR
   const random = seededRandom(options.seed ?? 20261230);
   const between = (low: number, high: number) => low + Math.floor(random() * (high - low));
   const slots = options.slots ?? 1;
-  const students = options.submissions * 2 + 40;
+  // Papers taken away by other markers are gone from the queue: it must outlast them.
+  const students = options.submissions * 5 + 100;
   const log = options.log ?? (() => undefined);
   let site: MarkingSite | undefined;
   let service: GradingServiceHandle | undefined;
@@ -142,7 +145,7 @@ export async function runWithFaults(options: FaultRunOptions): Promise<FaultRunR
           continue;
         }
         const done = new Set(marking.submissions.map((submission) => submission.student));
-        let next = marking.current + between(1, 4);
+        let next = marking.current + between(1, 3);
         while (done.has(next)) next += 1;
         if (next >= students - 1) continue;
         swaps += 1;
@@ -153,7 +156,9 @@ export async function runWithFaults(options: FaultRunOptions): Promise<FaultRunR
     const started = Date.now();
     const runs: RunEnd[] = [];
     let stopping = false;
-    while (marking.submissions.length < options.submissions) {
+    let refusedStarts = 0;
+    // Until enough are submitted; or the queue is done; or the run no longer starts at all.
+    while (marking.submissions.length < options.submissions && marking.current < students && refusedStarts < 10) {
       const watcher = setInterval(() => {
         if (!stopping && marking.submissions.length >= options.submissions) {
           stopping = true;
@@ -165,7 +170,9 @@ export async function runWithFaults(options: FaultRunOptions): Promise<FaultRunR
         end = await running.evaluate<Omit<RunEnd, 'boxes'>>(
           `grader.autoRun(${config}).then((final) => ({ ending: final.ending ?? '', message: final.message, items: final.items.map((item) => [item.index, item.submitted]) }))`,
         );
+        refusedStarts = 0;
       } catch (error) {
+        refusedStarts += 1;
         end = { ending: 'not-started', message: String(error instanceof Error ? error.message : error), items: [] };
       } finally {
         clearInterval(watcher);
@@ -190,9 +197,10 @@ export async function runWithFaults(options: FaultRunOptions): Promise<FaultRunR
       if (first !== undefined && first !== lastSubmitted + 1) numberingBreaks.push({ expected: lastSubmitted + 1, got: first });
       for (const [index, submitted] of run.items) if (submitted) lastSubmitted = Math.max(lastSubmitted, index);
     }
-    const clearedByRestart = runs.filter(
-      (run, position) => run.ending === 'paused' && (runs[position + 1]?.items.some(([, submitted]) => submitted) ?? false),
-    );
+    // A run that ended by itself, after which the teacher's restart a second later went on submitting.
+    const startedRuns = runs.filter((run) => run.ending !== 'not-started');
+    const clearedByRestart = startedRuns.filter((run, position) => position < startedRuns.length - 1 && startedRuns[position + 1].items.some(([, submitted]) => submitted));
+    const refused = runs.filter((run) => run.ending === 'not-started');
     return {
       seconds: Math.round((Date.now() - started) / 1000),
       submitted: marking.submissions.length,
@@ -204,6 +212,7 @@ export async function runWithFaults(options: FaultRunOptions): Promise<FaultRunR
       runs,
       numberingBreaks,
       clearedByRestart,
+      refusedStarts: refused.map((run) => run.message),
       swaps,
       reloads,
       front: { ...front.tally },

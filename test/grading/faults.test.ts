@@ -23,6 +23,7 @@ describe.concurrent('continuous marking with faults injected, through the applic
     expect(report.leftOnAnotherStudent).toEqual([]);
     expect(report.numberingBreaks).toEqual([]);
     expect(report.clearedByRestart.map((run) => run.message)).toEqual([]);
+    expect(report.refusedStarts).toEqual([]);
     // The faults did happen.
     expect(report.swaps + report.reloads).toBeGreaterThan(3);
   });

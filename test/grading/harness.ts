@@ -10,7 +10,7 @@ import { setUserDataPath } from '../../src/main/shell/paths.js';
 import { setTargetPageProvider } from '../../src/main/page/target.js';
 import { setGradingCollaborators } from '../../src/main/grading/collaborators.js';
 import { installAnswerGuard } from '../../src/main/grading/answer-guard.js';
-import { setAutoRetrySchedule } from '../../src/main/grading/auto-run.js';
+import { setAutoRetrySchedule, stopAutoRun } from '../../src/main/grading/auto-run.js';
 import { createRetrySchedule } from '../../src/main/grading/retry-schedule.js';
 import type { AppConfig } from '../../src/main/types/index.js';
 
@@ -146,4 +146,11 @@ export async function eventually(condition: () => boolean | Promise<boolean>, ti
     if (Date.now() > deadline) throw new Error('条件未在预期时间内满足。');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** Stops the run the moment it reports the given number of submitted answers. */
+export function stopAfterSubmitted(bench: GradingBench, count: number): void {
+  bench.onEvent = (channel, payload) => {
+    if (channel === 'workflow:auto-run-progress' && payload.message === `已批改并提交 ${count} 份。`) stopAutoRun();
+  };
 }

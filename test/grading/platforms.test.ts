@@ -5,7 +5,7 @@ import { expectedAnswerFromGrade } from '../../src/main/grading/answer-identity.
 import { manualGradeCurrent } from '../../src/main/grading/manual-grade.js';
 import { confirmSuggestedScores, fillScores } from '../../src/main/page/fill.js';
 import { forgetPlatformsThatMarkTheAnswer } from '../../src/main/page/score-typing.js';
-import { markingConfig, openMarkingSession, startGradingBench, type GradingBench, type MarkingSession } from './harness.js';
+import { markingConfig, openMarkingSession, startGradingBench, stopAfterSubmitted, type GradingBench, type MarkingSession } from './harness.js';
 
 /**
  * Platforms whose pages do things a plain form does not: boxes that write a typed score back in
@@ -37,13 +37,6 @@ afterEach(async () => {
   session = undefined;
 });
 
-/** Stops the run the moment it reports the given number of submitted answers. */
-function stopAfterSubmitted(count: number): void {
-  bench.onEvent = (channel, payload) => {
-    if (channel === 'workflow:auto-run-progress' && payload.message === `已批改并提交 ${count} 份。`) stopAutoRun();
-  };
-}
-
 const shapes: Array<[string, Record<string, string | number>, Record<string, unknown>, string]> = [
   ['boxes that write "7" back as "7分"', { scoreFormat: 'suffix' }, {}, '7分'],
   ['boxes that write "7" back as "7.0"', { scoreFormat: 'decimal' }, {}, '7.0'],
@@ -68,7 +61,7 @@ describe('platforms that change what they show when a score is typed', () => {
   it.each(shapes)('marks %s continuously, each answer once', { timeout: 60_000 }, async (_name, pageOptions, overrides, submitted) => {
     session = await openMarkingSession(bench, { next: 'auto', nextDelay: 100, ...pageOptions });
     bench.service.script!.setDefault({ kind: 'scores', scores: [7] });
-    stopAfterSubmitted(3);
+    stopAfterSubmitted(bench, 3);
     const final = await autoRun(markingConfig(bench, overrides));
     expect(final).toMatchObject({ completed: 3, ending: 'stopped' });
     expect(session.site.submissions.map((s) => [s.student, s.scores])).toEqual([0, 1, 2].map((student) => [student, [submitted]]));

@@ -17,6 +17,7 @@ import { sha256 } from './answer-identity.js';
 import { createGradingRecord, createRecordId } from '../config/record-entry.js';
 import { saveRecords } from '../config/records.js';
 import { ClickUncertainError } from '../page/guarded-click.js';
+import { AnswerChangedError } from '../types/grading.js';
 
 let world: FakeWorld;
 let data: Awaited<ReturnType<typeof useTemporaryDataFolder>>;
@@ -323,6 +324,17 @@ describe('the run keeps its promise', () => {
     expect(changed.items[0].message).toBe('第 1 份：答卷在提交前已变化，改为批改当前显示的答卷。');
     expect(changed).not.toHaveProperty('lastError');
     expect(final.items.map((item) => item.index)).toEqual([1]);
+  });
+
+  it('does not grade again and again a page that refuses every typing in the same way', async () => {
+    setGradingCollaborators({
+      confirmSuggestedScores: async () => {
+        throw new AnswerChangedError(undefined, '');
+      },
+    });
+    const final = await autoRun(fakeConfig());
+    expect(world.requests).toBe(3);
+    expect(final.message).toMatch(/^连续批改已暂停：第 1 份连续两次因同样的原因未能提交/);
   });
 
   it('ends when the same image address reads as other bytes twice', async () => {

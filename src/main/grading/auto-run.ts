@@ -48,6 +48,8 @@ interface RunState {
   retryCount: number;
   /** The latest failure after a grading: the answer and the failure's first line. */
   lastFailure: string | null;
+  /** What the page showed at the latest change of answer before a submit. */
+  lastChange: string | null;
 }
 
 const initialSnapshot = (): AutoRunSnapshot => ({
@@ -82,6 +84,7 @@ function emptyRun(nextIndex: number): RunState {
     lastScreenshotDataUrl: '',
     retryCount: 0,
     lastFailure: null,
+    lastChange: null,
   };
 }
 
@@ -482,6 +485,7 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
 
   run.retryCount = 0;
   run.lastFailure = null;
+  run.lastChange = null;
   retrySchedule.reset();
   updateItem(item, 'completed', `${label}：已完成。`);
   publish(`已完成 ${run.completed} 份，最新总分 ${item.suggestedScore ?? 0} 分。`);
@@ -499,15 +503,20 @@ async function handleFailure(item: AutoRunItem, error: unknown, attempt: Attempt
   const label = `第 ${item.index} 份`;
   if (error instanceof AutoRunFatalError || error instanceof QueueEndedError) throw error;
   if (error instanceof AnswerChangedError && !item.submitted) {
-    const sameAddress = attempt.graded !== null && attempt.graded.mark.kind === 'address' && error.shownMark === attempt.graded.mark.value;
-    if (!sameAddress) {
+    const shown = error.shownMark ?? '';
+    const sameAddress = attempt.graded !== null && attempt.graded.mark.kind === 'address' && shown === attempt.graded.mark.value;
+    // The page showing the very same thing at two changes in a row is no other answer coming in.
+    const repeated = run.lastChange === shown;
+    run.lastChange = shown;
+    if (!sameAddress && !repeated) {
       // Another answer came before the submit: nothing of the graded one is left typed on it.
       if (autoRunStopRequested) return false;
       const boxes = message === typedScoresRestoredMessage ? '，已把填入的分数框恢复原样' : '';
       updateItem(item, 'retrying', `${label}：答卷在提交前已变化${boxes}，改为批改当前显示的答卷。`);
       return true;
     }
-    // The same image address now reads as other bytes: a failure of the reading, tried once more below.
+    // The same image address now reads as other bytes, or the page keeps refusing in the same way:
+    // a failure of the reading, tried again below after a pause (and not without end).
   } else if (error instanceof AnswerChangedError) {
     const sentence = `${label}答卷已变化，已安全暂停。`;
     updateItem(item, 'error', sentence, { error: message });

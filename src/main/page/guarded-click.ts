@@ -67,9 +67,9 @@ interface CheckInPage {
 const installClickCheckInPage = (given: unknown): void => {
   const check = given as CheckInPage;
   const state = { blocked: false, reason: '', mark: '', seen: false };
-  const conditionFails = (): boolean => {
+  const conditionFails = (lookAtAnswer: boolean): boolean => {
     const tools = check.tools;
-    if (check.answer && tools) {
+    if (check.answer && tools && lookAtAnswer) {
       const seen = tools.answerShown(check.answer, tools.read);
       if (!seen.shown) {
         state.reason = seen.reason;
@@ -85,8 +85,11 @@ const installClickCheckInPage = (given: unknown): void => {
   const listener = (event: Event): void => {
     const target = event.target;
     if (!(target instanceof Node) || !(check.button === target || check.button.contains(target))) return;
+    // The answer is looked at as the click begins and as it completes (a large canvas costs some
+    // milliseconds to digest); the boxes at every event.
+    const lookAtAnswer = !state.seen || event.type === 'click';
     state.seen = true;
-    if (!state.blocked && !conditionFails()) return;
+    if (!state.blocked && !conditionFails(lookAtAnswer)) return;
     state.blocked = true;
     event.preventDefault();
     event.stopImmediatePropagation();
