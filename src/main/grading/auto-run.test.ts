@@ -261,13 +261,27 @@ describe('autoRun', () => {
     expect((await run).completed).toBe(2);
   });
 
-  it('does not start on a page that is not ready or a configuration that lacks an element', async () => {
+  it('does not start on a page that stays not ready, or a configuration that lacks an element', async () => {
+    setAutoRunWaits({ pageReadyMs: 300 });
     world.notReady = notReadyError('当前页面未找到提交按钮。');
     await expect(autoRun(fakeConfig())).rejects.toThrow('当前页面未找到提交按钮。');
     await expect(autoRun(fakeConfig({ requiresNextButtonAfterSubmit: true, nextButtonXPath: '' }))).rejects.toThrow(
       '连续批改启动前请先配置：下一题按钮。',
     );
     expect(snapshots()).toEqual([]);
+  });
+
+  it('waits at the start for a page whose answer is still loading, and a stop meanwhile cancels the start', async () => {
+    world.notReady = notReadyError('答案区域仍在加载，请等待当前题目完全打开后再试。');
+    setTimeout(() => (world.notReady = null), 400);
+    world.afterSubmit = () => stopAutoRun();
+    expect(await autoRun(fakeConfig())).toMatchObject({ completed: 1 });
+
+    world.notReady = notReadyError('答案区域仍在加载，请等待当前题目完全打开后再试。');
+    const starting = autoRun(fakeConfig());
+    setTimeout(() => stopAutoRun(), 300);
+    await expect(starting).rejects.toThrow('已取消启动连续批改。');
+    expect(world.requests).toBe(1);
   });
 
   it('answers a stop without a run with "连续批改未运行。"', () => {
@@ -435,11 +449,16 @@ describe('waitForNextAnswer', () => {
     expect(world.captures).toBe(2);
   });
 
-  it('needs the new answer twice in a row', async () => {
-    world.pendingCaptures.push('student-1', 'student-2', 'student-1', 'student-2');
-    world.answer = 'student-2';
+  it('needs two samples in a row without the submitted answer, whichever answers they show', async () => {
+    world.pendingCaptures.push('student-2', 'student-1', 'student-2', 'student-3');
     await waitForNextAnswer(fakeConfig(), previous(), 10000);
-    expect(world.captures).toBe(5);
+    expect(world.captures).toBe(4);
+  });
+
+  it('does not take the closing page of a queue for an answer', async () => {
+    world.answer = 'all-done';
+    world.notReady = notReadyError('当前页面未找到第1空分数框。');
+    await expect(waitForNextAnswer(fakeConfig(), previous(), 1000)).rejects.toHaveProperty('message', expect.stringMatching(/^提交后 1 秒内未确认/));
   });
 
   it('fails after the time-out with the last capture error when every capture fails', async () => {

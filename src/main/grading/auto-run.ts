@@ -35,6 +35,7 @@ export const resubmitGuardMs = 10 * 60_000;
 export const autoRunBusyMessage = '连续批改正在运行。';
 export const autoRunNotRunningMessage = '连续批改未运行。';
 export const autoRunStoppingMessage = '正在停止，连续批改会在当前步骤结束后暂停。';
+export const autoRunStartCancelledMessage = '已取消启动连续批改。';
 
 interface RunState {
   completed: number;
@@ -66,6 +67,8 @@ let autoRunStopRequested = false;
 let autoRunSnapshot: AutoRunSnapshot = initialSnapshot();
 let run: RunState = emptyRun(1);
 let retrySchedule: RetrySchedule = createRetrySchedule();
+/** Stop requests so far; a start that waits for the page gives up when one comes. */
+let stopRequests = 0;
 /** Wakes a retry pause when a stop is asked for. */
 const stopListeners = new Set<() => void>();
 /** Where the runs on one question have got to: a restart numbers on after the last answer submitted. */
@@ -249,15 +252,15 @@ export async function waitForAutoRetry(): Promise<void> {
 }
 
 /**
- * Returns once a different answer is shown twice in a row (other image bytes or another address
- * than `previous`) on a page ready to be graded, or at once when a stop has been asked for; fails
- * after the time-out.
+ * Returns once two samples in a row show an answer other than `previous` (other image bytes or
+ * another address) on a page ready to be graded, or at once when a stop has been asked for; fails
+ * after the time-out. The answer then shown need not hold still yet: the grading waits for it to
+ * settle, and the guard compares what it grades.
  */
 export async function waitForNextAnswer(config: AppConfig, previous: ExpectedAnswer, timeoutMs = nextAnswerTimeoutMs): Promise<void> {
   const use = collaborators();
   const deadline = Date.now() + timeoutMs;
-  let previousCandidate = '';
-  let stableCount = 0;
+  let samplesWithoutPrevious = 0;
   let lastCaptureError = '';
   while (Date.now() < deadline) {
     if (autoRunStopRequested) return;
@@ -265,20 +268,13 @@ export async function waitForNextAnswer(config: AppConfig, previous: ExpectedAns
       const page = await use.getTargetPage();
       const capture = await use.captureAnswerImageForPage(config, page);
       const fingerprint = getAnswerFingerprint(capture.buffer);
-      if (fingerprint !== previous.answerFingerprint || capture.pageUrl !== previous.pageUrl) {
-        const candidate = JSON.stringify([capture.pageUrl, fingerprint]);
-        stableCount = candidate === previousCandidate ? stableCount + 1 : 1;
-        previousCandidate = candidate;
-        // A page without its boxes (the queue's closing page) is no answer to grade.
-        if (stableCount >= 2 && (await pageIsReady(config))) return;
-      } else {
-        previousCandidate = '';
-        stableCount = 0;
-      }
+      const another = fingerprint !== previous.answerFingerprint || capture.pageUrl !== previous.pageUrl;
+      samplesWithoutPrevious = another ? samplesWithoutPrevious + 1 : 0;
+      // A page without its boxes (the queue's closing page) is no answer to grade.
+      if (samplesWithoutPrevious >= 2 && (await pageIsReady(config))) return;
     } catch (error) {
       lastCaptureError = getErrorMessage(error);
-      previousCandidate = '';
-      stableCount = 0;
+      samplesWithoutPrevious = 0;
     }
     await delay(nextAnswerSampleIntervalMs);
   }
@@ -299,24 +295,31 @@ async function pageIsReady(config: AppConfig): Promise<boolean> {
 
 /**
  * Returns once the page is ready to be graded, looking again while it is not (a reload, an answer
- * still loading) within the settle time-out; then ends the run with the page's message.
+ * still loading) until the deadline or until `giveUp` says so; then fails with the page's refusal.
  */
-async function waitForGradingPage(config: AppConfig, item: AutoRunItem): Promise<void> {
+async function untilPageReady(config: AppConfig, timeoutMs: number, giveUp: () => boolean): Promise<void> {
   const use = collaborators();
-  const deadline = Date.now() + waits.pageReadyMs;
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
       await use.assertGradingPageReady(await use.getTargetPage(), config);
       return;
     } catch (error) {
-      if (!isGradingPageNotReadyError(error) || autoRunStopRequested) throw error;
-      if (Date.now() >= deadline) {
-        const message = getErrorMessage(error);
-        updateItem(item, 'error', `第 ${item.index} 份：当前阅卷页面未就绪，已暂停。`, { error: message });
-        throw new AutoRunFatalError(message);
-      }
+      if (!isGradingPageNotReadyError(error) || giveUp() || Date.now() >= deadline) throw error;
     }
     await delay(readinessSampleIntervalMs);
+  }
+}
+
+/** Before an attempt: waits for a page that is not ready, within the settle time-out; then ends the run. */
+async function waitForGradingPage(config: AppConfig, item: AutoRunItem): Promise<void> {
+  try {
+    await untilPageReady(config, waits.pageReadyMs, () => autoRunStopRequested);
+  } catch (error) {
+    if (!isGradingPageNotReadyError(error) || autoRunStopRequested) throw error;
+    const message = getErrorMessage(error);
+    updateItem(item, 'error', `第 ${item.index} 份：当前阅卷页面未就绪，已暂停。`, { error: message });
+    throw new AutoRunFatalError(message);
   }
 }
 
@@ -582,9 +585,13 @@ export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
   if (autoRunActive) throw new Error(autoRunBusyMessage);
   const normalized = normalizeConfig(config);
   requireAutoConfig(normalized);
-  const use = collaborators();
-  const page = await use.getTargetPage();
-  await use.assertGradingPageReady(page, normalized);
+  // A page still loading (a reload, an answer on its way) is waited for; a stop meanwhile cancels the start.
+  const stopsBefore = stopRequests;
+  const cancelled = () => stopRequests !== stopsBefore;
+  await untilPageReady(normalized, waits.pageReadyMs, cancelled).catch((error: unknown) => {
+    throw cancelled() ? new Error(autoRunStartCancelledMessage) : error;
+  });
+  if (cancelled()) throw new Error(autoRunStartCancelledMessage);
   // A run may have become active during the page check; from here nothing awaits until it is marked.
   if (autoRunActive) throw new Error(autoRunBusyMessage);
 
@@ -623,6 +630,7 @@ export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
 /** "workflow:auto-stop": asks the run to stop after its current step; answers with a snapshot at once. */
 export function stopAutoRun(): AutoRunSnapshot {
   autoRunStopRequested = true;
+  stopRequests += 1;
   for (const wake of [...stopListeners]) wake();
   const { lastError: _failure, ending: _ending, detail: _detail, ...last } = autoRunSnapshot;
   autoRunSnapshot = {
