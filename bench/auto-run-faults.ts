@@ -2,7 +2,8 @@
 // start it) on a fixture platform that keeps its score boxes when the paper changes, with faults
 // injected at random moments: papers taken away by "another marker", reloads, slow answer images,
 // a grading service that answers 502, a model that refuses with 429, requests that stall and drop.
-// After every stop the teacher starts again a second later. Two platforms run side by side, one
+// After every stop the teacher starts again a second later, and now and then the teacher stops the
+// run (after 8 to 20 answers) and starts it again. Two platforms run side by side, one
 // that moves on by itself (one score box) and one that needs its next button (two boxes). Every
 // grading's score is the number of the student whose image was graded, so a score on another
 // student shows in the platform's own submission list.
@@ -27,7 +28,8 @@ const reports = await Promise.all(
     const report = await runWithFaults({
       submissions: Math.ceil(answers / shapes.length),
       imageDelayMs,
-      pageFaultEveryMs: 4000,
+      pageFaultEveryMs: 6000,
+      teacherStopsEvery: [8, 20],
       reloadShare: 0.25,
       service,
       nextButton: shape.nextButton,
@@ -48,7 +50,9 @@ function print(name: string, report: FaultRunReport): void {
     endings.set(reason, (endings.get(reason) ?? 0) + 1);
   }
   console.log(`\n== ${name} ==`);
-  console.log(`用时 ${report.seconds} 秒，${report.runs.length} 次连续批改运行，平台收到 ${report.submitted} 份提交`);
+  console.log(
+    `用时 ${report.seconds} 秒，${report.runs.length} 次连续批改运行（其中教师停止 ${report.runs.filter((run) => run.byTeacher).length} 次），平台收到 ${report.submitted} 份提交`,
+  );
   console.log(`分数提交在另一位学生的答卷上：${report.onAnotherStudent.length}${report.onAnotherStudent.length ? ` ${JSON.stringify(report.onAnotherStudent.slice(0, 5))}` : ''}`);
   console.log(`同一份答卷提交两次：${report.submittedTwice.length}${report.submittedTwice.length ? ` ${JSON.stringify(report.submittedTwice.slice(0, 10))}` : ''}`);
   console.log(`运行结束时分数框里留着别的学生的分数：${report.leftOnAnotherStudent.length}`);

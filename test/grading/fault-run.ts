@@ -33,6 +33,8 @@ export interface FaultRunOptions {
   log?: (line: string) => void;
   /** Every sentence the run published, given to `log` at each run's end. */
   trace?: boolean;
+  /** The teacher stops the run after this many more submissions (drawn between the two). */
+  teacherStopsEvery?: [number, number];
 }
 
 export interface RunEnd {
@@ -42,6 +44,8 @@ export interface RunEnd {
   items: Array<[number, boolean]>;
   /** What the boxes held, and which student was shown, once the run had ended. */
   boxes: { student: number; values: string[] };
+  /** The teacher stopped it (not a stop of the run's own). */
+  byTeacher: boolean;
 }
 
 export interface FaultRunReport {
@@ -159,27 +163,35 @@ export async function runWithFaults(options: FaultRunOptions): Promise<FaultRunR
     let refusedStarts = 0;
     // Until enough are submitted; or the queue is done; or the run no longer starts at all.
     while (marking.submissions.length < options.submissions && marking.current < students && refusedStarts < 10) {
+      // Now and then the teacher stops the run (and starts it again a second later).
+      const teacherStopsAt = options.teacherStopsEvery
+        ? marking.submissions.length + between(options.teacherStopsEvery[0], options.teacherStopsEvery[1] + 1)
+        : Number.POSITIVE_INFINITY;
+      let byTeacher = false;
       const watcher = setInterval(() => {
-        if (!stopping && marking.submissions.length >= options.submissions) {
-          stopping = true;
+        const count = marking.submissions.length;
+        if (!stopping && !byTeacher && (count >= options.submissions || count >= teacherStopsAt)) {
+          if (count >= options.submissions) stopping = true;
+          byTeacher = true;
           void running.evaluate('grader.autoStop()').catch(() => undefined);
         }
       }, 100);
-      let end: Omit<RunEnd, 'boxes'>;
+      let end: Omit<RunEnd, 'boxes' | 'byTeacher'>;
       try {
-        end = await running.evaluate<Omit<RunEnd, 'boxes'>>(
+        end = await running.evaluate<Omit<RunEnd, 'boxes' | 'byTeacher'>>(
           `grader.autoRun(${config}).then((final) => ({ ending: final.ending ?? '', message: final.message, items: final.items.map((item) => [item.index, item.submitted]) }))`,
         );
         refusedStarts = 0;
       } catch (error) {
         refusedStarts += 1;
         end = { ending: 'not-started', message: String(error instanceof Error ? error.message : error), items: [] };
+        byTeacher = false;
       } finally {
         clearInterval(watcher);
       }
       // The page reports its boxes on every change; give the last report a moment to arrive.
       await pause(300);
-      runs.push({ ...end, boxes: { student: marking.boxes.student, values: [...marking.boxes.values] } });
+      runs.push({ ...end, byTeacher, boxes: { student: marking.boxes.student, values: [...marking.boxes.values] } });
       if (options.trace) for (const line of await running.evaluate<string[]>('window.__trace.splice(0)')) log(`  ${line}`);
       log(`${marking.submissions.length} 份已提交；第 ${runs.length} 次运行结束：${end.message.split('\n')[0].slice(0, 100)}`);
       // The teacher starts again a second later.
@@ -199,7 +211,9 @@ export async function runWithFaults(options: FaultRunOptions): Promise<FaultRunR
     }
     // A run that ended by itself, after which the teacher's restart a second later went on submitting.
     const startedRuns = runs.filter((run) => run.ending !== 'not-started');
-    const clearedByRestart = startedRuns.filter((run, position) => position < startedRuns.length - 1 && startedRuns[position + 1].items.some(([, submitted]) => submitted));
+    const clearedByRestart = startedRuns.filter(
+      (run, position) => !run.byTeacher && position < startedRuns.length - 1 && startedRuns[position + 1].items.some(([, submitted]) => submitted),
+    );
     const refused = runs.filter((run) => run.ending === 'not-started');
     return {
       seconds: Math.round((Date.now() - started) / 1000),

@@ -15,6 +15,8 @@ describe.concurrent('continuous marking with faults injected, through the applic
       submissions: 10,
       imageDelayMs: 300,
       pageFaultEveryMs: 1800,
+      // The teacher stops now and then and starts again a second later: the numbering goes on.
+      teacherStopsEvery: [3, 5],
       service: { serverError: 0.06, rateLimited: 0.06, stall: 0.03 },
       ...shape,
     });
@@ -24,7 +26,8 @@ describe.concurrent('continuous marking with faults injected, through the applic
     expect(report.numberingBreaks).toEqual([]);
     expect(report.clearedByRestart.map((run) => run.message)).toEqual([]);
     expect(report.refusedStarts).toEqual([]);
-    // The faults did happen.
+    // The faults and the restarts did happen.
     expect(report.swaps + report.reloads).toBeGreaterThan(3);
+    expect(report.runs.length).toBeGreaterThan(1);
   });
 });

@@ -74,8 +74,10 @@ export function readImageReferenceInPage(element: Element, options: ReaderOption
   /** The canvas's pixels as a digest, or null when the page may not read them (cross-origin pixels). */
   const canvasPixelDigest = (canvas: HTMLCanvasElement): string | null => {
     try {
+      if (canvas.width === 0 || canvas.height === 0) return '0x0';
+      // A canvas drawn through another context (WebGL) cannot be read here.
       const context = canvas.getContext('2d');
-      if (!context || canvas.width === 0 || canvas.height === 0) return `${canvas.width}x${canvas.height}`;
+      if (!context) return null;
       const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
       return `${canvas.width}x${canvas.height}:${digest([new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.byteLength >> 2)])}`;
     } catch {
