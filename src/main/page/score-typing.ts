@@ -26,6 +26,8 @@ const notEditableMessage = '目标不是可填写的输入框。';
 /** Reading the mark until it holds still: every this many milliseconds, for at most the second figure. */
 const settleSampleMs = 100;
 const settleTimeoutMs = 2500;
+/** How long the answer must hold still (a redraw may come a moment after a box changes) before its mark counts. */
+const quietAfterTypingMs = 400;
 
 /** In the page: tell the page's scripts the box changed, then take the focus away. */
 const announceInput = (element: Element): void => {
@@ -110,10 +112,15 @@ export interface RefusedBox {
 
 export type Typing = { ok: true; typed: TypedScores } | { ok: false; refused: RefusedBox };
 
-/** What the page is held to while boxes are typed: the tools in the page and the answer check. */
+/**
+ * What the page is held to while boxes are typed: the tools in the page and the answer check; and
+ * whether, after the last box, the page is watched for a while, since a typed score may redraw a
+ * digested answer (a canvas, a screenshot's area) a moment later.
+ */
 interface TypingWatch {
   tools: JSHandle<PageTools>;
   check: AnswerCheck;
+  watchAfterTyping: boolean;
 }
 
 type BoxesTyped =
@@ -158,7 +165,7 @@ async function typeBoxes(page: Page, plan: readonly BoxPlan[], watch: TypingWatc
     }
   }
   if (watch) {
-    const seen = await askAnswerShown(page, watch.tools, watch.check);
+    const seen = watch.watchAfterTyping ? await quietAnswer(page, watch.tools, watch.check) : await askAnswerShown(page, watch.tools, watch.check);
     if (!seen.shown) return { kind: 'changed', boxes, seen };
   }
   return { kind: 'typed', boxes };
@@ -190,14 +197,15 @@ export function answerChangedWhileTyping(boxes: readonly TypedBox[], restored: b
   return new AnswerChangedError(restored ? typedScoresRestoredMessage : typedScoresNotRestoredMessage, seen.mark);
 }
 
-/** Reads the answer's mark until two reads agree (or a short time has passed) and gives the last read. */
-async function settledAnswer(page: Page, tools: JSHandle<PageTools>, check: AnswerCheck): Promise<AnswerSeen> {
+/** Reads the answer's mark until it has not changed for a while (or a short time has passed) and gives the last read. */
+async function quietAnswer(page: Page, tools: JSHandle<PageTools>, check: AnswerCheck): Promise<AnswerSeen> {
   const deadline = Date.now() + settleTimeoutMs;
   let seen = await askAnswerShown(page, tools, check);
-  while (Date.now() < deadline) {
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < quietAfterTypingMs && Date.now() < deadline) {
     await delay(settleSampleMs);
     const next = await askAnswerShown(page, tools, check);
-    if (next.mark === seen.mark && next.reason === seen.reason) return next;
+    if (next.mark !== seen.mark || next.reason !== seen.reason) quietSince = Date.now();
     seen = next;
   }
   return seen;
@@ -243,7 +251,7 @@ export async function typeScores(
   if (platformsThatMarkTheAnswer.has(platformKey(config, watch))) return typeOnMarkingAnswer(config, page, plan, watch, tools);
 
   const check = answerCheckFor(config, watch);
-  const typing = await typeBoxes(page, plan, { tools, check });
+  const typing = await typeBoxes(page, plan, { tools, check, watchAfterTyping: watch.mark.kind === 'digest' });
   if (typing.kind === 'refused') return { ok: false, refused: typing.refused };
   if (typing.kind === 'typed') return { ok: true, typed: { boxes: typing.boxes, mark: watch.mark } };
 
@@ -253,7 +261,7 @@ export async function typeScores(
   }
   // The boxes hold what they held before: if the page shows the guarded answer again, it was the
   // typing that changed its mark, not another answer.
-  const back = await settledAnswer(page, tools, check);
+  const back = await quietAnswer(page, tools, check);
   if (!back.shown) throw answerChangedWhileTyping(typing.boxes, restored, back);
   platformsThatMarkTheAnswer.add(platformKey(config, watch));
   return typeOnMarkingAnswer(config, page, plan, watch, tools);
@@ -275,7 +283,7 @@ async function typeOnMarkingAnswer(
   const guarded = answerCheckFor(config, watch);
   const addressOnly: AnswerCheck = { ...guarded, mark: null };
   const typeAll = async (): Promise<TypedBox[] | Typing> => {
-    const typing = await typeBoxes(page, plan, { tools, check: addressOnly });
+    const typing = await typeBoxes(page, plan, { tools, check: addressOnly, watchAfterTyping: false });
     if (typing.kind === 'typed') return typing.boxes;
     if (typing.kind === 'refused') return { ok: false, refused: typing.refused };
     throw answerChangedWhileTyping(typing.boxes, await restoreTypedBoxes(page, tools, typing.boxes), typing.seen);
@@ -283,16 +291,16 @@ async function typeOnMarkingAnswer(
 
   const first = await typeAll();
   if (!Array.isArray(first)) return first;
-  const learnt = await settledAnswer(page, tools, guarded);
+  const learnt = await quietAnswer(page, tools, guarded);
   const undone = await restoreTypedBoxes(page, tools, first);
   releaseTypedBoxes(first);
-  const back = await settledAnswer(page, tools, guarded);
+  const back = await quietAnswer(page, tools, guarded);
   if (!undone || !back.shown || learnt.reason === 'address' || learnt.mark === '') throw answerChangedWhileTyping(first, undone, back);
 
   const second = await typeAll();
   if (!Array.isArray(second)) return second;
   const typedMark: AnswerMark = { ...watch.mark, kind: 'digest', value: learnt.mark };
-  const again = await settledAnswer(page, tools, answerCheckFor(config, watch, typedMark));
+  const again = await quietAnswer(page, tools, answerCheckFor(config, watch, typedMark));
   if (!again.shown) throw answerChangedWhileTyping(second, await restoreTypedBoxes(page, tools, second), again);
   rememberAnswerMark(watch.fingerprint, typedMark);
   return { ok: true, typed: { boxes: second, mark: typedMark } };
@@ -318,7 +326,7 @@ export async function recoverFromHeldBackClick(
   if (typed.boxes.length === 0 || seen.reason === 'address' || watch.mark.weak || !restored || platformsThatMarkTheAnswer.has(key)) {
     throw answerChangedWhileTyping(typed.boxes, restored, seen);
   }
-  const back = await settledAnswer(page, tools, answerCheckFor(config, watch));
+  const back = await quietAnswer(page, tools, answerCheckFor(config, watch));
   if (!back.shown) throw answerChangedWhileTyping(typed.boxes, restored, back);
   platformsThatMarkTheAnswer.add(key);
 }
