@@ -1,10 +1,15 @@
 /**
- * Start-up benchmark: the time from `npm start`'s process start until the bridge has answered
- * `loadConfig` in the workbench page, against the time the same browser takes to show an `--app`
- * window of a blank page, as a ratio measured in one run; and the resident memory of the shell's
- * process tree. Runs headless on loopback only.
+ * Start-up benchmark, measured side by side in one run: the time from a start until the first
+ * paint of
+ *   - a blank page in an `--app` window of the same browser,
+ *   - the same page in a plain browser window (tabs and address bar),
+ *   - the workbench under `npm start`, and under `node scripts/start.mjs`;
+ * for the workbench also until its first answers are back from the main process (the page's
+ * `penvale:config-loaded` mark); and the memory of the application's process tree with a marking
+ * page open in the embedded browser. Headful on the display in DISPLAY (an Xvfb display will do),
+ * headless when there is none. Loopback only.
  *
- *   npx tsx bench/startup.ts [rounds]
+ *   DISPLAY=:92 npx tsx bench/startup.ts [rounds]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs, existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -13,39 +18,39 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { baseBrowserFlags, findBrowserExecutable } from '../src/platform/browser-discovery.js';
-import { connectCdp } from '../src/platform/cdp/index.js';
+import { connectCdp, type CdpSession } from '../src/platform/cdp/index.js';
 import { buildIfStale } from '../scripts/build.mjs';
 import { freePort, isAlive, waitFor } from '../test/shell/harness.js';
+import { startViewSite } from '../test/fixtures/view-site/server.js';
 import { median } from './measure.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = Math.max(1, Number(process.argv[2]) || 3);
-const env = { ...process.env, INKSTEP_HEADLESS: '1' };
+const headful = Boolean(process.env.DISPLAY?.trim()) && process.platform === 'linux';
+const env: Record<string, string | undefined> = headful ? { ...process.env, INKSTEP_HEADLESS: '', WAYLAND_DISPLAY: '' } : { ...process.env, INKSTEP_HEADLESS: '1' };
 
-/** Resident memory (kB) of a process and every descendant, from /proc (Linux). */
-function treeRssKb(rootPid: number): { total: number; processes: number } {
+/** Proportional memory (kB) of a process and every descendant, from /proc (Linux): shared pages counted once. */
+function treeMemoryKb(rootPid: number): { total: number; processes: number } {
   const parents = new Map<number, number>();
-  const rss = new Map<number, number>();
+  const pss = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const status = readFileSync(`/proc/${name}/status`, 'utf8');
       parents.set(Number(name), Number(/PPid:\s+(\d+)/.exec(status)?.[1] ?? 0));
-      // Proportional set size: shared pages are counted once across the tree, not once per process.
-      let pss = 0;
+      let value = 0;
       try {
-        pss = Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${name}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+        value = Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${name}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
       } catch {
-        pss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+        value = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
       }
-      rss.set(Number(name), pss);
+      pss.set(Number(name), value);
     } catch {
       // Gone meanwhile.
     }
   }
   const inTree = new Set([rootPid]);
-  let grew = true;
-  while (grew) {
+  for (let grew = true; grew; ) {
     grew = false;
     for (const [pid, parent] of parents) {
       if (!inTree.has(pid) && inTree.has(parent)) {
@@ -55,11 +60,11 @@ function treeRssKb(rootPid: number): { total: number; processes: number } {
     }
   }
   let total = 0;
-  for (const pid of inTree) total += rss.get(pid) ?? 0;
+  for (const pid of inTree) total += pss.get(pid) ?? 0;
   return { total, processes: inTree.size };
 }
 
-function ownRssKb(pid: number): number {
+function residentKb(pid: number): number {
   try {
     return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
   } catch {
@@ -70,45 +75,50 @@ function ownRssKb(pid: number): number {
 async function endTree(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  try {
-    process.kill(-child.pid!, 'SIGTERM');
-  } catch {
-    child.kill('SIGTERM');
-  }
-  const timer = setTimeout(() => {
+  const signal = (name: NodeJS.Signals) => {
     try {
-      process.kill(-child.pid!, 'SIGKILL');
+      process.kill(-child.pid!, name);
     } catch {
-      child.kill('SIGKILL');
+      child.kill(name);
     }
-  }, 10_000);
+  };
+  signal('SIGTERM');
+  const timer = setTimeout(() => signal('SIGKILL'), 10_000);
   await exited;
   clearTimeout(timer);
+  await waitFor(() => !isAlive(child.pid), 'the process to end', 20_000).catch(() => undefined);
 }
 
-/** The same browser showing a blank page in an --app window: spawn until the page has loaded. */
-async function blankAppWindow(): Promise<number> {
-  let loadedAt = 0;
+/** The same browser showing a small page, in an --app window or a plain one: spawn until its first paint. */
+async function browserWindow(kind: 'app' | 'plain'): Promise<number> {
+  let paintedAt = 0;
   const server = http.createServer((request, response) => {
-    if (request.url?.startsWith('/loaded')) {
-      loadedAt = Number(new URL(request.url, 'http://x').searchParams.get('t'));
+    if (request.url?.startsWith('/painted')) {
+      paintedAt = Number(new URL(request.url, 'http://x').searchParams.get('t'));
       response.end();
       return;
     }
     response.setHeader('Content-Type', 'text/html');
-    response.end('<!doctype html><html><head><title>blank</title></head><body><script>addEventListener("load", () => fetch("/loaded?t=" + (performance.timeOrigin + performance.now())));</script></body></html>');
+    response.end(
+      '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body><p>blank</p><script>' +
+        'new PerformanceObserver((list) => { const entry = list.getEntriesByName("first-paint")[0];' +
+        ' if (entry) fetch("/painted?t=" + (performance.timeOrigin + entry.startTime)); }).observe({ type: "paint", buffered: true });' +
+        '</script></body></html>',
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'penvale-bench-blank-'));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+  const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'penvale-bench-window-'));
   const started = Date.now();
-  const child = spawn(findBrowserExecutable(env, process.platform), [...baseBrowserFlags(env), `--user-data-dir=${profile}`, `--app=http://127.0.0.1:${port}/`], {
+  const target = kind === 'app' ? [`--app=${url}`] : ['--new-window', url];
+  const child = spawn(findBrowserExecutable(env, process.platform), [...baseBrowserFlags(env), `--user-data-dir=${profile}`, ...target], {
     stdio: 'ignore',
     detached: true,
+    env,
   });
   try {
-    await waitFor(() => loadedAt > 0, 'the blank window', 60_000);
-    return loadedAt - started;
+    await waitFor(() => paintedAt > 0, `the ${kind} window's first paint`, 60_000);
+    return paintedAt - started;
   } finally {
     await endTree(child);
     server.close();
@@ -116,8 +126,21 @@ async function blankAppWindow(): Promise<number> {
   }
 }
 
-/** `npm start` until the workbench page's first `loadConfig` has been answered by the bridge. */
-async function npmStartToConfig(viaNpm = true): Promise<{ ms: number; rssKb: number; processes: number; mainRssKb: number }> {
+interface AppStart {
+  paintMs: number;
+  answersMs: number;
+  /** From the start: the page asked for, its HTML in, its script in, the first answers, the first paint. */
+  phases: { asked: number; html: number; script: number; answers: number; paint: number };
+  memory?: { treeKb: number; processes: number; mainKb: number };
+}
+
+async function pageTime(page: CdpSession, expression: string): Promise<number | undefined> {
+  const reply = await page.send('Runtime.evaluate', { expression, returnByValue: true });
+  return Number(reply.result?.value) || undefined;
+}
+
+/** The application started by `npm start` (or its script directly) until the workbench's first paint and first answers. */
+async function applicationStart(viaNpm: boolean, withPage?: string): Promise<AppStart> {
   const dataFolder = await fs.mkdtemp(path.join(os.tmpdir(), 'penvale-bench-app-'));
   const controlFile = path.join(dataFolder, '.control.json');
   const started = Date.now();
@@ -133,6 +156,7 @@ async function npmStartToConfig(viaNpm = true): Promise<{ ms: number; rssKb: num
       INKSTEP_USER_DATA_DIR: dataFolder,
       INKSTEP_CDP_PORT: String(await freePort()),
       INKSTEP_UPDATE_FEED_URL: `http://127.0.0.1:${await freePort()}/feed.json`,
+      INKSTEP_NO_GRADING_SERVICE: '1',
       INKSTEP_TEST_CONTROL: controlFile,
     },
   });
@@ -143,46 +167,92 @@ async function npmStartToConfig(viaNpm = true): Promise<{ ms: number; rssKb: num
       60_000,
     );
     const cdp = await connectCdp(control.devtoolsUrl, 10_000, [control.protocol]);
-    const page = await cdp.attachToTarget(control.targetId);
-    const answeredAt = await waitFor(async () => {
-      const reply = await page.send('Runtime.evaluate', {
-        expression: `(() => { const mark = performance.getEntriesByName('penvale:config-loaded')[0]; return mark ? performance.timeOrigin + mark.startTime : 0; })()`,
+    try {
+      const page = await cdp.attachToTarget(control.targetId);
+      const paintedAt = await waitFor(
+        () => pageTime(page, `(() => { const e = performance.getEntriesByName('first-paint')[0]; return e ? performance.timeOrigin + e.startTime : 0; })()`),
+        'the workbench’s first paint',
+        60_000,
+      );
+      const answeredAt = await waitFor(
+        () => pageTime(page, `(() => { const m = performance.getEntriesByName('penvale:config-loaded')[0]; return m ? performance.timeOrigin + m.startTime : 0; })()`),
+        'the workbench’s first answers',
+        60_000,
+      );
+      const timing = (await page.send('Runtime.evaluate', {
+        expression: `(() => { const n = performance.getEntriesByType('navigation')[0]; const s = performance.getEntriesByType('resource').find((r) => /\\/assets\\/index-.*\\.js$/.test(r.name));
+          return { origin: performance.timeOrigin, html: n ? n.responseEnd : 0, script: s ? s.responseEnd : 0 }; })()`,
         returnByValue: true,
-      });
-      return Number(reply.result?.value) || undefined;
-    }, 'the first loadConfig answer', 60_000);
-    // Let the page engine and the window settle before the memory is read.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    const tree = treeRssKb(child.pid!);
-    const mainRssKb = ownRssKb(control.pid);
-    cdp.close();
-    return { ms: answeredAt - started, rssKb: tree.total, processes: tree.processes, mainRssKb };
+      })).result?.value as { origin: number; html: number; script: number };
+      const phases = {
+        asked: timing.origin - started,
+        html: timing.origin + timing.html - started,
+        script: timing.origin + timing.script - started,
+        answers: answeredAt - started,
+        paint: paintedAt - started,
+      };
+      const result: AppStart = { paintMs: paintedAt - started, answersMs: answeredAt - started, phases };
+      if (withPage) {
+        await page.send('Runtime.evaluate', { expression: `grader.navigateEmbeddedBrowser(${JSON.stringify(withPage)})`, awaitPromise: true });
+        await waitFor(
+          async () => (await page.send('Runtime.evaluate', { expression: 'grader.getEmbeddedBrowserStatus().then((s) => s.controllable)', awaitPromise: true, returnByValue: true })).result?.value === true,
+          'the marking page to be controllable',
+          60_000,
+        );
+        // Let the page engine and the window settle before the memory is read.
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        const tree = treeMemoryKb(child.pid!);
+        result.memory = { treeKb: tree.total, processes: tree.processes, mainKb: residentKb(control.pid) };
+      }
+      return result;
+    } finally {
+      cdp.close();
+    }
   } finally {
     await endTree(child);
-    await waitFor(() => !isAlive(child.pid), 'npm start to end', 20_000).catch(() => undefined);
     await fs.rm(dataFolder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
 await buildIfStale();
-// One warm-up of each, so disk caches do not favour either side.
-await blankAppWindow();
-await npmStartToConfig();
+const site = await startViewSite();
+// One warm-up of each, so disk caches favour none of them.
+await browserWindow('app');
+await browserWindow('plain');
+await applicationStart(true);
 
-const blank: number[] = [];
-const app: number[] = [];
-const direct: number[] = [];
-let memory = { rssKb: 0, processes: 0, mainRssKb: 0 };
+const phases: AppStart['phases'][] = [];
+const times = { app: [] as number[], plain: [] as number[], npmPaint: [] as number[], npmAnswers: [] as number[], directPaint: [] as number[], directAnswers: [] as number[] };
 for (let round = 0; round < rounds; round += 1) {
-  blank.push(await blankAppWindow());
-  const result = await npmStartToConfig();
-  app.push(result.ms);
-  memory = result;
-  direct.push((await npmStartToConfig(false)).ms);
+  times.app.push(await browserWindow('app'));
+  times.plain.push(await browserWindow('plain'));
+  const viaNpm = await applicationStart(true);
+  times.npmPaint.push(viaNpm.paintMs);
+  times.npmAnswers.push(viaNpm.answersMs);
+  const direct = await applicationStart(false);
+  phases.push(direct.phases);
+  times.directPaint.push(direct.paintMs);
+  times.directAnswers.push(direct.answersMs);
 }
-const ratio = median(app) / median(blank);
-console.log(`blank --app window: ${blank.map((ms) => ms.toFixed(0)).join(', ')} ms (median ${median(blank).toFixed(0)} ms)`);
-console.log(`npm start → loadConfig answered: ${app.map((ms) => ms.toFixed(0)).join(', ')} ms (median ${median(app).toFixed(0)} ms)`);
-console.log(`ratio: ${ratio.toFixed(2)} (goal ≤ 1.5)`);
-console.log(`for comparison, node scripts/start.mjs without npm: ${direct.map((ms) => ms.toFixed(0)).join(', ')} ms (median ${median(direct).toFixed(0)} ms, ratio ${(median(direct) / median(blank)).toFixed(2)})`);
-console.log(`memory of the shell's process tree (PSS): ${(memory.rssKb / 1024).toFixed(0)} MiB in ${memory.processes} processes; the main Node process alone ${(memory.mainRssKb / 1024).toFixed(0)} MiB resident`);
+const { memory } = await applicationStart(true, `${site.url}/`);
+await site.close();
+
+const line = (label: string, values: number[]) => `${label}: ${values.map((ms) => ms.toFixed(0)).join(', ')} ms (median ${median(values).toFixed(0)} ms)`;
+const blank = median(times.app);
+const ratio = (values: number[]) => (median(values) / blank).toFixed(2);
+console.log(`${headful ? `headful on DISPLAY=${process.env.DISPLAY}` : 'headless (no DISPLAY)'}, ${rounds} rounds`);
+console.log(line('blank page, --app window, first paint', times.app));
+console.log(line('blank page, plain window, first paint', times.plain) + `, ratio ${ratio(times.plain)}`);
+console.log(line('npm start → workbench first paint', times.npmPaint) + `, ratio ${ratio(times.npmPaint)} (goal ≤ 2.0)`);
+console.log(line('npm start → first answers back', times.npmAnswers) + `, ratio ${ratio(times.npmAnswers)}`);
+console.log(line('node scripts/start.mjs → workbench first paint', times.directPaint) + `, ratio ${ratio(times.directPaint)} (goal ≈ 1.5)`);
+console.log(line('node scripts/start.mjs → first answers back', times.directAnswers) + `, ratio ${ratio(times.directAnswers)}`);
+const phase = (name: keyof AppStart['phases']) => median(phases.map((entry) => entry[name])).toFixed(0);
+console.log(
+  `where the time goes (node scripts/start.mjs, medians from its start): the page asked for at ${phase('asked')} ms, its HTML in at ${phase('html')} ms, its script in at ${phase('script')} ms, the first answers at ${phase('answers')} ms, the first paint at ${phase('paint')} ms`,
+);
+if (memory) {
+  console.log(
+    `memory with a marking page open (PSS of the whole tree): ${(memory.treeKb / 1024).toFixed(0)} MiB in ${memory.processes} processes; the main Node process alone ${(memory.mainKb / 1024).toFixed(0)} MiB resident`,
+  );
+}

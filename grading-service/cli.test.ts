@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -71,5 +73,24 @@ describe('running the service from the command line', () => {
 
   it('refuses to start with a readable sentence when the settings are wrong', async () => {
     await expect(runService({ GRADING_SERVICE_BACKEND: 'openai' })).rejects.toThrow(/判卷服务无法启动：没有配置模型供应商的 API 密钥/);
+  });
+
+  it('watches the settings file named by GRADING_SERVICE_SETTINGS, the environment staying over it', async () => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'penvale-cli-settings-'));
+    try {
+      const file = path.join(folder, 'grading-service.json');
+      await fs.writeFile(file, JSON.stringify({ models: [{ id: 'from-file' }], maxConcurrent: 2 }), { mode: 0o600 });
+      const service = await runService({ GRADING_SERVICE_SETTINGS: file, GRADING_SERVICE_MAX_CONCURRENT: '5', GRADING_SERVICE_ADMIN_TOKEN: 'cli-admin-token' });
+      const ids = async () => ((await (await fetch(`${service.url}/api/models`)).json()) as { models: Array<{ id: string }> }).models.map((model) => model.id);
+      expect(await ids()).toEqual(['from-file']);
+      await fs.writeFile(`${file}.tmp`, JSON.stringify({ models: [{ id: 'changed' }], maxConcurrent: 3 }), { mode: 0o600 });
+      await fs.rename(`${file}.tmp`, file);
+      expect(await ids()).toEqual(['changed']);
+      const status = await fetch(`${service.url}/admin/status`, { headers: { Authorization: 'Bearer cli-admin-token' } });
+      expect(((await status.json()) as { load: { maxConcurrent: number } }).load.maxConcurrent).toBe(5);
+      expect(service.output()).not.toContain('cli-admin-token');
+    } finally {
+      await fs.rm(folder, { recursive: true, force: true });
+    }
   });
 });

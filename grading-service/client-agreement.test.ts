@@ -79,4 +79,30 @@ describe('Penvale’s client and the grading service', () => {
     expect(failure?.split('\n')[0]).toBe(firstLine);
     expect(failure).toMatch(/requestId=[0-9a-f-]{36}/);
   });
+
+  it('gives the client the busy sentence of a full service as its first line', async () => {
+    const full = await startGradingService({ port: 0, backend: 'scripted', maxConcurrent: 1, maxQueued: 0, log: () => undefined });
+    try {
+      full.script!.enqueue({ kind: 'stall' });
+      const holder = new AbortController();
+      const holding = consumeGradeRequest(
+        { ...config, serverBaseUrl: full.url },
+        { machineId: 'device-holder', imageDataUrl: image, systemPrompt: buildSystemPrompt(config), userPrompt: '', pageUrl: '' },
+        holder.signal,
+      ).catch(() => undefined);
+      while (full.script!.calls().length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      const failure = await consumeGradeRequest(
+        { ...config, serverBaseUrl: full.url },
+        { machineId: 'device-turned-away', imageDataUrl: image, systemPrompt: buildSystemPrompt(config), userPrompt: '', pageUrl: '' },
+      ).then(
+        () => undefined,
+        (error: Error) => error.message,
+      );
+      expect(failure?.split('\n')[0]).toBe('判卷服务繁忙：同时判卷的答卷已达上限，请稍后重试。');
+      holder.abort();
+      await holding;
+    } finally {
+      await full.close();
+    }
+  });
 });

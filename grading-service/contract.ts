@@ -8,6 +8,12 @@ import { validationContractMarker, type ValidationContract } from '../src/main/g
 
 export type { ValidationContract };
 
+/**
+ * The most score slots one answer may have. A marking page has a handful of score boxes; the bound
+ * keeps one request from making the service build and check thousands of items.
+ */
+export const maxScoreSlots = 100;
+
 /** One checked item, as the service answers it. */
 export interface GradeItem {
   slot: string;
@@ -22,7 +28,8 @@ export interface CheckedGrade {
   totalScore: number;
 }
 
-export type ContractReading = { ok: true; contract: ValidationContract } | { ok: false; reason: string };
+/** A failed reading; `overLimit` marks a contract that is well formed but lists too many slots. */
+export type ContractReading = { ok: true; contract: ValidationContract } | { ok: false; reason: string; overLimit?: true };
 export type GradeCheck = { ok: true; grade: CheckedGrade } | { ok: false; reason: string };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -48,6 +55,13 @@ export function readValidationContract(systemPrompt: string): ContractReading {
   }
   if (!Array.isArray(scoreSlots) || scoreSlots.length === 0) {
     return { ok: false, reason: '评分校验约定没有列出任何空位。' };
+  }
+  if (scoreSlots.length > maxScoreSlots) {
+    return {
+      ok: false,
+      reason: `评分校验约定列出了 ${scoreSlots.length} 个空位，一份答卷最多 ${maxScoreSlots} 个。`,
+      overLimit: true,
+    };
   }
   const slots: ValidationContract['scoreSlots'] = [];
   const seen = new Set<string>();

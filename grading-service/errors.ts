@@ -8,11 +8,15 @@ export class ServiceError extends Error {
   readonly status: number;
   readonly detail: string;
 
-  constructor(status: number, message: string, detail = '') {
+  /** Seconds after which the caller may try again (sent as Retry-After), for a refusal while busy. */
+  readonly retryAfterSeconds?: number;
+
+  constructor(status: number, message: string, detail = '', retryAfterSeconds?: number) {
     super(message);
     this.name = 'ServiceError';
     this.status = status;
     this.detail = detail;
+    if (retryAfterSeconds !== undefined) this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 
@@ -43,4 +47,42 @@ export function providerHttpFailure(status: number, detail: string, model: strin
     return new ServiceError(502, `模型供应商返回了服务错误：${status} status code。`, detail);
   }
   return new ServiceError(502, `模型供应商拒绝了判卷请求：${status} status code。`, detail);
+}
+
+/** The provider's reply was cut off at the reply-size cap. */
+export function providerReplyTooLarge(limit: number): ServiceError {
+  return new ServiceError(
+    502,
+    `模型供应商的回复过大：超过了判卷服务允许的 ${formatBytes(limit)}，已停止读取，本次判卷没有结果。`,
+    `provider.maxReplyBytes = ${limit}`,
+  );
+}
+
+/** How long a caller should wait before trying again after a refusal while busy. */
+export const busyRetryAfterSeconds = 10;
+
+/** Every grading place is taken: the request is refused before it is read. */
+export function serviceBusy(load: { active: number; queued: number }): ServiceError {
+  return new ServiceError(
+    503,
+    '判卷服务繁忙：同时判卷的答卷已达上限，请稍后重试。',
+    `正在判卷 ${load.active} 份，另有 ${load.queued} 份在排队。`,
+    busyRetryAfterSeconds,
+  );
+}
+
+/** The request waited for its turn longer than the queue allows. */
+export function queueWaitExpired(waitedMs: number): ServiceError {
+  return new ServiceError(
+    503,
+    `判卷服务繁忙：排队等待超过 ${Math.round(waitedMs / 1000)} 秒仍未轮到，请稍后重试。`,
+    `queueTimeoutMs = ${waitedMs}`,
+    busyRetryAfterSeconds,
+  );
+}
+
+function formatBytes(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${Number((bytes / (1024 * 1024)).toFixed(1))} MiB`;
+  if (bytes >= 1024) return `${Number((bytes / 1024).toFixed(1))} KiB`;
+  return `${bytes} 字节`;
 }

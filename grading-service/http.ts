@@ -1,7 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ServiceError } from './errors.js';
 
-/** Reading request bodies and writing JSON replies. */
+/** Reading request bodies, writing JSON replies, and telling this machine's addresses. */
+
+/** A host name or address of this machine: localhost, 127.x.x.x or ::1 (with or without brackets). */
+export function isLoopbackHost(hostname: string): boolean {
+  const bare = hostname.replace(/^\[|\]$/g, '');
+  return bare === 'localhost' || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare);
+}
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value);

@@ -156,6 +156,61 @@ describe('the grading service with the scripted backend', () => {
     expect(service.script!.calls()).toHaveLength(0);
   });
 
+  describe('an answer image labelled loosely', () => {
+    const png = Buffer.from(image.slice(image.indexOf(',') + 1), 'base64');
+    const bmp = Buffer.alloc(30);
+    bmp.write('BM', 0, 'ascii');
+    bmp.writeUInt32LE(30, 2);
+    bmp.writeUInt32LE(40, 14);
+    const bytes = {
+      png,
+      jpeg: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]),
+      gif: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'),
+      webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8 ')]),
+      bmp,
+      svg: Buffer.from('\uFEFF<?xml version="1.0"?>\n<!-- 扫描件 -->\n<svg xmlns="http://www.w3.org/2000/svg"/>'),
+    };
+    const dataUrl = (declared: string, content: Buffer) => `data:${declared};base64,${content.toString('base64')}`;
+
+    it.each([
+      ['application/octet-stream', bytes.png, 'image/png'],
+      ['IMAGE/PNG', bytes.png, 'image/png'],
+      ['image/png ', bytes.png, 'image/png'],
+      ['binary/octet-stream', bytes.png, 'image/png'],
+      ['', bytes.png, 'image/png'],
+      ['image/jpeg', bytes.png, 'image/png'],
+      ['application/octet-stream', bytes.jpeg, 'image/jpeg'],
+      ['application/octet-stream', bytes.gif, 'image/gif'],
+      ['application/octet-stream', bytes.webp, 'image/webp'],
+      ['application/octet-stream', bytes.bmp, 'image/bmp'],
+      ['text/plain', bytes.svg, 'image/svg+xml'],
+    ])('grades an image declared as %j and hands it on as what its bytes are', async (declared, content, expected) => {
+      const reply = await consume(consumeBody({ imageDataUrl: dataUrl(declared, content) }));
+      expect(reply.status).toBe(200);
+      expect(service.script!.calls()[0].imageDataUrl).toBe(`data:${expected};base64,${content.toString('base64')}`);
+    });
+
+    it('reads Base64 text broken over lines', async () => {
+      const encoded = bytes.png.toString('base64');
+      const reply = await consume(consumeBody({ imageDataUrl: `data:image/png;base64,${encoded.slice(0, 20)}\r\n${encoded.slice(20)}` }));
+      expect(reply.status).toBe(200);
+      expect(service.script!.calls()[0].imageDataUrl).toBe(image);
+    });
+
+    it.each([
+      ['text', Buffer.from('这不是图片')],
+      ['an HTML error page', Buffer.from('<!DOCTYPE html><html><body>403 Forbidden</body></html>')],
+      ['a PDF', Buffer.from('%PDF-1.7\n')],
+      ['text that begins with BM', Buffer.from('BM is not a bitmap header at all')],
+      ['nothing', Buffer.alloc(0)],
+    ])('refuses %s labelled as an image, with the usual sentence', async (_name, content) => {
+      const reply = await consume(consumeBody({ imageDataUrl: dataUrl('image/png', content) }));
+      expect(reply.status).toBe(400);
+      expect(reply.body.message).toBe('答卷图片格式不对：imageDataUrl 不是 Base64 编码的图片 data URL。');
+      expect(service.script!.calls()).toHaveLength(0);
+    });
+  });
+
   it('answers 413 for a body above the limit, without asking the model', async () => {
     const big = `data:image/png;base64,${'A'.repeat(100 * 1024)}`;
     const reply = await consume(consumeBody({ imageDataUrl: big }));
@@ -330,6 +385,32 @@ describe('the grading service without a provider key', () => {
     expect(grade.totalScore).toBeLessThanOrEqual(10);
   });
 
+  const withSlots = (count: number) => {
+    const slots = Array.from({ length: count }, (_, index) => ({ id: `score_${index + 1}`, label: `第${index + 1}空`, xpath: '' }));
+    const many = { maxScore: count, rubric: '每空1分。', scoreSlots: slots };
+    return { systemPrompt: buildSystemPrompt(many), userPrompt: buildUserPrompt(many) };
+  };
+
+  it('refuses an answer with thousands of slots with a clear sentence, before grading', async () => {
+    const big = `data:image/png;base64,${Buffer.concat([Buffer.from(image.slice(22), 'base64'), Buffer.alloc(2 * 1024 * 1024)]).toString('base64')}`;
+    const reply = await postJson(`${service.url}/api/consume`, consumeBody({ ...withSlots(10_000), imageDataUrl: big }));
+    expect(reply.status).toBe(400);
+    expect(reply.body.message).toBe('空位太多：评分校验约定列出了 10000 个空位，一份答卷最多 100 个。');
+  });
+
+  it('grades an answer with the most slots allowed', async () => {
+    const reply = await postJson(`${service.url}/api/consume`, consumeBody(withSlots(100)));
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body.rawText as string).items).toHaveLength(100);
+  });
+
+  it('scores an image by its bytes, so a relabelled copy gets the same scores', async () => {
+    const relabelled = `data:application/octet-stream;base64,${image.slice(image.indexOf(',') + 1)}`;
+    const first = await postJson(`${service.url}/api/consume`, consumeBody());
+    const second = await postJson(`${service.url}/api/consume`, consumeBody({ imageDataUrl: relabelled }));
+    expect(second.body.rawText).toBe(first.body.rawText);
+  });
+
   it('has no admin route', async () => {
     const reply = await send(`${service.url}/admin/calls`, { headers: { Authorization: 'Bearer ignored' } });
     expect(reply.status).toBe(404);
@@ -359,6 +440,121 @@ describe('closing the service', () => {
     const service = await startGradingService({ port: 0, log: () => undefined });
     try {
       await expect(startGradingService({ port: service.port, log: () => undefined })).rejects.toThrow(/已被占用/);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('many workstations at once', () => {
+  type Outcome = { status: number; retryAfter: string | null; body: Record<string, string> } | 'left';
+
+  const post = (service: GradingServiceHandle, machineId: string, signal?: AbortSignal): Promise<Outcome> =>
+    fetch(`${service.url}/api/consume`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(consumeBody({ machineId })),
+      signal,
+    }).then(
+      async (response) => ({
+        status: response.status,
+        retryAfter: response.headers.get('retry-after'),
+        body: JSON.parse(await response.text()) as Record<string, string>,
+      }),
+      () => 'left' as const,
+    );
+
+  const until = async (condition: () => boolean) => {
+    while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+
+  const busy = '判卷服务繁忙：同时判卷的答卷已达上限，请稍后重试。';
+
+  it('answers 300 concurrent gradings in order: the busy ones at once with 503 and Retry-After, the queued ones in turn', async () => {
+    const service = await startGradingService({ port: 0, backend: 'scripted', maxConcurrent: 4, maxQueued: 8, log: () => undefined });
+    try {
+      service.script!.setDefault({ kind: 'stall' });
+      const callers = Array.from({ length: 300 }, () => new AbortController());
+      const outcomes = new Map<number, Outcome>();
+      const replies = callers.map((caller, index) =>
+        post(service, `device-${index}`, caller.signal).then((outcome) => {
+          outcomes.set(index, outcome);
+          return outcome;
+        }),
+      );
+      await until(() => outcomes.size === 288 && service.script!.calls().length === 4);
+      for (const outcome of outcomes.values()) {
+        expect(outcome).toMatchObject({ status: 503, retryAfter: expect.stringMatching(/^\d+$/), body: { message: busy } });
+      }
+
+      // The four holding the model leave; the eight waiting get their turn and are graded.
+      service.script!.setDefault({ kind: 'scores', scores: [1, 1, 1] });
+      const holding = service.script!.calls().map((call) => Number(call.machineId.slice('device-'.length)));
+      for (const index of holding) callers[index].abort();
+      await Promise.all(replies);
+      const byStatus = (status: number) => [...outcomes.values()].filter((outcome) => outcome !== 'left' && outcome.status === status);
+      expect(holding.map((index) => outcomes.get(index))).toEqual(['left', 'left', 'left', 'left']);
+      expect(byStatus(200)).toHaveLength(8);
+      expect(byStatus(503)).toHaveLength(288);
+      expect(service.script!.calls()).toHaveLength(12);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('gives up a queued grading whose caller leaves, and lets the next one have its place', async () => {
+    const service = await startGradingService({ port: 0, backend: 'scripted', maxConcurrent: 1, maxQueued: 1, log: () => undefined });
+    try {
+      service.script!.enqueue({ kind: 'stall' });
+      const first = new AbortController();
+      const holder = post(service, 'device-holder', first.signal);
+      await until(() => service.script!.calls().length === 1);
+      const queuedNow = async () => {
+        const response = await fetch(`${service.url}/admin/status`, { headers: { Authorization: `Bearer ${service.adminToken}` } });
+        return ((await response.json()) as { load: { queued: number } }).load.queued;
+      };
+      const waitQueued = async (count: number) => {
+        while ((await queuedNow()) !== count) await new Promise((resolve) => setTimeout(resolve, 10));
+      };
+      const leaving = new AbortController();
+      const queued = post(service, 'device-leaving', leaving.signal);
+      await waitQueued(1);
+      expect(await post(service, 'device-turned-away')).toMatchObject({ status: 503, body: { message: busy } });
+      leaving.abort();
+      expect(await queued).toBe('left');
+      await waitQueued(0);
+      const next = post(service, 'device-next');
+      await waitQueued(1);
+      first.abort();
+      expect(await holder).toBe('left');
+      expect(await next).toMatchObject({ status: 200 });
+      expect(service.script!.calls().map((call) => call.machineId)).toEqual(['device-holder', 'device-next']);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('refuses a grading that waited longer than the queue allows', async () => {
+    const service = await startGradingService({
+      port: 0,
+      backend: 'scripted',
+      maxConcurrent: 1,
+      maxQueued: 1,
+      queueTimeoutMs: 50,
+      log: () => undefined,
+    });
+    try {
+      service.script!.enqueue({ kind: 'stall' });
+      const first = new AbortController();
+      const holder = post(service, 'device-holder', first.signal);
+      await until(() => service.script!.calls().length === 1);
+      expect(await post(service, 'device-waiting')).toMatchObject({
+        status: 503,
+        retryAfter: expect.stringMatching(/^\d+$/),
+        body: { message: expect.stringMatching(/^判卷服务繁忙：排队等待超过/) },
+      });
+      first.abort();
+      await holder;
     } finally {
       await service.close();
     }

@@ -40,6 +40,15 @@ describe('loadServiceSettings', () => {
     expect((await loadServiceSettings({ env, argv })).port).toBe(port);
   });
 
+  it('reads the caps from the file, the environment over it', async () => {
+    const settings = await loadServiceSettings({
+      env: { GRADING_SERVICE_SETTINGS: 'x.json', GRADING_SERVICE_MAX_CONCURRENT: '16' },
+      argv: [],
+      ...fromFile({ maxConcurrent: 4, maxQueued: 0, queueTimeoutMs: 30000, provider: { maxReplyBytes: 1048576 } }),
+    });
+    expect(settings).toMatchObject({ maxConcurrent: 16, maxQueued: 0, queueTimeoutMs: 30000, provider: { maxReplyBytes: 1048576 } });
+  });
+
   it('reads the models from the environment, the first as default', async () => {
     const settings = await loadServiceSettings({ env: { GRADING_SERVICE_MODELS: 'qwen-vl-max=通义千问, gpt-4o ,' }, argv: [] });
     expect(settings.models).toEqual([
@@ -56,6 +65,10 @@ describe('loadServiceSettings', () => {
     ['a settings file that is a list', { GRADING_SERVICE_SETTINGS: 'x.json' }, [], [], 'JSON 对象'],
     ['a model without id', { GRADING_SERVICE_SETTINGS: 'x.json' }, [], { models: [{ alias: 'a' }] }, '缺少 id'],
     ['a key that is not text', { GRADING_SERVICE_SETTINGS: 'x.json' }, [], { provider: { apiKey: 1 } }, 'provider.apiKey'],
+    ['no grading at a time', { GRADING_SERVICE_MAX_CONCURRENT: '0' }, [], undefined, 'GRADING_SERVICE_MAX_CONCURRENT'],
+    ['a queue length that is not a number', { GRADING_SERVICE_MAX_QUEUED: 'many' }, [], undefined, 'GRADING_SERVICE_MAX_QUEUED'],
+    ['a fractional concurrency in the file', { GRADING_SERVICE_SETTINGS: 'x.json' }, [], { maxConcurrent: 2.5 }, 'maxConcurrent'],
+    ['a reply cap that is not a number', { GRADING_SERVICE_SETTINGS: 'x.json' }, [], { provider: { maxReplyBytes: 'big' } }, 'provider.maxReplyBytes'],
   ])('fails with a readable sentence for %s', async (_name, env, argv, file, mentioned) => {
     const sources = { env, argv, ...(file === undefined ? {} : fromFile(file)) };
     await expect(loadServiceSettings(sources)).rejects.toThrow(mentioned);

@@ -3,8 +3,9 @@ import type { ServiceModel } from './backends/backend.js';
 
 /**
  * The service's settings: from the settings file named by GRADING_SERVICE_SETTINGS, then the
- * environment, then the command line (--port). The API key is read from GRADING_SERVICE_API_KEY
- * or the settings file only.
+ * environment, then the command line (--port); a later source wins. The API key is read from
+ * GRADING_SERVICE_API_KEY or the settings file only. The file is read here; re-reading it when it
+ * changes is `live-settings.ts`'s work.
  */
 
 export type BackendChoice = 'auto' | 'openai' | 'demo' | 'scripted';
@@ -14,10 +15,14 @@ export interface ProviderOptions {
   apiKey?: string;
   temperature?: number;
   extraBody?: Record<string, unknown>;
-  /** The model time-out of a request without deep thinking (default 240000 ms). */
+  /** The model time-out of a request without deep thinking (default 240000 ms), counted from its arrival. */
   timeoutMs?: number;
-  /** The model time-out of a request with deep thinking (default 600000 ms). */
+  /** The model time-out of a request with deep thinking (default 600000 ms), counted from its arrival. */
   deepThinkingTimeoutMs?: number;
+  /** The largest provider reply read (default 8 MiB); a larger one is cut off and fails. */
+  maxReplyBytes?: number;
+  /** How long a connection test waits for each provider request (default 15000 ms). */
+  connectionTestTimeoutMs?: number;
 }
 
 export interface ModelOptions {
@@ -29,16 +34,27 @@ export interface ModelOptions {
 }
 
 export interface GradingServiceOptions {
-  /** The port on 127.0.0.1 (default 8787; 0 takes a free one). */
+  /** The port on 127.0.0.1 (default 8787; 0 takes a free one). Read once, at start. */
   port?: number;
   /** "auto" (the default) uses the OpenAI-compatible provider when a key is set, else the demonstration. */
   backend?: BackendChoice;
   provider?: ProviderOptions;
   models?: ModelOptions[];
-  /** The admin route's token (scripted backend only); a random one when not set. */
+  /** The admin routes' token; with the scripted backend a random one when not set. */
   adminToken?: string;
   /** The largest request body accepted (default 32 MiB). */
   maxBodyBytes?: number;
+  /** Gradings that ask the model at the same time (default 8). */
+  maxConcurrent?: number;
+  /** Gradings that may wait for a turn beyond those (default 32); more are refused with 503. */
+  maxQueued?: number;
+  /** The longest wait for a turn (default 120000 ms); a grading still waiting then is refused with 503. */
+  queueTimeoutMs?: number;
+  /**
+   * A settings file, read at start and again whenever it changes: its members stand under the
+   * members given here, which win (the environment and the command line over the file).
+   */
+  settingsFile?: string;
   /** Where the service writes its one-line notices; the default is the console. */
   log?: (line: string) => void;
 }
@@ -47,6 +63,11 @@ export const defaultServicePort = 8787;
 export const defaultMaxBodyBytes = 32 * 1024 * 1024;
 export const defaultModelTimeoutMs = 240_000;
 export const defaultDeepThinkingTimeoutMs = 600_000;
+export const defaultMaxConcurrent = 8;
+export const defaultMaxQueued = 32;
+export const defaultQueueTimeoutMs = 120_000;
+export const defaultMaxReplyBytes = 8 * 1024 * 1024;
+export const defaultConnectionTestTimeoutMs = 15_000;
 
 const backendChoices: readonly BackendChoice[] = ['auto', 'openai', 'demo', 'scripted'];
 
@@ -64,6 +85,13 @@ function positiveNumber(value: unknown, name: string): number | undefined {
   if (value === undefined) return undefined;
   if (typeof value === 'number' && Number.isFinite(value) && value > 0) return value;
   throw new Error(`设置 ${name} 必须是大于 0 的数字。`);
+}
+
+function wholeNumber(value: unknown, name: string, least: number): number | undefined {
+  if (value === undefined) return undefined;
+  const number = typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : value;
+  if (typeof number === 'number' && Number.isInteger(number) && number >= least) return number;
+  throw new Error(`设置 ${name} 必须是不小于 ${least} 的整数。`);
 }
 
 function optionalText(value: unknown, name: string): string | undefined {
@@ -93,6 +121,12 @@ export function parseSettingsFile(value: unknown): GradingServiceOptions {
   if (adminToken !== undefined) options.adminToken = adminToken;
   const maxBodyBytes = positiveNumber(value.maxBodyBytes, 'maxBodyBytes');
   if (maxBodyBytes !== undefined) options.maxBodyBytes = maxBodyBytes;
+  const maxConcurrent = wholeNumber(value.maxConcurrent, 'maxConcurrent', 1);
+  if (maxConcurrent !== undefined) options.maxConcurrent = maxConcurrent;
+  const maxQueued = wholeNumber(value.maxQueued, 'maxQueued', 0);
+  if (maxQueued !== undefined) options.maxQueued = maxQueued;
+  const queueTimeoutMs = positiveNumber(value.queueTimeoutMs, 'queueTimeoutMs');
+  if (queueTimeoutMs !== undefined) options.queueTimeoutMs = queueTimeoutMs;
   const provider = optionalRecord(value.provider, 'provider');
   if (provider) {
     options.provider = {
@@ -102,6 +136,8 @@ export function parseSettingsFile(value: unknown): GradingServiceOptions {
       extraBody: optionalRecord(provider.extraBody, 'provider.extraBody'),
       timeoutMs: positiveNumber(provider.timeoutMs, 'provider.timeoutMs'),
       deepThinkingTimeoutMs: positiveNumber(provider.deepThinkingTimeoutMs, 'provider.deepThinkingTimeoutMs'),
+      maxReplyBytes: positiveNumber(provider.maxReplyBytes, 'provider.maxReplyBytes'),
+      connectionTestTimeoutMs: positiveNumber(provider.connectionTestTimeoutMs, 'provider.connectionTestTimeoutMs'),
     };
     if (options.provider.temperature !== undefined && !Number.isFinite(options.provider.temperature)) {
       throw new Error('设置 provider.temperature 必须是数字。');
@@ -159,33 +195,51 @@ export interface SettingsSources {
   warn?: (line: string) => void;
 }
 
-export async function loadServiceSettings(sources: SettingsSources): Promise<GradingServiceOptions> {
-  const { env, argv } = sources;
-  let options: GradingServiceOptions = {};
-  const settingsPath = env.GRADING_SERVICE_SETTINGS?.trim();
-  if (settingsPath) {
-    let text: string;
-    try {
-      text = sources.readFile ? await sources.readFile(settingsPath) : await fs.readFile(settingsPath, 'utf8');
-    } catch (error) {
-      throw new Error(`无法读取判卷服务的设置文件：${settingsPath}（${(error as Error).message}）`);
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
-    } catch {
-      throw new Error(`判卷服务的设置文件不是有效的 JSON：${settingsPath}`);
-    }
-    options = parseSettingsFile(parsed);
-    if (options.provider?.apiKey && !sources.readFile && process.platform !== 'win32') {
-      const mode = (await fs.stat(settingsPath)).mode;
-      if (mode & 0o077) sources.warn?.(`提醒：设置文件 ${settingsPath} 含有 API 密钥，但其他用户也能读取它；建议执行 chmod 600。`);
-    }
+/** Reads and checks a settings file; fails with a readable sentence that names the file, never its content. */
+export async function readSettingsFile(
+  settingsPath: string,
+  sources: Pick<SettingsSources, 'readFile' | 'warn'> = {},
+): Promise<GradingServiceOptions> {
+  let text: string;
+  try {
+    text = sources.readFile ? await sources.readFile(settingsPath) : await fs.readFile(settingsPath, 'utf8');
+  } catch (error) {
+    throw new Error(`无法读取判卷服务的设置文件：${settingsPath}（${(error as Error).message}）`);
   }
-  const provider: ProviderOptions = { ...options.provider };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch {
+    // The parser's own message quotes the text, which may hold the key: it is not passed on.
+    throw new Error(`判卷服务的设置文件不是有效的 JSON：${settingsPath}`);
+  }
+  const options = parseSettingsFile(parsed);
+  if (options.provider?.apiKey && !sources.readFile && process.platform !== 'win32') {
+    const mode = (await fs.stat(settingsPath)).mode;
+    if (mode & 0o077) sources.warn?.(`提醒：设置文件 ${settingsPath} 含有 API 密钥，但其他用户也能读取它；建议执行 chmod 600。`);
+  }
+  return options;
+}
+
+function environmentInteger(value: string, name: string, least: number): number {
+  const number = Number(value.trim());
+  if (!/^\d+$/.test(value.trim()) || number < least) throw new Error(`${name} 必须是不小于 ${least} 的整数。`);
+  return number;
+}
+
+/**
+ * What the environment and the command line set, without the settings file; `settingsFile` names
+ * the file when GRADING_SERVICE_SETTINGS is set, so the service reads it and re-reads it on change.
+ */
+export function environmentSettings(sources: Pick<SettingsSources, 'env' | 'argv'>): GradingServiceOptions {
+  const { env, argv } = sources;
+  const options: GradingServiceOptions = {};
+  const settingsPath = env.GRADING_SERVICE_SETTINGS?.trim();
+  if (settingsPath) options.settingsFile = settingsPath;
+  const provider: ProviderOptions = {};
   if (env.GRADING_SERVICE_API_KEY?.trim()) provider.apiKey = env.GRADING_SERVICE_API_KEY.trim();
   if (env.GRADING_SERVICE_BASE_URL?.trim()) provider.baseUrl = env.GRADING_SERVICE_BASE_URL.trim();
-  options.provider = provider;
+  if (Object.keys(provider).length > 0) options.provider = provider;
   if (env.GRADING_SERVICE_MODELS?.trim()) options.models = modelsFromEnvironment(env.GRADING_SERVICE_MODELS);
   if (env.GRADING_SERVICE_BACKEND?.trim()) {
     const backend = env.GRADING_SERVICE_BACKEND.trim() as BackendChoice;
@@ -195,10 +249,35 @@ export async function loadServiceSettings(sources: SettingsSources): Promise<Gra
     options.backend = backend;
   }
   if (env.GRADING_SERVICE_ADMIN_TOKEN?.trim()) options.adminToken = env.GRADING_SERVICE_ADMIN_TOKEN.trim();
+  if (env.GRADING_SERVICE_MAX_CONCURRENT?.trim()) {
+    options.maxConcurrent = environmentInteger(env.GRADING_SERVICE_MAX_CONCURRENT, 'GRADING_SERVICE_MAX_CONCURRENT', 1);
+  }
+  if (env.GRADING_SERVICE_MAX_QUEUED?.trim()) {
+    options.maxQueued = environmentInteger(env.GRADING_SERVICE_MAX_QUEUED, 'GRADING_SERVICE_MAX_QUEUED', 0);
+  }
   if (env.GRADING_SERVICE_PORT?.trim()) options.port = parsePort(env.GRADING_SERVICE_PORT, 'GRADING_SERVICE_PORT');
   const port = portArgument(argv);
   if (port !== undefined) options.port = parsePort(port, '--port');
   return options;
+}
+
+const withoutUndefined = <T extends object>(value: T): Partial<T> =>
+  Object.fromEntries(Object.entries(value).filter(([, member]) => member !== undefined)) as Partial<T>;
+
+/** `over`'s members win over `base`'s; the provider's members are taken one by one. */
+export function mergeSettings(base: GradingServiceOptions, over: GradingServiceOptions): GradingServiceOptions {
+  const merged: GradingServiceOptions = { ...withoutUndefined(base), ...withoutUndefined(over) };
+  if (base.provider || over.provider) {
+    merged.provider = { ...withoutUndefined(base.provider ?? {}), ...withoutUndefined(over.provider ?? {}) };
+  }
+  return merged;
+}
+
+/** The settings file (when named) under the environment and the command line, read once. */
+export async function loadServiceSettings(sources: SettingsSources): Promise<GradingServiceOptions> {
+  const { settingsFile, ...fromEnvironment } = environmentSettings(sources);
+  const fromFile = settingsFile ? await readSettingsFile(settingsFile, sources) : {};
+  return mergeSettings(fromFile, fromEnvironment);
 }
 
 /** The catalogue from the settings, each model complete; the first default wins, else the first model. */

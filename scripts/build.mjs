@@ -1,7 +1,7 @@
 // Builds what `npm start` runs: the main process (tsc to dist/node), the page-side scripts of the
 // shell (the bridge and the host script, as self-contained page scripts in dist/host) and the
 // workbench page (Vite to dist/renderer). A part whose outputs are newer than its sources is skipped.
-import { promises as fs, existsSync, statSync, readdirSync } from 'node:fs';
+import { promises as fs, existsSync, statSync, readdirSync, readFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -11,38 +11,30 @@ const at = (...parts) => path.join(root, ...parts);
 
 export const mainEntry = at('dist', 'node', 'src', 'main', 'index.js');
 
+// The page bundles' sources are the files the bundler actually read: each build records its module
+// graph beside its output, and the next check reads that list (a file the graph no longer holds, or
+// a new import, changes a listed file). The main process is compiled whole, so its inputs are folders.
 const targets = [
   {
     name: 'main process',
     inputs: ['src/main', 'src/platform', 'src/bridge', 'grading-service', 'tsconfig.json', 'tsconfig.build.json', 'package.json'],
-    exclude: [`src${path.sep}platform${path.sep}page`],
+    exclude: [`src${path.sep}platform${path.sep}page`, `src${path.sep}bridge${path.sep}host-entry.ts`],
     stamp: at('dist', 'node', '.stamp'),
     outputs: [mainEntry],
     build: buildMainProcess,
   },
   {
     name: 'page scripts',
-    inputs: ['src/platform/page', 'src/platform/context-menu.ts', 'src/bridge', 'src/main/shell/channels.ts', 'src/main/shell/safe-ipc.ts', 'src/main/shell/plain.ts', 'src/main/shell/errors.ts', 'package.json'],
+    inputs: ['package.json', 'package-lock.json', 'scripts/build.mjs'],
+    graph: at('dist', 'host', '.sources.json'),
     stamp: at('dist', 'host', '.stamp'),
     outputs: [at('dist', 'host', 'preload.js'), at('dist', 'host', 'shell-host.js')],
     build: buildPageScripts,
   },
   {
     name: 'workbench page',
-    inputs: [
-      'src/renderer',
-      'src/bridge',
-      'src/main/types',
-      // The Node-free modules the page shares with the main process.
-      'src/main/config/normalize.ts',
-      'src/main/config/defaults.ts',
-      'src/main/shell/channels.ts',
-      'src/main/shell/safe-ipc.ts',
-      'src/main/shell/plain.ts',
-      'src/main/shell/errors.ts',
-      'vite.config.ts',
-      'package.json',
-    ],
+    inputs: ['vite.config.ts', 'package.json', 'package-lock.json', 'scripts/build.mjs'],
+    graph: at('dist', 'renderer', '.sources.json'),
     stamp: at('dist', 'renderer', '.stamp'),
     outputs: [at('dist', 'renderer', 'index.html')],
     build: buildRenderer,
@@ -103,9 +95,52 @@ function newestSourceTime(inputs, exclude = []) {
   return newest;
 }
 
+/** The source files a page bundle was built from, as its last build recorded them; none when unknown. */
+function recordedSources(graph) {
+  try {
+    const files = JSON.parse(readFileSync(graph, 'utf8'));
+    return Array.isArray(files) && files.every((file) => typeof file === 'string') ? files : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function isFresh(target) {
   if (!target.outputs.every((file) => existsSync(file)) || !existsSync(target.stamp)) return false;
-  return statSync(target.stamp).mtimeMs >= newestSourceTime(target.inputs, target.exclude);
+  const inputs = [...target.inputs];
+  if (target.graph) {
+    const sources = recordedSources(target.graph);
+    // A bundle without its list, or one of whose sources is gone, is built again.
+    if (!sources || sources.some((file) => !existsSync(at(file)))) return false;
+    inputs.push(...sources);
+  }
+  return statSync(target.stamp).mtimeMs >= newestSourceTime(inputs, target.exclude);
+}
+
+/**
+ * A bundler plug-in that records, once the build has ended, every project file in the module graph
+ * (relative to the root, without node_modules or virtual modules), into `graph`. Several builds
+ * writing the same list add to it.
+ */
+function recordModuleGraph(graph, { append = false } = {}) {
+  const files = new Set();
+  return {
+    name: 'penvale-record-module-graph',
+    buildEnd() {
+      for (const id of this.getModuleIds()) {
+        const file = id.split('?')[0];
+        if (!path.isAbsolute(file) || id.startsWith('\0')) continue;
+        const relative = path.relative(root, file);
+        if (relative.startsWith('..') || relative.split(path.sep).includes('node_modules') || !existsSync(file)) continue;
+        files.add(relative.split(path.sep).join('/'));
+      }
+    },
+    async closeBundle() {
+      const earlier = append ? (recordedSources(graph) ?? []) : [];
+      await fs.mkdir(path.dirname(graph), { recursive: true });
+      await fs.writeFile(graph, `${JSON.stringify([...new Set([...earlier, ...files])].sort(), null, 2)}\n`);
+    },
+  };
 }
 
 export function staleTargets() {
@@ -139,9 +174,12 @@ async function viteBuild(config) {
 }
 
 async function buildPageScripts() {
+  const graph = at('dist', 'host', '.sources.json');
+  await fs.rm(graph, { force: true });
   const pageScript = (entry, name, fileName) =>
     viteBuild({
       root,
+      plugins: [recordModuleGraph(graph, { append: true })],
       build: {
         outDir: at('dist', 'host'),
         emptyOutDir: false,
@@ -151,12 +189,12 @@ async function buildPageScripts() {
         lib: { entry: at(entry), name, formats: ['iife'], fileName: () => fileName },
       },
     });
-  await pageScript('src/platform/page/preload.ts', 'penvalePreload', 'preload.js');
+  await pageScript('src/bridge/host-entry.ts', 'penvalePreload', 'preload.js');
   await pageScript('src/platform/page/shell-host.ts', 'penvaleShellHost', 'shell-host.js');
 }
 
 async function buildRenderer() {
-  await viteBuild({ configFile: at('vite.config.ts') });
+  await viteBuild({ configFile: at('vite.config.ts'), plugins: [recordModuleGraph(at('dist', 'renderer', '.sources.json'))] });
 }
 
 /** A build lock in dist/, so that `npm start` and a test run never build over each other. */

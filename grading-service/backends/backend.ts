@@ -20,7 +20,10 @@ export interface ModelRequest {
   requestedModelId: string;
   systemPrompt: string;
   userPrompt: string;
+  /** The answer image as a data URL labelled with the media type its bytes show. */
   imageDataUrl: string;
+  /** The SHA-256 digest of the image's bytes, computed once per request. */
+  imageDigest: Uint8Array;
   deepThinking: boolean;
   contract: ValidationContract;
   machineId: string;

@@ -1,7 +1,6 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildSystemPrompt, buildUserPrompt } from '../../src/main/grading/prompts.js';
+import { completion, startFakeProvider, type FakeProvider } from '../fake-provider.js';
 import { startGradingService, type GradingServiceHandle } from '../server.js';
 
 const apiKey = 'sk-test-0123456789abcdefSECRET';
@@ -15,60 +14,6 @@ const config = {
   ],
 };
 
-interface Seen {
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: Record<string, any>;
-}
-
-type Answer = { status: number; body: string } | 'reset' | 'hang';
-
-/** A fake OpenAI-compatible provider on a free loopback port; each test sets its answers. */
-function startFakeProvider() {
-  const seen: Seen[] = [];
-  let answers: Answer[] = [];
-  /** Resolves when a request left hanging is closed by the service. */
-  let hangClosed: () => void = () => undefined;
-  const hangEnded = () => new Promise<void>((resolve) => (hangClosed = resolve));
-  const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      seen.push({ url: req.url ?? '', headers: req.headers, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
-      const answer = answers.shift() ?? { status: 500, body: '{}' };
-      if (answer === 'reset') {
-        req.socket.destroy();
-        return;
-      }
-      if (answer === 'hang') {
-        res.on('close', () => hangClosed());
-        return;
-      }
-      res.writeHead(answer.status, { 'Content-Type': 'application/json' });
-      res.end(answer.body);
-    });
-  });
-  return {
-    seen,
-    hangEnded,
-    answer: (...next: Answer[]) => {
-      answers = next;
-    },
-    listen: () =>
-      new Promise<string>((resolve) =>
-        server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/`)),
-      ),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
-}
-
-const completion = (content: unknown) =>
-  ({ status: 200, body: JSON.stringify({ id: 'c1', choices: [{ index: 0, message: { role: 'assistant', content } }] }) }) as const;
-
 const gradeText = JSON.stringify({
   items: [
     { slot: 'score_1', question: '1', score: 3, reason: '正确', recognizedText: 'x=2' },
@@ -77,7 +22,7 @@ const gradeText = JSON.stringify({
 });
 
 describe('the OpenAI-compatible backend', () => {
-  const provider = startFakeProvider();
+  let provider: FakeProvider;
   const lines: string[] = [];
   let service: GradingServiceHandle;
 
@@ -101,10 +46,10 @@ describe('the OpenAI-compatible backend', () => {
   };
 
   beforeAll(async () => {
-    const baseUrl = await provider.listen();
+    provider = await startFakeProvider();
     service = await startGradingService({
       port: 0,
-      provider: { baseUrl, apiKey, temperature: 0 },
+      provider: { baseUrl: provider.baseUrl, apiKey, temperature: 0 },
       models: [
         { id: 'fast', alias: '快速模型', providerModel: 'vendor/fast-vl' },
         { id: 'deep', alias: '深度模型', isDefault: true, deepThinkingParams: { reasoning_effort: 'high' } },
@@ -234,6 +179,42 @@ describe('the OpenAI-compatible backend', () => {
     expect(reply.status).toBe(404);
     expect(reply.body.message).toMatch(/model or endpoint "gpt-unknown" does not exist/);
     expect(provider.seen).toHaveLength(0);
+  });
+});
+
+describe('a provider reply above the size cap', () => {
+  let provider: FakeProvider;
+  let service: GradingServiceHandle;
+
+  beforeAll(async () => {
+    provider = await startFakeProvider();
+    service = await startGradingService({
+      port: 0,
+      provider: { baseUrl: provider.baseUrl, apiKey, maxReplyBytes: 256 * 1024 },
+      models: [{ id: 'fast' }],
+      log: () => undefined,
+    });
+  });
+  afterAll(async () => {
+    await service.close();
+    await provider.close();
+  });
+
+  it.each([
+    ['streamed without a length', false],
+    ['declared longer than the cap', true],
+  ])('is cut off and fails with a readable sentence when %s', async (_name, declareLength) => {
+    provider.answer({ flood: 64 * 1024 * 1024, declareLength });
+    const cut = provider.floodEnded();
+    const response = await fetch(`${service.url}/api/consume`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ imageDataUrl: image, systemPrompt: buildSystemPrompt(config), userPrompt: '' }),
+    });
+    const body = (await response.json()) as { message: string };
+    expect(response.status).toBe(502);
+    expect(body.message).toBe('模型供应商的回复过大：超过了判卷服务允许的 256 KiB，已停止读取，本次判卷没有结果。');
+    expect(await cut).toBe(true);
   });
 });
 

@@ -1,4 +1,5 @@
-import { ServiceError, providerConnectionFailure, providerHttpFailure } from '../errors.js';
+import { ServiceError, providerConnectionFailure, providerHttpFailure, providerReplyTooLarge } from '../errors.js';
+import { ReplyTooLargeError, causeDetail, maskSecret, providerUrl, readCappedText } from '../provider-http.js';
 import type { ModelBackend, ModelRequest } from './backend.js';
 
 /**
@@ -15,18 +16,8 @@ export interface OpenAiProviderSettings {
   temperature?: number;
   /** Members added to every chat-completions request. */
   extraBody?: Record<string, unknown>;
-}
-
-const maxDetailLength = 2000;
-
-/** The provider text with the key masked, shortened for a reply's detail. */
-export function maskSecret(text: string, secret: string): string {
-  const masked = secret ? text.split(secret).join('***') : text;
-  return masked.length > maxDetailLength ? `${masked.slice(0, maxDetailLength)}…` : masked;
-}
-
-export function chatCompletionsUrl(baseUrl: string): string {
-  return `${baseUrl.trim().replace(/\/+$/, '')}/chat/completions`;
+  /** The largest reply read; a longer one is cut off and the grading fails. */
+  maxReplyBytes: number;
 }
 
 /** Extra members from the settings never replace the model, the messages or the stream switch. */
@@ -70,18 +61,8 @@ function readContent(reply: unknown): string | undefined {
   return undefined;
 }
 
-function causeDetail(error: unknown): string {
-  const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
-  const parts = [error instanceof Error ? error.message : String(error)];
-  if (cause && typeof cause === 'object') {
-    if (typeof cause.code === 'string' && cause.code) parts.push(cause.code);
-    if (typeof cause.message === 'string' && cause.message) parts.push(cause.message);
-  }
-  return parts.join('；');
-}
-
 export function createOpenAiBackend(settings: OpenAiProviderSettings): ModelBackend {
-  const url = chatCompletionsUrl(settings.baseUrl);
+  const url = providerUrl(settings.baseUrl, 'chat/completions');
   return {
     kind: 'openai',
     description: `模型供应商：${new URL(url).origin}（OpenAI 兼容接口）。`,
@@ -99,9 +80,10 @@ export function createOpenAiBackend(settings: OpenAiProviderSettings): ModelBack
           body: JSON.stringify(buildChatRequest(settings, request)),
           signal,
         });
-        text = await response.text();
+        text = await readCappedText(response, settings.maxReplyBytes);
       } catch (error) {
         if (signal.aborted) throw signal.reason;
+        if (error instanceof ReplyTooLargeError) throw providerReplyTooLarge(error.limit);
         throw providerConnectionFailure(maskSecret(causeDetail(error), settings.apiKey));
       }
       const detail = maskSecret(text, settings.apiKey);

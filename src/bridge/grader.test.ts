@@ -174,6 +174,33 @@ describe('failures across the channel', () => {
   });
 });
 
+describe('refusals of arguments the channel cannot take', () => {
+  const config = { maxScore: 10 };
+  it.each([
+    ['a big integer as the zoom', 'setEmbeddedBrowserZoom', [10n], '应用内部通信异常（embedded-browser:zoom:set），请重试当前操作。'],
+    ['a big integer as the score', 'fillScore', [config, 3n, 'r-1'], '应用内部通信异常（score:fill），请重试当前操作。'],
+    ['a record as the picker kind', 'startPicker', [{ kind: 'answerImage' }], '请求参数不对（picker:start）：拾取类型应是单个值，不能是对象或列表。'],
+    ['a record without prototype as the address', 'navigateEmbeddedBrowser', [Object.create(null)], '请求参数不对（embedded-browser:navigate）：网址应是单个值，不能是对象或列表。'],
+    ['a list as the switch', 'setAlwaysOnTop', [[true]], '请求参数不对（window:always-on-top）：置顶开关应是单个值，不能是对象或列表。'],
+    ['a record as the history entry', 'loadRecordScreenshot', [{ id: 'r-1' }], '请求参数不对（records:screenshot）：记录标识应是单个值，不能是对象或列表。'],
+    ['a record as the score', 'fillScore', [config, { value: 3 }, 'r-1'], '请求参数不对（score:fill）：分数应是单个值，不能是对象或列表。'],
+  ] as const)('%s is refused in one readable sentence, before the main process is asked', async (_case, member, args, message) => {
+    const handler = vi.fn();
+    const entry = bridgeMembers.find((candidate) => candidate.member === member)!;
+    const name = requestChannels.find((channel) => channel.channel === entry.channel)!.handler;
+    const { grader } = connect({ [name]: handler });
+    const call = (grader as unknown as Record<string, (...values: unknown[]) => Promise<unknown>>)[member];
+    await expect(call(...args)).rejects.toThrow(new Error(message));
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('still passes a single value of another kind on, for the main process to judge', async () => {
+    const startPicker = vi.fn(async (kind: unknown) => ({ kind }));
+    const { grader } = connect({ startPicker });
+    await expect(grader.startPicker(7 as never)).resolves.toEqual({ kind: 7 });
+  });
+});
+
 describe('arguments and results', () => {
   it('copies record arguments by the JSON rules', async () => {
     const saveConfig = vi.fn((config: unknown) => config);
@@ -310,6 +337,7 @@ describe('the bridge bundle', () => {
       }
     };
     visit(path.join(here, 'index.ts'));
+    visit(path.join(here, 'host-entry.ts'));
     expect(seen.size).toBeGreaterThan(3);
   });
 });

@@ -4,7 +4,7 @@
  * imports nothing from Node; the member table comes from the shared channel table.
  */
 
-import { bridgeMembers, type BridgeMember } from '../main/shell/channels.js';
+import { bridgeMembers, requestChannels, type BridgeMember, type BridgeMemberName } from '../main/shell/channels.js';
 import { getErrorMessage } from '../main/shell/errors.js';
 import type { EmbeddedBrowserLayout, EmbeddedBrowserStatus, EmbeddedBrowserZoom } from '../main/types/browser.js';
 import type { AppConfig, GradingRecord, UpgradeMigrationStatus } from '../main/types/config.js';
@@ -16,8 +16,14 @@ import type {
   SlotResult,
 } from '../main/types/grading.js';
 import type { GradingPageStatus, PickerKind, PickerResult } from '../main/types/page.js';
-import type { ModelOption } from '../main/types/service.js';
-import type { OperationResult } from '../main/types/shell.js';
+import type {
+  GradingServiceStatus,
+  ModelOption,
+  ProviderSettingsRequest,
+  ProviderTestInput,
+  ProviderTestResult,
+} from '../main/types/service.js';
+import type { AlwaysOnTopState, OperationResult } from '../main/types/shell.js';
 import type { UpdateStatus } from '../main/types/update.js';
 
 export { bridgeMembers, type BridgeMember };
@@ -35,8 +41,8 @@ export interface Grader {
   loadConfig(): Promise<AppConfig>;
   saveConfig(config: AppConfig): Promise<AppConfig>;
   listModels(config: AppConfig): Promise<ModelOption[]>;
-  getWindowState(): Promise<{ alwaysOnTop: boolean }>;
-  setAlwaysOnTop(enabled: boolean): Promise<{ alwaysOnTop: boolean }>;
+  getWindowState(): Promise<AlwaysOnTopState>;
+  setAlwaysOnTop(enabled: boolean): Promise<AlwaysOnTopState>;
   getEmbeddedBrowserStatus(): Promise<EmbeddedBrowserStatus>;
   navigateEmbeddedBrowser(url: string): Promise<EmbeddedBrowserStatus>;
   embeddedBrowserBack(): Promise<EmbeddedBrowserStatus>;
@@ -77,14 +83,23 @@ export interface Grader {
   nextItem(config: AppConfig, expected: ExpectedAnswer): Promise<OperationResult>;
   loadRecords(): Promise<GradingRecord[]>;
   loadRecordScreenshot(recordId: string): Promise<string | null>;
+  getGradingServiceStatus(config: AppConfig): Promise<GradingServiceStatus>;
+  saveGradingServiceProvider(config: AppConfig, provider: ProviderSettingsRequest): Promise<GradingServiceStatus>;
+  testGradingServiceProvider(config: AppConfig, provider: Partial<ProviderTestInput>): Promise<ProviderTestResult>;
   getUpdateStatus(): Promise<UpdateStatus>;
   checkForUpdates(): Promise<UpdateStatus>;
   downloadUpdate(): Promise<UpdateStatus>;
   installUpdate(): Promise<UpdateStatus>;
 }
 
+// `Grader` and the member table name the same members: a member added to one alone, or renamed in
+// one alone, fails the type check here, naming it.
+type NoneLeft<Names extends never> = Names;
+export type MembersWithoutDeclaration = NoneLeft<Exclude<BridgeMemberName, keyof Grader>>;
+export type DeclarationsWithoutMember = NoneLeft<Exclude<keyof Grader, BridgeMemberName>>;
+
 /** The member names of `grader`, in their order. */
-export const graderMemberNames: readonly (keyof Grader)[] = bridgeMembers.map((entry) => entry.member as keyof Grader);
+export const graderMemberNames: readonly (keyof Grader)[] = bridgeMembers.map((entry) => entry.member);
 
 const cloneFailurePattern = /could not be cloned|datacloneerror/i;
 // The channel layer's wording in front of a handler's message; when that message is empty some
@@ -108,26 +123,57 @@ function failureText(error: unknown): string {
   }
 }
 
+/** The failure text of a value the channel cannot carry; read as a copy failure of the channel. */
+const cannotCarry = (reason: string) => new Error(`Argument could not be cloned: ${reason}`);
+
 /**
  * Copies one argument so the request is detached from the page's live state: records and lists by
  * a JSON round trip (dates become ISO text, absent members disappear), everything else unchanged.
+ * A big integer, which JSON cannot carry, fails like a record that cannot be copied.
  */
 export function copyArgument(value: unknown): unknown {
+  if (typeof value === 'bigint') throw cannotCarry('a big integer');
   if (value === null || typeof value !== 'object') return value;
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
   } catch (error) {
     // A record that contains itself (or holds a big integer) cannot cross the channel.
-    throw new Error(`Argument could not be cloned: ${failureText(error)}`);
+    throw cannotCarry(failureText(error));
   }
   return text === undefined ? undefined : JSON.parse(text);
+}
+
+/** What the refusal calls each argument that must be a single value (text, number or switch). */
+const singleValueArguments: Readonly<Record<string, string>> = {
+  url: '网址',
+  kind: '拾取类型',
+  enabled: '置顶开关',
+  factor: '缩放比例',
+  score: '分数',
+  recordId: '记录标识',
+};
+
+const argumentNames = new Map<string, readonly string[]>(requestChannels.map((entry) => [entry.channel, entry.args]));
+
+/**
+ * Refuses, in one sentence, a record or list given where the channel takes a single value: the
+ * main process would read it as "[object Object]".
+ */
+export function checkArguments(channel: string, args: readonly unknown[]): void {
+  const names = argumentNames.get(channel) ?? [];
+  names.forEach((name, index) => {
+    const label = singleValueArguments[name];
+    const value = args[index];
+    if (label && value !== null && typeof value === 'object') throw new Error(`请求参数不对（${channel}）：${label}应是单个值，不能是对象或列表。`);
+  });
 }
 
 /** Builds `grader` over a transport. Request members never throw: every failure is a rejected promise. */
 export function createGrader(transport: GraderTransport): Grader {
   const invoke = (channel: string, args: unknown[]): Promise<unknown> => {
     try {
+      checkArguments(channel, args);
       const copied = args.map(copyArgument);
       return Promise.resolve(transport.invoke(channel, copied)).catch((error: unknown) => {
         throw new Error(getIpcErrorMessage(error, channel));

@@ -2,18 +2,17 @@
  * The main process: fixes the environment, takes the single-instance lock, and on ready runs the
  * configuration upgrade, registers every request channel, sets up the updater, creates the main
  * window and checks for an update three seconds later. Only what start-up needs first is imported
- * up front; the window browser is started early and waits for its page.
+ * up front; the window browser is started early and waits for its page, and the subsystems load
+ * when a request first needs them or, at the latest, once the workbench has painted.
  */
 import { app } from '../platform/app.js';
 import { ipcMain } from '../platform/ipc.js';
 import { cdpPort, persistedAppDataPath, appDisplayName, appUserModelId } from './shell/constants.js';
-import { setUserDataPath } from './shell/paths.js';
-import { registerChannels, requestChannels } from './shell/channels.js';
-import { createDataFolder, importSubsystem, lazyHandlers, startupProblem } from './shell/startup.js';
+import { getAutomationArtifactsPath, setUserDataPath } from './shell/paths.js';
+import { registerChannels, requestChannels, type HandlerName } from './shell/channels.js';
+import { createDataFolder, lazyHandlers, once, startupProblem, sweepLeftovers } from './shell/startup.js';
 
-/** The subsystems whose handlers start-up needs at once, then the rest, in lookup order. */
-const firstSubsystems = ['./shell/index.js', './config/index.js'];
-const laterSubsystems = ['./service/index.js', './browser/index.js', './page/index.js', './grading/index.js'];
+const startedAt = new Date();
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -50,14 +49,52 @@ if (!locked) {
   const mainWindow = await mainWindowModule.catch(failedToLoad);
   // The window browser starts now and shows its window; its page waits for the ready sequence.
   await mainWindow.prelaunchMainWindow().catch(() => undefined);
+  // What an earlier run that ended abruptly left in the data folder goes, beside the start.
+  const leftoversSwept = sweepLeftovers(startedAt).catch(() => undefined);
   const updater = await import('./shell/updater.js');
   updater.resetUpdateStatus();
   app.on('second-instance', () => void mainWindow.revealMainWindow());
-  app.whenReady().then(() => readySequence(mainWindow, updater));
+  app.whenReady().then(() => readySequence(mainWindow, updater, leftoversSwept));
 }
 
 type MainWindowModule = typeof import('./shell/main-window.js');
 type UpdaterModule = typeof import('./shell/updater.js');
+
+/**
+ * The subsystems behind the request channels, in the order a request looks for its handler: the
+ * ones the workbench's first requests need come first, so answering those loads nothing else.
+ */
+function subsystemLoaders(mainWindow: MainWindowModule, leftoversSwept: Promise<unknown>) {
+  return {
+    shell: once(() => import('./shell/index.js')),
+    config: once(() => import('./config/index.js')),
+    browser: once(async () => {
+      const browser = await import('./browser/index.js');
+      browser.startBrowserSubsystem({
+        setInitialLayout: mainWindow.setInitialEmbeddedLayout,
+        onWindowClosed: mainWindow.registerMainWindowClosedReset,
+        onQuit: (task) => app.addQuitTask(task),
+        automationArtifacts: leftoversSwept.then(() => getAutomationArtifactsPath()),
+      });
+      return browser;
+    }),
+    service: once(() => import('./service/index.js')),
+    page: once(() => import('./page/index.js')),
+    grading: once(() => import('./grading/index.js')),
+  };
+}
+
+// Every handler the channel table names is served by exactly one subsystem: a handler renamed or
+// removed on one side alone fails the type check here, naming it.
+type Loaders = ReturnType<typeof subsystemLoaders>;
+type ServedBy<Name extends keyof Loaders> = keyof Awaited<ReturnType<Loaders[Name]>>['handlers'];
+type Served = { [Name in keyof Loaders]: ServedBy<Name> }[keyof Loaders];
+type ServedTwice = {
+  [Name in keyof Loaders]: ServedBy<Name> & { [Other in Exclude<keyof Loaders, Name>]: ServedBy<Other> }[Exclude<keyof Loaders, Name>];
+}[keyof Loaders];
+type NoneLeft<Names extends never> = Names;
+export type UnservedHandlers = NoneLeft<Exclude<HandlerName, Served>>;
+export type HandlersServedTwice = NoneLeft<ServedTwice>;
 
 async function openWindow(mainWindow: MainWindowModule): Promise<void> {
   try {
@@ -79,56 +116,53 @@ function failedToLoad(error: unknown): never {
   throw error;
 }
 
-async function readySequence(mainWindow: MainWindowModule, updater: UpdaterModule): Promise<void> {
-  const first = firstSubsystems.map((specifier) => importSubsystem(specifier, import.meta.url));
-  const [shellModule, configModule] = await Promise.all(first).catch(failedToLoad);
-
-  // The slower subsystems load once the first page is up (or after 2.5 seconds at the latest).
-  let startLater!: () => void;
-  const laterGate = new Promise<void>((resolve) => (startLater = resolve));
-  setTimeout(startLater, 2500).unref();
-  const later = laterSubsystems.map((specifier, index) =>
-    laterGate
-      .then(() => new Promise((resolve) => setTimeout(resolve, index * 10)))
-      .then(() => importSubsystem(specifier, import.meta.url)),
-  );
-  const browserModule = later[1].then((module) => {
-    // The embedded page is plugged into the marking-page automation before any request can use it.
-    (module.installBrowserAutomation as (() => void) | undefined)?.();
-    // The embedded browser's part of the window, before any page request reaches it: the hidden
-    // first layout, and its resets when the window closes.
-    const setLayout = module.setEmbeddedBrowserLayout as ((layout: unknown) => unknown) | undefined;
-    if (setLayout) {
-      const initial = () => setLayout({ x: 0, y: 0, width: 0, height: 0, visible: false });
-      mainWindow.setInitialEmbeddedLayout(initial);
-      const window = mainWindow.getMainWindow();
-      if (window && !window.isDestroyed()) mainWindow.runInitialEmbeddedLayout();
-    }
-    const reset = module.resetEmbeddedBrowserForClosedWindow as (() => unknown) | undefined;
-    if (reset) mainWindow.registerMainWindowClosedReset(reset);
-    const shutdown = module.shutdownPageEngine as (() => unknown) | undefined;
-    if (shutdown) app.addQuitTask(shutdown);
-    // The marking-page automation works on the embedded view's controllable page.
-    (module.installBrowserAutomation as (() => unknown) | undefined)?.();
-    return module;
+/** Resolves when the workbench page has loaded in the main window, or after `latestMs` at the latest. */
+function workbenchLoaded(mainWindow: MainWindowModule, latestMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, latestMs).unref();
+    mainWindow.getMainWindow()?.webContents.once('did-finish-load', () => resolve());
   });
-  for (const pending of [...later.slice(0, 1), browserModule, ...later.slice(2)]) pending.catch(failedToLoad);
+}
+
+/**
+ * Loads the subsystems one after another while this process has nothing else to do: the window
+ * browser takes a few hundred milliseconds to start, and its page is not asked for before then.
+ * Once the window is up, what is left waits until the workbench has loaded, so that no load holds
+ * up the page's requests; a request that needs a subsystem earlier loads it at once.
+ */
+async function loadWhileIdle(loads: ReadonlyArray<() => Promise<unknown>>, windowOpened: Promise<void>, mainWindow: MainWindowModule): Promise<void> {
+  let pageComing: Promise<void> | undefined;
+  void windowOpened.then(() => (pageComing = workbenchLoaded(mainWindow, 2500)));
+  for (const load of loads) {
+    if (pageComing) await pageComing;
+    await load().catch(failedToLoad);
+  }
+}
+
+async function readySequence(mainWindow: MainWindowModule, updater: UpdaterModule, leftoversSwept: Promise<unknown>): Promise<void> {
+  const loaders = subsystemLoaders(mainWindow, leftoversSwept);
+  const ordered = Object.values(loaders);
+  const [, configModule] = await Promise.all([loaders.shell(), loaders.config()]).catch(failedToLoad);
 
   // 1. The configuration upgrade; its outcome reaches the page only through its status.
   try {
-    await (configModule.runConfigUpgrade as (() => Promise<unknown>) | undefined)?.();
+    await configModule.runConfigUpgrade();
   } catch {
     // The status stays "not applied"; the application still starts with what is on disk.
   }
   // 2. Every request channel, before the window exists.
-  const modules = [Promise.resolve(shellModule), Promise.resolve(configModule), later[0], browserModule, later[2], later[3]];
-  registerChannels(ipcMain, lazyHandlers(requestChannels.map((entry) => entry.handler), modules));
+  registerChannels(
+    ipcMain,
+    lazyHandlers(
+      requestChannels.map((entry) => entry.handler),
+      ordered.map((load) => () => load().catch(failedToLoad)),
+    ),
+  );
   // 3. The updater.
   updater.configureAutoUpdater();
   // 4. The main window, not awaited.
-  // The workbench's first requests already ask for the embedded browser's state, so the slower
-  // subsystems load as soon as the window is on its way.
-  void openWindow(mainWindow).then(startLater, startLater);
+  const windowOpened = openWindow(mainWindow);
+  void loadWhileIdle([loaders.browser, loaders.service, loaders.page, loaders.grading], windowOpened, mainWindow);
   // 5. One update check after 3000 ms; its result is not used.
   setTimeout(() => void updater.checkForUpdates().catch(() => undefined), 3000).unref();
   // 6. Activation without a window creates it again.

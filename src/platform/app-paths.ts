@@ -1,6 +1,15 @@
+/** Where the application and the desktop keep things: the app's own folder, its built pages, the per-user data folder. */
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+/** The operating system's per-user application-data folder. */
+export function getPlatformAppDataFolder(env: Record<string, string | undefined>, platform: NodeJS.Platform, home: string): string {
+  if (platform === 'win32') return env.APPDATA?.trim() || path.win32.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support');
+  const xdg = env.XDG_CONFIG_HOME?.trim();
+  return xdg && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(home, '.config');
+}
 
 let cachedRoot: string | undefined;
 

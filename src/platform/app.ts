@@ -1,13 +1,15 @@
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
-import { appRoot, isSourceCheckout, readPackageVersion } from './app-paths.js';
+import { appRoot, getPlatformAppDataFolder, isSourceCheckout, readPackageVersion } from './app-paths.js';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { killTrackedProcesses, waitForShutdowns } from './processes.js';
 import { windowRegistry } from './window-registry.js';
-import { getPlatformAppDataFolder } from '../main/shell/constants.js';
 
 type QuitTask = () => unknown;
+
+/** The page engine's DevTools port when the app asks for none with the "remote-debugging-port" switch. */
+export const defaultRemoteDebuggingPort = 9223;
 
 /**
  * The application: its lifecycle notices (ready, window-all-closed, activate, second-instance,

@@ -75,6 +75,13 @@ const contentTypes: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/**
+ * The host page's content policy: scripts, styles, connections and everything else only from the
+ * page's own origin; images also from data: and blob: addresses; inline styles (the shell's shadow
+ * roots and the workbench's bound styles). No inline script and no `eval`.
+ */
+export const hostPageContentPolicy = "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'";
+
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
@@ -173,7 +180,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       while (holds.size > 0) await Promise.all([...holds]);
       const html = await fs.readFile(path.join(rendererFolder, 'index.html'), 'utf8').catch(() => undefined);
       const page = injectHostScripts(html ?? options.missingRendererHtml ?? '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>', [...scripts.keys()]);
-      response.writeHead(200, { ...headers, 'Content-Type': contentTypes['.html'] });
+      response.writeHead(200, { ...headers, 'Content-Type': contentTypes['.html'], 'Content-Security-Policy': hostPageContentPolicy });
       response.end(request.method === 'HEAD' ? undefined : page);
       return;
     }

@@ -1,3 +1,4 @@
+/** The main process's end of the request channels: handlers by channel, served over the host page's token-checked socket. */
 import type { WebSocket } from 'ws';
 import type { HostServer } from './host-server.js';
 
@@ -8,13 +9,17 @@ export interface IpcInvokeEvent {
 
 export type IpcListener = (event: IpcInvokeEvent, ...args: any[]) => unknown;
 
-/** Requests from the bridge: `{ type: 'invoke', id, channel, args }`. */
-interface InvokeMessage {
-  type: 'invoke';
-  id: number;
-  channel: string;
-  args?: unknown[];
-}
+/** What the host page sends over the channel socket. */
+export type PageChannelMessage = { type: 'invoke'; id: number; channel: string; args?: unknown[] };
+
+/** What the shell sends over the channel socket: a request's answer, or an event. */
+export type ShellChannelMessage =
+  | { type: 'result'; id: number; ok: true; value: unknown }
+  | { type: 'result'; id: number; ok: false; message: string }
+  | { type: 'event'; channel: string; payload: unknown };
+
+/** The words of a value that cannot cross the socket; the bridge reads them as a copy failure. */
+export const cannotCloneText = 'An object could not be cloned.';
 
 /** The window side the channel layer needs (kept small so the module does not import the window). */
 export interface IpcWindow {
@@ -72,7 +77,7 @@ export function attachIpcToWindow(window: IpcWindow): void {
     window.ipcSockets.add(socket);
     socket.on('close', () => window.ipcSockets.delete(socket));
     socket.on('message', (data) => {
-      let message: InvokeMessage;
+      let message: PageChannelMessage;
       try {
         message = JSON.parse(String(data));
       } catch {
@@ -84,9 +89,9 @@ export function attachIpcToWindow(window: IpcWindow): void {
         if (socket.readyState !== socket.OPEN) return;
         let text: string;
         try {
-          text = JSON.stringify({ type: 'result', id: message.id, ...reply });
+          text = JSON.stringify({ type: 'result', id: message.id, ...reply } satisfies ShellChannelMessage);
         } catch (error) {
-          text = JSON.stringify({ type: 'result', id: message.id, ok: false, message: `An object could not be cloned. ${messageOf(error)}` });
+          text = JSON.stringify({ type: 'result', id: message.id, ok: false, message: `${cannotCloneText} ${messageOf(error)}` } satisfies ShellChannelMessage);
         }
         socket.send(text);
       });

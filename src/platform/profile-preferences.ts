@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeJsonFile } from '../main/shell/json-file.js';
+import { writeJsonFile } from './files/json-file.js';
 
 /**
  * The window browser's profile preferences that the shell sets before each launch. The workbench

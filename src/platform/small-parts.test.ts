@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contextMenuEntries } from './context-menu.js';
-import { windowIdsForProcess } from './always-on-top.js';
+import { keepOnTop, keepOnTopReasons, keepOnTopRoute, readTopmostAnswer, topmostScript } from './always-on-top.js';
 import { checkExternalUrl, openerCommand } from './shell.js';
 import { displaysFromPageScreens, matchDisplay } from './screen.js';
 import { headlessScreenInfo, preloadScript } from './window.js';
@@ -58,12 +58,6 @@ describe('screens and window-manager listings', () => {
     expect(matchDisplay(displays, { x: -5000, y: 0, width: 100, height: 100 }).id).toBe(1);
   });
 
-  it('finds a process’s windows in a wmctrl listing', () => {
-    const listing = '0x03a00004  0 4242   host Penvale\n0x03a00009 -1 4242   host\n0x04000001  0 77     host other\nnoise';
-    expect(windowIdsForProcess(listing, 4242)).toEqual(['0x03a00004', '0x03a00009']);
-    expect(windowIdsForProcess(listing, 1)).toEqual([]);
-  });
-
   it.each([
     [undefined, '{0,0 1920x1080 workAreaBottom=40}'],
     ['1280x720', '{0,0 1280x720 workAreaBottom=0}'],
@@ -86,5 +80,54 @@ describe('the bridge start script', () => {
     expect(run('http://127.0.0.1:5', true)).toMatchObject({ protocol: 'penvale-token.T', ipcPath: '/__penvale/ipc' });
     expect(run('http://127.0.0.1:6', true)).toBeUndefined();
     expect(run('http://127.0.0.1:5', false)).toBeUndefined();
+  });
+});
+
+describe('keeping the window on top', () => {
+  it.each([
+    ['headless', { INKSTEP_HEADLESS: '1', DISPLAY: ':0' }, 'linux', { applied: false, reason: keepOnTopReasons.headless }],
+    ['Windows', {}, 'win32', 'windows'],
+    ['macOS', {}, 'darwin', { applied: false, reason: keepOnTopReasons.macos }],
+    ['X11', { DISPLAY: ':0' }, 'linux', 'x11'],
+    ['Wayland with XWayland', { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, 'linux', 'x11'],
+    ['Wayland alone', { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', { applied: false, reason: keepOnTopReasons.wayland }],
+    ['no desktop at all', {}, 'freebsd', { applied: false, reason: keepOnTopReasons.unsupported }],
+  ] as const)('%s', (_case, env, platform, expected) => {
+    expect(keepOnTopRoute(env, platform)).toEqual(expected);
+  });
+
+  it('says why where it cannot apply, and lets a window go without complaint', async () => {
+    await expect(keepOnTop(4242, true, { INKSTEP_HEADLESS: '1' })).resolves.toEqual({ applied: false, reason: keepOnTopReasons.headless });
+    await expect(keepOnTop(4242, false, { INKSTEP_HEADLESS: '1' })).resolves.toEqual({ applied: true });
+  });
+
+  it.each([
+    ['a display no server listens on', ':59000'],
+    ['a display number beyond the protocol’s ports', ':65000'],
+    ['no display name at all', 'nonsense'],
+  ])('fails in one sentence, with the technical line after it, for %s', async (_case, display) => {
+    const outcome = await keepOnTop(4242, true, { DISPLAY: display });
+    expect(outcome.applied).toBe(false);
+    expect(!outcome.applied && outcome.reason).toMatch(new RegExp(`^${keepOnTopReasons.failed}\n原始错误：`));
+  });
+
+  it('writes the Windows script with the process id as a number only', () => {
+    expect(topmostScript(4242, true)).toContain('[PenvaleTopmost]::Apply(4242, $true)');
+    expect(topmostScript(4242, false)).toContain('[PenvaleTopmost]::Apply(4242, $false)');
+    expect(() => topmostScript(Number.NaN, true)).toThrow();
+    expect(() => topmostScript(-1, true)).toThrow();
+  });
+
+  it.each([
+    ['every window on top', '1/1\r\n', true, { applied: true }],
+    ['one window of two left behind', '1/2', true, { applied: false, reason: keepOnTopReasons.failed }],
+    ['no window found when switching on', '0/0', true, { applied: false, reason: keepOnTopReasons.noWindow }],
+    ['no window found when switching off', '0/0', false, { applied: true }],
+  ] as const)('reads the Windows answer: %s', (_case, output, enabled, expected) => {
+    expect(readTopmostAnswer(output, enabled)).toEqual(expected);
+  });
+
+  it('reads an answer that is no count as a failure, keeping what was said', () => {
+    expect(readTopmostAnswer('Add-Type : compiler missing', true)).toEqual({ applied: false, reason: `${keepOnTopReasons.failed}\n原始错误：Add-Type : compiler missing` });
   });
 });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { writeFileAtomic } from '../main/shell/json-file.js';
+import { writeFileAtomic } from './files/json-file.js';
 import { tokenProtocolPrefix } from './host-server.js';
 import type { BrowserWindow } from './window.js';
 

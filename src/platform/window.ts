@@ -9,7 +9,7 @@ import { startHostServer, hostSocketRequestEvent, loadSocketLibrary, tokenProtoc
 import { View, type Rectangle } from './view.js';
 import { displaysFromPageScreens, reportDisplays, type PageScreen } from './screen.js';
 import { trackProcess, trackShutdown, waitForExit, killProcessTree } from './processes.js';
-import { applyAlwaysOnTop, activateProcessWindows } from './always-on-top.js';
+import { keepOnTop, activateProcessWindows, keepOnTopReasons, type KeepOnTopOutcome } from './always-on-top.js';
 import { editCommandKeys, editCommands, type EditCommand } from './context-menu.js';
 import { hostScriptsFolder, rendererFolder } from './app-paths.js';
 import { attachIpcToWindow } from './ipc.js';
@@ -519,18 +519,26 @@ export class BrowserWindow extends EventEmitter {
     return this.destroyed;
   }
 
-  setAlwaysOnTop(flag: boolean, _level?: string): void {
+  /** Switches always-on-top; gives whether the desktop really keeps the window on top. */
+  setAlwaysOnTop(flag: boolean, _level?: string): Promise<KeepOnTopOutcome> {
     this.alwaysOnTop = flag === true;
-    void this.applyAlwaysOnTop();
+    return this.applyAlwaysOnTop();
   }
 
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
   }
 
-  private async applyAlwaysOnTop(): Promise<void> {
-    if (this.destroyed || this.child.pid === undefined) return;
-    await applyAlwaysOnTop(this.child.pid, this.alwaysOnTop).catch(() => false);
+  /** How the latest switch of always-on-top went on this desktop. */
+  alwaysOnTopOutcome(): Promise<KeepOnTopOutcome> {
+    return this.keptOnTop;
+  }
+
+  private keptOnTop: Promise<KeepOnTopOutcome> = Promise.resolve({ applied: true });
+
+  private applyAlwaysOnTop(): Promise<KeepOnTopOutcome> {
+    if (this.destroyed || this.child.pid === undefined) return Promise.resolve({ applied: false, reason: keepOnTopReasons.noWindow });
+    return (this.keptOnTop = keepOnTop(this.child.pid, this.alwaysOnTop));
   }
 
   getTitle(): string {

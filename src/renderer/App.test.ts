@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import App from './App.vue';
-import { createWorkbench, storageKeys } from './state.js';
+import { createWorkbench } from './workbench/index.js';
+import { storageKeys } from './workbench/state.js';
 import { browserStatus, completeConfig, createFakeGrader, memoryStorage, pageUrl, type FakeGrader } from './fake-grader.js';
 
 let wrapper: VueWrapper | undefined;
@@ -204,7 +205,7 @@ describe('a trial grading', () => {
 });
 
 describe('failures', () => {
-  it('show the first line as the toast and keep one entry per source in the recent errors', async () => {
+  it('show the text before the technical lines as the toast and keep the whole, once per source, in the recent errors', async () => {
     const { grader, workbench, wrapper: w } = await mountWorkbench();
     grader.gradeCurrent.mockRejectedValue(new Error('评分服务暂时不可用，请稍后重试。\n原始错误：connect ECONNREFUSED'));
     await workbench.grade();
@@ -212,7 +213,12 @@ describe('failures', () => {
     expect(w.find('[data-testid="toast"]').text()).toContain('评分服务暂时不可用，请稍后重试。');
     expect(w.find('[data-testid="toast"]').text()).not.toContain('ECONNREFUSED');
     expect(workbench.state.recentErrors).toEqual([
-      { id: 1, source: '判卷', message: '评分服务暂时不可用，请稍后重试。', occurredAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/) },
+      {
+        id: 1,
+        source: '判卷',
+        message: '评分服务暂时不可用，请稍后重试。\n原始错误：connect ECONNREFUSED',
+        occurredAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/),
+      },
     ]);
     expect(workbench.state.gradePhase).toBe('idle');
 
@@ -343,5 +349,124 @@ describe('the auto-run', () => {
     await flushPromises();
     await flushPromises();
     expect(layouts(grader).at(-1)).not.toHaveProperty('overlayLeft');
+  });
+});
+
+describe('modal panels and the image preview', () => {
+  const tab = (w: VueWrapper, shift = false) => {
+    const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey: shift, bubbles: true, cancelable: true });
+    (document.activeElement ?? document.body).dispatchEvent(event);
+    return event;
+  };
+
+  it('the blocking notice takes the focus on its check box, keeps Tab inside, and the page behind is inert', async () => {
+    const { workbench, wrapper: w } = await mountWorkbench({ grader: createFakeGrader(), consent: false });
+    const dialog = w.find('[role="dialog"]');
+    expect(dialog.attributes()).toMatchObject({ 'aria-modal': 'true', 'aria-labelledby': 'panel-title' });
+    expect(w.find('#panel-title').text()).toBe('启用 AI 判卷');
+    expect(document.activeElement).toBe(dialog.find('input[type="checkbox"]').element);
+    expect(w.find('.app-header').attributes()).toHaveProperty('inert');
+    expect(w.find('.app-body').attributes()).toHaveProperty('inert');
+
+    // The accept button is disabled until the box is ticked: the box is the only stop, Tab stays on it.
+    expect(tab(w).defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(dialog.find('input[type="checkbox"]').element);
+    await dialog.find('input[type="checkbox"]').setValue(true);
+    const accept = buttonNamed(w, '确认并继续').element as HTMLElement;
+    accept.focus();
+    tab(w);
+    expect(document.activeElement).toBe(dialog.find('input[type="checkbox"]').element);
+    tab(w, true);
+    expect(document.activeElement).toBe(accept);
+
+    workbench.openHistory();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await flushPromises();
+    expect(workbench.state.activePanel).toBe('notice');
+  });
+
+  it('a panel takes the focus into its card and gives it back to the control that opened it', async () => {
+    const { workbench, wrapper: w } = await mountWorkbench();
+    const opener = buttonNamed(w, '? 帮助').element as HTMLElement;
+    opener.focus();
+    opener.click();
+    await flushPromises();
+    const dialog = w.find('[role="dialog"]');
+    expect(dialog.element.contains(document.activeElement)).toBe(true);
+    expect(w.find('.app-header').attributes()).toHaveProperty('inert');
+
+    // Another panel in the same layer: the focus moves into the new content.
+    await buttonNamed(w, '使用须知 ›').trigger('click');
+    await flushPromises();
+    expect(document.activeElement).toBe(w.find('[role="dialog"] input[type="checkbox"]').element);
+
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await flushPromises();
+    expect(workbench.state.activePanel).toBe('');
+    expect(w.find('.app-header').attributes()).not.toHaveProperty('inert');
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('the image preview over a record makes the record panel inert and returns the focus to the image', async () => {
+    const grader = createFakeGrader({ status: browserStatus(), config: completeConfig() });
+    grader.loadRecordScreenshot.mockResolvedValue('data:image/png;base64,QQ==');
+    const { workbench, wrapper: w } = await mountWorkbench({ grader });
+    workbench.openRecord({ id: 'r1', screenshotAvailable: true, results: [], createdAt: '', pageUrl, maxScore: 10 } as never);
+    await flushPromises();
+    const image = w.find('[aria-label="放大查看历史答卷图片"]');
+    (image.element as HTMLElement).focus();
+    await image.trigger('click');
+    await flushPromises();
+    const preview = w.find('[aria-labelledby="preview-title"]');
+    expect(preview.attributes()).toMatchObject({ role: 'dialog', 'aria-modal': 'true' });
+    expect(w.find('.layer').attributes()).toHaveProperty('inert');
+    expect(preview.element.contains(document.activeElement)).toBe(true);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await flushPromises();
+    expect(workbench.state.activePanel).toBe('history-detail');
+    expect(document.activeElement).toBe(w.find('[aria-label="放大查看历史答卷图片"]').element);
+  });
+});
+
+describe('the toolbar and the start screen', () => {
+  it('each slider movement is one zoom request, and the percentage shows the factor applied', async () => {
+    const { grader, wrapper: w } = await mountWorkbench();
+    const slider = w.find('input[type="range"]');
+    for (const value of ['0.8', '0.81', '0.82']) await slider.setValue(value);
+    await flushPromises();
+    expect(grader.setEmbeddedBrowserZoom.mock.calls.map((call) => call[0])).toEqual([0.8, 0.81, 0.82]);
+    expect(w.find('.percent').text()).toBe('82%');
+  });
+
+  it('with a page open, the start screen leads back to it by its platform and title', async () => {
+    const { grader, workbench, wrapper: w } = await mountWorkbench();
+    workbench.showEntry();
+    await flushPromises();
+    const back = w.find('[data-testid="return-to-page"]');
+    expect(back.text()).toContain('返回当前网页');
+    expect(back.text()).toContain('自定义网址 · 阅卷');
+    await back.trigger('click');
+    await flushPromises();
+    expect(workbench.state.mainView).toBe('workspace');
+    expect(layouts(grader).at(-1)).toMatchObject({ visible: true });
+    expect(grader.navigateEmbeddedBrowser).not.toHaveBeenCalled();
+  });
+
+  it('the model drop-down opens from the keyboard in the scoring card, and choosing commits the model', async () => {
+    const config = { ...completeConfig(), modelId: '' };
+    const grader = createFakeGrader({ status: browserStatus(), config });
+    grader.listModels.mockResolvedValue([
+      { id: 'model-a', alias: '模型甲', isDefault: true },
+      { id: 'model-b', alias: '模型乙', isDefault: false },
+    ]);
+    const { workbench, wrapper: w } = await mountWorkbench({ grader });
+    const trigger = w.find('[aria-label="选择评分模型"][aria-haspopup="listbox"]');
+    expect(trigger.text()).toContain('请选择模型');
+    await trigger.trigger('keydown', { key: 'ArrowUp' });
+    await flushPromises();
+    (document.activeElement as HTMLElement).click();
+    await flushPromises();
+    expect(workbench.state.config).toMatchObject({ modelId: 'model-b', model: '模型乙' });
+    expect(grader.saveConfig).toHaveBeenLastCalledWith(expect.objectContaining({ modelId: 'model-b' }));
   });
 });

@@ -5,6 +5,8 @@ import { normalizeAppConfig } from '../main/config/normalize.js';
 import type { EmbeddedBrowserStatus } from '../main/types/browser.js';
 import type { AutoRunSnapshot, ManualGradeProgress } from '../main/types/grading.js';
 import { createInitialUpdateStatus } from '../main/types/update.js';
+import { createWorkbench } from './workbench/index.js';
+import { storageKeys } from './workbench/state.js';
 
 export type FakeGrader = { [K in keyof Grader]: Mock } & {
   emitBrowserState(status: Partial<EmbeddedBrowserStatus>): void;
@@ -76,6 +78,9 @@ export function createFakeGrader(options: { config?: unknown; status?: EmbeddedB
     nextItem: vi.fn(async () => ok),
     loadRecords: vi.fn(async () => []),
     loadRecordScreenshot: vi.fn(async () => null),
+    getGradingServiceStatus: vi.fn(),
+    saveGradingServiceProvider: vi.fn(),
+    testGradingServiceProvider: vi.fn(),
     getUpdateStatus: vi.fn(async () => createInitialUpdateStatus('0.3.0')),
     checkForUpdates: vi.fn(),
     downloadUpdate: vi.fn(),
@@ -96,4 +101,15 @@ export function memoryStorage(initial: Record<string, string> = {}) {
     setItem: (key: string, value: string) => void map.set(key, value),
     removeItem: (key: string) => void map.delete(key),
   };
+}
+
+/**
+ * A workbench over a fake bridge and a storage in memory, without any component: for the tests of
+ * one part. `start` runs the start-up; the grading-page timer is slow enough never to fire.
+ */
+export function createTestWorkbench(options: { grader?: FakeGrader; storage?: Record<string, string> } = {}) {
+  const grader = options.grader ?? createFakeGrader({ status: browserStatus(), config: completeConfig() });
+  const storage = memoryStorage(options.storage ?? { [storageKeys.consent]: '1' });
+  const workbench = createWorkbench(grader as never, { storage, nextFrame: () => Promise.resolve(), checkIntervalMs: 60_000 });
+  return { grader, storage, workbench, state: workbench.state };
 }

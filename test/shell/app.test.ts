@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
+import { keepOnTopReasons } from '../../src/platform/always-on-top.js';
 import {
   baseEnvironment,
   isAlive,
@@ -76,10 +77,12 @@ describe('the application on the window browser', () => {
     expect(Object.keys(afterMove)).toEqual(['schemaVersion', 'alwaysOnTopConfigured', 'alwaysOnTop', 'bounds']);
     expect(afterMove).toMatchObject({ schemaVersion: 2, alwaysOnTopConfigured: true, alwaysOnTop: false });
 
-    await expect(app.evaluate('grader.setAlwaysOnTop(true)')).resolves.toEqual({ alwaysOnTop: true });
+    // Headless, nothing can be kept on top: the switch says so and the workbench is told it is off,
+    // while the teacher's choice is stored for a desktop where it works.
+    await expect(app.evaluate('grader.setAlwaysOnTop(true)')).resolves.toEqual({ alwaysOnTop: false, message: keepOnTopReasons.headless });
     const text = await fs.readFile(path.join(app.dataFolder, 'toolbar-state.json'), 'utf8');
     expect(text).toBe(`${JSON.stringify({ schemaVersion: 2, alwaysOnTopConfigured: true, alwaysOnTop: true, bounds: { x: 120, y: 60, width: 1100, height: 720 } }, null, 2)}\n`);
-    await expect(app.evaluate('grader.getWindowState()')).resolves.toEqual({ alwaysOnTop: true });
+    await expect(app.evaluate('grader.getWindowState()')).resolves.toEqual({ alwaysOnTop: false });
   });
 
   it('restores the minimum size when the window is dragged below it', async () => {

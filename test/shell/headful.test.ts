@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keepOnTopReasons } from '../../src/platform/always-on-top.js';
+import { startFakeWindowManager } from './fake-window-manager.js';
 import { launchApp, readWindowStateFile, setWindowBounds, waitFor, windowBounds } from './harness.js';
 
 /** A virtual X display of our own, when Xvfb is installed: the real application-mode window. */
@@ -48,6 +50,32 @@ describe.skipIf(!xvfb)('the application window on a desktop (virtual X display)'
       }, 'the stored move');
       expect(state.bounds).toEqual({ x: 100, y: 80, width: 1100, height: 700 });
       expect(app.output()).toBe('');
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('keeps the window on top only where the window manager does, and says so where it cannot', async () => {
+    expect(display).not.toBe('');
+    const app = await launchApp({ env: { INKSTEP_HEADLESS: '', DISPLAY: display, WAYLAND_DISPLAY: '' } });
+    try {
+      // A bare X display has no window manager to keep anything on top.
+      await expect(app.evaluate('grader.setAlwaysOnTop(true)')).resolves.toEqual({ alwaysOnTop: false, message: keepOnTopReasons.windowManager });
+      await expect(app.evaluate('grader.getWindowState()')).resolves.toEqual({ alwaysOnTop: false });
+      // The teacher's choice is stored all the same, for a desktop where it works.
+      expect(await readWindowStateFile(app.dataFolder)).toMatchObject({ alwaysOnTop: true });
+
+      const manager = await startFakeWindowManager(display);
+      try {
+        await expect(app.evaluate('grader.setAlwaysOnTop(true)')).resolves.toEqual({ alwaysOnTop: true });
+        const above = async () => (await Promise.all(manager.windows().map((window) => manager.isAbove(window)))).some(Boolean);
+        expect(await above()).toBe(true);
+        await expect(app.evaluate('grader.getWindowState()')).resolves.toEqual({ alwaysOnTop: true });
+        await expect(app.evaluate('grader.setAlwaysOnTop(false)')).resolves.toEqual({ alwaysOnTop: false });
+        expect(await above()).toBe(false);
+      } finally {
+        await manager.close();
+      }
     } finally {
       await app.stop();
     }

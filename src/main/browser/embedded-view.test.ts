@@ -83,13 +83,13 @@ describe('placing the view', () => {
     setEmbeddedBrowserLayout({ ...visibleReport, revision: 1 });
     const view = views[0];
     expect(window!.contentView.children).toEqual([clipOf(view)]);
-    expect(clipOf(view).getBounds()).toEqual({ x: 0, y: 58, width: 850, height: 742 });
-    expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 850, height: 742 });
+    expect(clipOf(view).getBounds()).toEqual({ x: 0, y: 58, width: 896, height: 742 });
+    expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 896, height: 742 });
     expect(view.getVisible() && clipOf(view).getVisible()).toBe(true);
 
     setEmbeddedBrowserLayout({ ...visibleReport, overlayLeft: 640.3, revision: 2 });
     expect(clipOf(view).getBounds()).toEqual({ x: 0, y: 58, width: 640, height: 742 });
-    expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 850, height: 742 });
+    expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 896, height: 742 });
   });
 
   it('an identical report changes nothing and schedules no fit', () => {
@@ -340,8 +340,8 @@ describe('clearing data and closing the window', () => {
     expect(views).toHaveLength(2);
     const second = views[1];
     expect(window!.contentView.children).toEqual([clipOf(second)]);
-    expect(clipOf(second).getBounds()).toEqual({ x: 0, y: 58, width: 850, height: 742 });
-    expect(second.getBounds()).toEqual({ x: 0, y: 0, width: 850, height: 742 });
+    expect(clipOf(second).getBounds()).toEqual({ x: 0, y: 58, width: 896, height: 742 });
+    expect(second.getBounds()).toEqual({ x: 0, y: 0, width: 896, height: 742 });
     expect(second.getVisible()).toBe(true);
   });
 

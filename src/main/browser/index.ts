@@ -30,7 +30,34 @@ export {
 } from './automation.js';
 export { resetEmbeddedBrowserForClosedWindow } from './window-reset.js';
 export { installBrowserAutomation } from './install.js';
+export { startBrowserSubsystem, type BrowserSubsystemShell } from './start.js';
 export { setEmbeddedBrowserHost } from './host.js';
 export type { EmbeddedBrowserHost, EmbeddedHostWindow } from './host.js';
 // The page engine ends with the application.
 export { shutdownPageEngine } from '../../platform/engine/index.js';
+
+import type { Handlers } from '../shell/channels.js';
+import {
+  getEmbeddedBrowserStatus,
+  navigateEmbeddedBrowser,
+  embeddedBrowserBack,
+  embeddedBrowserForward,
+  embeddedBrowserReload,
+  setEmbeddedBrowserLayout,
+  getEmbeddedBrowserZoom,
+  setEmbeddedBrowserZoom,
+  clearEmbeddedBrowserData,
+} from './embedded-view.js';
+
+/** The request handlers this subsystem serves, checked against the channel table. */
+export const handlers = {
+  getEmbeddedBrowserStatus,
+  navigateEmbeddedBrowser,
+  embeddedBrowserBack,
+  embeddedBrowserForward,
+  embeddedBrowserReload,
+  setEmbeddedBrowserLayout,
+  getEmbeddedBrowserZoom,
+  setEmbeddedBrowserZoom,
+  clearEmbeddedBrowserData,
+} satisfies Partial<Handlers>;

@@ -10,11 +10,21 @@ export interface ContentSize {
   height: number;
 }
 
-/** The width at the window's right edge that the view may never cover. */
+/**
+ * The width of the workbench column at a window's content width: 360 pixels up to 1120, above that
+ * 30 % of the width held between 360 and 416. The workbench page lays out by the same rule.
+ */
+export function workbenchColumnWidth(contentWidth: number): number {
+  if (contentWidth <= 1120) return 360;
+  return Math.min(416, Math.max(360, contentWidth * 0.3));
+}
+
+/**
+ * The width at the window's right edge that the view may never cover: the workbench column, in
+ * whole pixels rounded down, so that the view reaches the column's edge and leaves no band between.
+ */
 export function workbenchStripWidth(contentWidth: number): number {
-  if (contentWidth <= 960) return 350;
-  if (contentWidth <= 1120) return 370;
-  return 430;
+  return Math.floor(workbenchColumnWidth(contentWidth));
 }
 
 /** A reported number, or 0 when the report carries something else. */

@@ -3,14 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUserDataPath } from '../shell/paths.js';
-import { formatJson } from '../shell/json-file.js';
+import { formatJson } from '../../platform/files/json-file.js';
 import { loadConfig, saveConfig } from './config-store.js';
 import { createDefaultConfig } from './defaults.js';
 import { normalizeConfig } from './normalize.js';
 
 const failures = vi.hoisted(() => ({ writeJson: false }));
-vi.mock('../shell/json-file.js', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../shell/json-file.js')>();
+vi.mock('../../platform/files/json-file.js', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../platform/files/json-file.js')>();
   return {
     ...original,
     writeJsonFile: (...args: Parameters<typeof original.writeJsonFile>) =>

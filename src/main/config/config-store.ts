@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import type { AppConfig } from '../types/config.js';
 import { getConfigPath, getSchemaCleanupBackupPath } from '../shell/paths.js';
-import { writeFileAtomic, writeJsonFile } from '../shell/json-file.js';
+import { writeFileAtomic, writeJsonFile } from '../../platform/files/json-file.js';
 import { normalizeConfig } from './normalize.js';
 import { fileQueue } from './serial-queue.js';
 
@@ -9,12 +9,6 @@ import { fileQueue } from './serial-queue.js';
  * config.json: read on "config:load", written on "config:save" and by the upgrade. All changes to
  * the file run through one queue, so a load's canonical rewrite can never overwrite a newer save.
  */
-
-/**
- * config.json and its backups hold the provider's access key, so they are readable by the user
- * alone (where the file system knows permission bits).
- */
-export const privateFileMode = 0o600;
 
 /** Runs a step that reads or writes config.json, after the ones before it. */
 export function withConfigFile<T>(task: () => Promise<T>): Promise<T> {
@@ -34,7 +28,7 @@ export async function fileExists(filePath: string): Promise<boolean> {
 /** Writes a byte copy of an old file, only if no backup of that name exists yet. */
 export async function writeBackupOnce(backupPath: string, bytes: string | Uint8Array): Promise<void> {
   if (await fileExists(backupPath)) return;
-  await writeFileAtomic(backupPath, bytes, { mode: privateFileMode });
+  await writeFileAtomic(backupPath, bytes);
 }
 
 /** Decodes a file's bytes as UTF-8 (a leading byte-order mark is dropped) and parses the JSON. */
@@ -45,7 +39,7 @@ export function parseJsonBytes(bytes: Uint8Array): unknown {
 /** Normalises and writes config.json whole; the caller must hold the config file's turn. */
 export async function writeConfigFile(config: unknown): Promise<AppConfig> {
   const normalized = normalizeConfig(config);
-  await writeJsonFile(getConfigPath(), normalized, { mode: privateFileMode });
+  await writeJsonFile(getConfigPath(), normalized);
   return normalized;
 }
 
@@ -61,7 +55,7 @@ export function saveConfig(config: unknown): Promise<AppConfig> {
 export async function canonicalizePersistedConfig(raw: string | Uint8Array, parsed: unknown, normalized: AppConfig): Promise<void> {
   if (JSON.stringify(parsed) === JSON.stringify(normalized)) return;
   await writeBackupOnce(getSchemaCleanupBackupPath(), raw);
-  await writeJsonFile(getConfigPath(), normalized, { mode: privateFileMode });
+  await writeJsonFile(getConfigPath(), normalized);
 }
 
 /** The stored configuration, normalised; the defaults when config.json is missing or unreadable. */

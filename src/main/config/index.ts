@@ -1,4 +1,9 @@
 // The configuration and local storage subsystem's public functions.
+import type { Handlers } from '../shell/channels.js';
+import { loadConfig, saveConfig } from './config-store.js';
+import { getUpgradeMigrationStatus } from './upgrade.js';
+import { loadRecords, loadRecordScreenshot } from './records.js';
+
 export { normalizeConfig, normalizeAppConfig, normalizeConfigScoreSlots, normalizeImageCaptureStrategy, normalizeMaxScore } from './normalize.js';
 export { defaultServerBaseUrl, defaultBaseUrl, defaultModel, createDefaultConfig, createDefaultScoreSlot, defaultSlotLabel } from './defaults.js';
 export { loadConfig, saveConfig, canonicalizePersistedConfig } from './config-store.js';
@@ -25,3 +30,12 @@ export {
 } from './records.js';
 export { createRecordId, createGradingRecord, buildRecordQuestion, buildRecordReason, getScreenshotMimeType } from './record-entry.js';
 export { createSerialQueue, type SerialQueue } from './serial-queue.js';
+
+/** The request handlers this subsystem serves, checked against the channel table. */
+export const handlers = {
+  loadConfig,
+  saveConfig,
+  getUpgradeMigrationStatus,
+  loadRecords,
+  loadRecordScreenshot,
+} satisfies Partial<Handlers>;

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { GradingRecord, GradingRecordPatch } from '../types/config.js';
 import { getRecordImagePath, getRecordImagesPath, getRecordsPath, isSafeRecordId } from '../shell/paths.js';
-import { writeFileAtomic, writeJsonFile } from '../shell/json-file.js';
+import { writeFileAtomic, writeJsonFile } from '../../platform/files/json-file.js';
 import { getErrorMessage } from '../shell/errors.js';
 import { fileQueue } from './serial-queue.js';
 
@@ -136,7 +136,6 @@ export async function saveRecordScreenshot(recordId: string, bytes: Uint8Array):
   if (!isSafeRecordId(recordId)) return false;
   pendingImageIds.add(recordId);
   try {
-    await fs.mkdir(getRecordImagesPath(), { recursive: true });
     await writeFileAtomic(getRecordImagePath(recordId), bytes);
     return true;
   } catch {

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import type { AppConfig, UpgradeMigrationStatus } from '../types/config.js';
 import { getConfigPath, getLegacyConfigBackupPath, getUpgradeMigrationPath } from '../shell/paths.js';
-import { readJsonFile, writeJsonFile } from '../shell/json-file.js';
+import { readJsonFile, writeJsonFile } from '../../platform/files/json-file.js';
 import { embeddedBrowserMigrationVersion } from '../shell/constants.js';
 import { getErrorMessage } from '../shell/errors.js';
 import { createDefaultScoreSlot } from './defaults.js';

@@ -38,3 +38,18 @@ export { createRetrySchedule } from './retry-schedule.js';
 export type { RetrySchedule, RetryScheduleOptions } from './retry-schedule.js';
 export { setGradingCollaborators } from './collaborators.js';
 export type { GradingCollaborators } from './collaborators.js';
+
+import type { Handlers } from '../shell/channels.js';
+import { previewAnswer } from './grade-current.js';
+import { manualGradeCurrent, cancelGrade, gradeAndFill } from './manual-grade.js';
+import { autoRun, stopAutoRun } from './auto-run.js';
+
+/** The request handlers this subsystem serves, checked against the channel table. */
+export const handlers = {
+  previewAnswer,
+  manualGradeCurrent,
+  cancelGrade,
+  gradeAndFill,
+  autoRun,
+  stopAutoRun,
+} satisfies Partial<Handlers>;

@@ -95,3 +95,20 @@ export {
 } from './picker.js';
 export type { PickerTiming } from './picker.js';
 export { buildElementXPathInPage, pickerSlotPrefix, pickerActiveSlot, pickerOverlayId } from './picker-in-page.js';
+
+import type { Handlers } from '../shell/channels.js';
+import { startPicker } from './picker.js';
+import { getGradingPageStatus } from './readiness.js';
+import { fillScore, fillScores, confirmSuggestedScores, submitAndMaybeNext, submitCurrent, nextItem } from './fill.js';
+
+/** The request handlers this subsystem serves, checked against the channel table. */
+export const handlers = {
+  startPicker,
+  getGradingPageStatus,
+  fillScore,
+  fillScores,
+  confirmSuggestedScores,
+  submitAndMaybeNext,
+  submitCurrent,
+  nextItem,
+} satisfies Partial<Handlers>;

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { createHash, randomUUID } from 'node:crypto';
 import { getMachineIdPath, getUserDataPath } from '../shell/paths.js';
-import { writeFileAtomic } from '../shell/json-file.js';
+import { writeFileAtomic } from '../../platform/files/json-file.js';
 
 /**
  * The device identifier that names this installation to the grading service: "device-" and 32

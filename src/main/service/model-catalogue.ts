@@ -1,5 +1,5 @@
 import { getModelsCachePath } from '../shell/paths.js';
-import { readJsonFile, writeJsonFile } from '../shell/json-file.js';
+import { readJsonFile, writeJsonFile } from '../../platform/files/json-file.js';
 import type { ModelOption, ModelsCacheFile } from '../types/service.js';
 import { requestServerJson } from './server-request.js';
 

@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import { Agent } from 'undici';
+import type { Agent } from 'undici';
 import { normalizeConfig } from '../config/normalize.js';
 import { defaultServerBaseUrl } from '../config/defaults.js';
 import { withTimeout } from '../shell/timeout.js';
@@ -13,11 +13,14 @@ export const defaultServerRequestTimeoutMs = 20000;
 export const cancelledMessage = gradeCancelledMessage;
 
 /**
- * The connection pool for the grading service. The HTTP client's own head and body time-outs
- * (five minutes each by default) are switched off: a deep-thinking grading may wait over ten
- * minutes for its reply, and every request is bounded by its own time-out below instead.
+ * The connection pool for the grading service, made on the first request (the HTTP client takes a
+ * while to load, and start-up does not need it). The client's own head and body time-outs (five
+ * minutes each by default) are switched off: a deep-thinking grading may wait over ten minutes for
+ * its reply, and every request is bounded by its own time-out below instead.
  */
-const serviceDispatcher = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
+let serviceDispatcher: Promise<Agent> | undefined;
+const getServiceDispatcher = (): Promise<Agent> =>
+  (serviceDispatcher ??= import('undici').then(({ Agent }) => new Agent({ headersTimeout: 0, bodyTimeout: 0 })));
 
 /** The service's base address: the configured one (the default when blank), trimmed, without trailing slashes. */
 export function getServerBaseUrl(config: unknown): string {
@@ -100,7 +103,7 @@ export async function requestServerJson(config: unknown, path: string, options: 
   let bodyText: string;
   try {
     const method = options.method ?? 'GET';
-    const init: RequestInit & { dispatcher: Agent } = { method, signal: controller.signal, dispatcher: serviceDispatcher };
+    const init: RequestInit & { dispatcher: Agent } = { method, signal: controller.signal, dispatcher: await getServiceDispatcher() };
     if (options.body !== undefined) {
       init.headers = { 'Content-Type': 'application/json' };
       init.body = JSON.stringify(options.body);

@@ -23,7 +23,7 @@ export interface EventChannel {
 }
 
 /** Every request channel, in registration order. */
-export const requestChannels: readonly RequestChannel[] = [
+export const requestChannels = [
   { channel: 'config:load', handler: 'loadConfig', args: [] },
   { channel: 'config:save', handler: 'saveConfig', args: ['config'] },
   { channel: 'models:list', handler: 'listModels', args: ['config'] },
@@ -56,29 +56,42 @@ export const requestChannels: readonly RequestChannel[] = [
   { channel: 'page:next', handler: 'nextItem', args: ['config', 'expected'] },
   { channel: 'records:load', handler: 'loadRecords', args: [] },
   { channel: 'records:screenshot', handler: 'loadRecordScreenshot', args: ['recordId'] },
+  { channel: 'grading-service:status', handler: 'getGradingServiceStatus', args: ['config'] },
+  { channel: 'grading-service:provider:save', handler: 'saveGradingServiceProvider', args: ['config', 'provider'] },
+  { channel: 'grading-service:provider:test', handler: 'testGradingServiceProvider', args: ['config', 'provider'] },
   { channel: 'update:status', handler: 'getUpdateStatus', args: [] },
   { channel: 'update:check', handler: 'checkForUpdates', args: [] },
   { channel: 'update:download', handler: 'downloadUpdate', args: [] },
   { channel: 'update:install', handler: 'installUpdate', args: [] },
-];
+] as const satisfies readonly RequestChannel[];
+
+export type RequestChannelName = (typeof requestChannels)[number]['channel'];
+/** The name of every main-process handler, as the table gives it. */
+export type HandlerName = (typeof requestChannels)[number]['handler'];
+
+export type RequestHandler = (...args: any[]) => unknown;
+/** One handler for each channel; each subsystem's `handlers` record `satisfies Partial<Handlers>`. */
+export type Handlers = { readonly [Name in HandlerName]: RequestHandler };
 
 /** The three event channels the main process pushes to the page. */
-export const eventChannels: readonly EventChannel[] = [
+export const eventChannels = [
   { channel: 'embedded-browser:state', member: 'onEmbeddedBrowserState' },
   { channel: 'grade:progress', member: 'onGradeProgress' },
   { channel: 'workflow:auto-run-progress', member: 'onAutoRunProgress' },
-];
+] as const satisfies readonly EventChannel[];
 
-/** One member of `grader`: a request on a channel, or a subscription to an event channel. */
+export type EventChannelName = (typeof eventChannels)[number]['channel'];
+
+/** One member of `grader`: a request on a channel of the table, or a subscription to an event channel. */
 export type BridgeMember =
-  | { readonly member: string; readonly kind: 'request'; readonly channel: string }
-  | { readonly member: string; readonly kind: 'subscribe'; readonly channel: string };
+  | { readonly member: string; readonly kind: 'request'; readonly channel: RequestChannelName }
+  | { readonly member: string; readonly kind: 'subscribe'; readonly channel: EventChannelName };
 
-const request = (member: string, channel: string): BridgeMember => ({ member, kind: 'request', channel });
-const subscribe = (member: string, channel: string): BridgeMember => ({ member, kind: 'subscribe', channel });
+const request = <const Member extends string>(member: Member, channel: RequestChannelName) => ({ member, kind: 'request', channel }) as const;
+const subscribe = <const Member extends string>(member: Member, channel: EventChannelName) => ({ member, kind: 'subscribe', channel }) as const;
 
-/** The members of `grader`, in their order. */
-export const bridgeMembers: readonly BridgeMember[] = [
+/** The members of `grader`, in their order; `Grader` in the bridge is checked against their names. */
+export const bridgeMembers = [
   request('loadConfig', 'config:load'),
   request('saveConfig', 'config:save'),
   request('listModels', 'models:list'),
@@ -114,18 +127,21 @@ export const bridgeMembers: readonly BridgeMember[] = [
   request('nextItem', 'page:next'),
   request('loadRecords', 'records:load'),
   request('loadRecordScreenshot', 'records:screenshot'),
+  request('getGradingServiceStatus', 'grading-service:status'),
+  request('saveGradingServiceProvider', 'grading-service:provider:save'),
+  request('testGradingServiceProvider', 'grading-service:provider:test'),
   request('getUpdateStatus', 'update:status'),
   request('checkForUpdates', 'update:check'),
   request('downloadUpdate', 'update:download'),
   request('installUpdate', 'update:install'),
-];
+] as const satisfies readonly BridgeMember[];
+
+export type BridgeMemberName = (typeof bridgeMembers)[number]['member'];
 
 /** What a channel layer offers the main process: one listener per request channel. */
 export interface ChannelLayer {
   handle(channel: string, listener: (context: unknown, ...args: unknown[]) => Promise<unknown>): void;
 }
-
-export type RequestHandler = (...args: any[]) => unknown;
 
 /**
  * Registers, in table order, every request channel whose handler is present in `handlers`, each

@@ -1,9 +1,11 @@
 import path from 'node:path';
 import os from 'node:os';
+import { getPlatformAppDataFolder } from '../../platform/app-paths.js';
+import { defaultRemoteDebuggingPort } from '../../platform/app.js';
 
 /** Process-wide constants of the main process, and the pure rules that derive the environment-dependent ones. */
 
-export const defaultCdpPort = 9223;
+export const defaultCdpPort = defaultRemoteDebuggingPort;
 export const embeddedBrowserPartition = 'persist:penvale-browser';
 export const connectTimeoutMs = 5000;
 export const embeddedPageControlTimeoutMs = 5000;
@@ -34,14 +36,6 @@ export function readCdpPort(env: Environment): number {
   return Number.isInteger(value) && value >= 1 && value <= 65535 ? value : defaultCdpPort;
 }
 
-/** The operating system's per-user application-data folder. */
-export function getPlatformAppDataFolder(env: Environment, platform: NodeJS.Platform, home: string): string {
-  if (platform === 'win32') return env.APPDATA?.trim() || path.win32.join(home, 'AppData', 'Roaming');
-  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support');
-  const xdg = env.XDG_CONFIG_HOME?.trim();
-  return xdg && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(home, '.config');
-}
-
 /** The data folder: an absolute INKSTEP_USER_DATA_DIR (trimmed), else the app-data folder joined with "Penvale". */
 export function resolveDataFolder(env: Environment, platform: NodeJS.Platform, home: string): string {
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
@@ -50,10 +44,18 @@ export function resolveDataFolder(env: Environment, platform: NodeJS.Platform, h
   return pathApi.join(getPlatformAppDataFolder(env, platform, home), userDataDirectoryName);
 }
 
-/** The tutorial page on the product's website. */
+/**
+ * The tutorial page on the product's website. INKSTEP_WEBSITE_URL must be an http or https address
+ * to count; any other value means the default website, as for the other start-up variables.
+ */
 export function getTutorialUrl(env: Environment): string {
-  const base = env.INKSTEP_WEBSITE_URL?.trim() || defaultWebsiteUrl;
-  return new URL('/tutorial/', base).toString();
+  return new URL('/tutorial/', websiteAddress(env.INKSTEP_WEBSITE_URL) ?? defaultWebsiteUrl).toString();
+}
+
+function websiteAddress(value: string | undefined): URL | undefined {
+  if (!value?.trim() || !URL.canParse(value.trim())) return undefined;
+  const address = new URL(value.trim());
+  return address.protocol === 'http:' || address.protocol === 'https:' ? address : undefined;
 }
 
 /** Fixed at load from this process's environment. */

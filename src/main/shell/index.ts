@@ -1,4 +1,9 @@
 // The application shell's public functions.
+import type { Handlers } from './channels.js';
+import { getWindowState, setAlwaysOnTop } from './main-window.js';
+import { openTutorial } from './tutorial.js';
+import { getUpdateStatus, checkForUpdates, downloadUpdate, installUpdate } from './updater.js';
+
 export { requestChannels, eventChannels, bridgeMembers, registerChannels } from './channels.js';
 export { safeIpc } from './safe-ipc.js';
 export {
@@ -33,3 +38,14 @@ export {
   clampDimension,
   type WindowState,
 } from './window-state.js';
+
+/** The request handlers this subsystem serves, checked against the channel table. */
+export const handlers = {
+  getWindowState,
+  setAlwaysOnTop,
+  openTutorial,
+  getUpdateStatus,
+  checkForUpdates,
+  downloadUpdate,
+  installUpdate,
+} satisfies Partial<Handlers>;

@@ -1,6 +1,7 @@
-import path from 'node:path';
 import { BrowserWindow, type BrowserWindowOptions } from '../../platform/window.js';
 import { screen, type Display } from '../../platform/screen.js';
+import { keepOnTopRoute, type KeepOnTopOutcome } from '../../platform/always-on-top.js';
+import type { AlwaysOnTopState } from '../types/shell.js';
 import type { Rectangle } from '../../platform/view.js';
 import {
   appDefaultWindowHeight,
@@ -9,7 +10,7 @@ import {
   appMinWindowHeight,
   appMinWindowWidth,
 } from './constants.js';
-import { getUserDataPath } from './paths.js';
+import { getShellProfilePath } from './paths.js';
 import { loadWindowState, primaryDisplay, saveWindowState, setLiveBoundsSource, roundHalfUp, type WindowState } from './window-state.js';
 
 /** The one main window. Not cleared when it closes; users check `isDestroyed()`. */
@@ -32,14 +33,13 @@ export function registerMainWindowClosedReset(reset: Hook): () => void {
   return () => closedResets.delete(reset);
 }
 
-/** Sets what creates the hidden embedded view with its first, empty layout when a window is created. */
+/**
+ * Sets what creates the hidden embedded view with its first, empty layout when a window is created,
+ * and runs it now for a live window (the embedded browser loads after the window is on its way).
+ */
 export function setInitialEmbeddedLayout(apply: Hook | undefined): void {
   initialLayout = apply;
-}
-
-/** Runs the embedded browser's first layout now (its subsystem loaded after the window was created). */
-export function runInitialEmbeddedLayout(): void {
-  runQuietly(initialLayout);
+  if (mainWindow && !mainWindow.isDestroyed()) runQuietly(initialLayout);
 }
 
 async function windowOptions(): Promise<{ state: WindowState; options: BrowserWindowOptions }> {
@@ -54,7 +54,7 @@ async function windowOptions(): Promise<{ state: WindowState; options: BrowserWi
       title: appDisplayName,
       backgroundColor: '#f5f5f7',
       alwaysOnTop: state.alwaysOnTop,
-      profileFolder: path.join(getUserDataPath(), 'shell-profile'),
+      profileFolder: getShellProfilePath(),
     },
   };
 }
@@ -106,7 +106,8 @@ export async function createWindow(): Promise<BrowserWindow> {
   setLiveBoundsSource(async () => (window.isDestroyed() ? undefined : window.fetchBounds()));
   window.setMenuBarVisibility(false);
   runQuietly(initialLayout);
-  window.setAlwaysOnTop(state.alwaysOnTop, 'floating');
+  // A new window is not on top: only switching it on asks the desktop.
+  if (state.alwaysOnTop) void window.setAlwaysOnTop(true, 'floating');
 
   // The desktop's real work areas are known once the page has reported its screens; the stored
   // rectangle is then normalised against them (and a window without one is centred on them).
@@ -125,17 +126,33 @@ export async function createWindow(): Promise<BrowserWindow> {
   return window;
 }
 
-/** "window:state": whether the window stays on top, as stored. */
-export async function getWindowState(): Promise<{ alwaysOnTop: boolean }> {
-  return { alwaysOnTop: (await loadWindowState()).alwaysOnTop };
+/** How keeping the window on top goes now: the live window's latest switch, or what this desktop allows. */
+function keptOnTop(): Promise<KeepOnTopOutcome> {
+  if (mainWindow && !mainWindow.isDestroyed()) return mainWindow.alwaysOnTopOutcome();
+  const route = keepOnTopRoute();
+  return Promise.resolve(typeof route === 'string' ? { applied: true } : route);
 }
 
-/** "window:always-on-top": applies the setting to the live window at once, then stores it with the live bounds. */
-export async function setAlwaysOnTop(enabled: unknown): Promise<{ alwaysOnTop: boolean }> {
+/**
+ * "window:state": whether the window stays on top. The setting is stored as the teacher chose it,
+ * but the workbench is told it is on only where the desktop really keeps the window on top.
+ */
+export async function getWindowState(): Promise<AlwaysOnTopState> {
+  const { alwaysOnTop } = await loadWindowState();
+  return { alwaysOnTop: alwaysOnTop && (await keptOnTop()).applied };
+}
+
+/**
+ * "window:always-on-top": applies the setting to the live window at once, then stores it with the
+ * live bounds. Switching on where it cannot take effect answers off, with the sentence why.
+ */
+export async function setAlwaysOnTop(enabled: unknown): Promise<AlwaysOnTopState> {
   const on = enabled === true;
-  if (mainWindow && !mainWindow.isDestroyed()) mainWindow.setAlwaysOnTop(on, 'floating');
+  const outcome = mainWindow && !mainWindow.isDestroyed() ? mainWindow.setAlwaysOnTop(on, 'floating') : keptOnTop();
   const state = await saveWindowState({ alwaysOnTop: on });
-  return { alwaysOnTop: state.alwaysOnTop };
+  const kept = await outcome;
+  if (!state.alwaysOnTop) return { alwaysOnTop: false };
+  return kept.applied ? { alwaysOnTop: true } : { alwaysOnTop: false, message: kept.reason };
 }
 
 /** Restores, shows and focuses the main window (a second start handing over). */

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { readCdpPort, resolveDataFolder, getPlatformAppDataFolder } from './constants.js';
+import { defaultWebsiteUrl, getTutorialUrl, readCdpPort, resolveDataFolder } from './constants.js';
+import { getPlatformAppDataFolder } from '../../platform/app-paths.js';
 import { toPlain } from './plain.js';
 import { withTimeout } from './timeout.js';
 import { getErrorMessage } from './errors.js';
@@ -37,6 +38,22 @@ describe('resolveDataFolder', () => {
 
   it('falls back to ~/.config when XDG_CONFIG_HOME is relative', () => {
     expect(getPlatformAppDataFolder({ XDG_CONFIG_HOME: 'cfg' }, 'linux', '/home/t')).toBe('/home/t/.config');
+  });
+});
+
+describe('getTutorialUrl', () => {
+  const fallback = `${defaultWebsiteUrl}/tutorial/`;
+  it.each([
+    ['unset', undefined, fallback],
+    ['blanks only', '   ', fallback],
+    ['no address at all', 'penvale', fallback],
+    ['a host without a scheme', 'penvale.example', fallback],
+    ['a scheme other than http(s)', 'javascript:alert(1)', fallback],
+    ['a file address', 'file:///etc/passwd', fallback],
+    ['an https address with blanks and a path', '  https://school.example/docs/  ', 'https://school.example/tutorial/'],
+    ['an http address with a port', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080/tutorial/'],
+  ])('INKSTEP_WEBSITE_URL %s', (_name, value, expected) => {
+    expect(getTutorialUrl({ INKSTEP_WEBSITE_URL: value })).toBe(expected);
   });
 });
 

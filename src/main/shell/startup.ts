@@ -1,5 +1,9 @@
+/** What start-up checks and prepares before the window: the display, the browser, the data folder, and the lazily loaded subsystems behind the channels. */
 import { promises as fs } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { ownerOnlyFolderMode, sweepTemporaryFiles } from '../../platform/files/json-file.js';
+import type { HandlerName, Handlers, RequestHandler } from './channels.js';
+import { getAutomationArtifactsPath, getRecordImagesPath, getShellProfilePath, getUserDataPath } from './paths.js';
 import { browserMissingMessage, findBrowserExecutable, isHeadless } from '../../platform/browser-discovery.js';
 
 /** Why the window cannot be shown on this machine, in one sentence; nothing when it can. */
@@ -21,48 +25,64 @@ export function startupProblem(env: Record<string, string | undefined>, platform
   return undefined;
 }
 
-/** Creates the data folder with its parents; fails with one readable sentence. */
+/** Creates the data folder with its parents, owner-only; fails with one readable sentence. */
 export async function createDataFolder(folder: string): Promise<void> {
   try {
-    await fs.mkdir(folder, { recursive: true });
+    await fs.mkdir(folder, { recursive: true, mode: ownerOnlyFolderMode });
+    // A folder made by an earlier version (or by hand) was open to every user of the machine.
+    const info = await fs.stat(folder);
+    if (process.platform !== 'win32' && (info.mode & 0o077) !== 0) await fs.chmod(folder, ownerOnlyFolderMode);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`无法创建数据文件夹 ${folder}，请检查权限或用 INKSTEP_USER_DATA_DIR 指定其他位置。\n原始错误：${reason}`);
   }
 }
 
-type Handlers = Record<string, (...args: any[]) => unknown>;
+/** The folders our atomic writes write into: where a crash may have left a temporary file. */
+export function writtenFolders(): string[] {
+  return [
+    getUserDataPath(),
+    getRecordImagesPath(),
+    path.join(getShellProfilePath(), 'Default'),
+    // The page engine's profile, where it keeps the list of origins it has shown.
+    path.join(getUserDataPath(), 'Partitions', 'penvale-browser'),
+  ];
+}
 
-/** A subsystem's exports; an absent subsystem gives an empty record. */
-export async function importSubsystem(specifier: string, base: string): Promise<Record<string, unknown>> {
-  const url = new URL(specifier, base).href;
-  try {
-    return (await import(url)) as Record<string, unknown>;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const text = String((error as Error).message);
-    if (code === 'ERR_MODULE_NOT_FOUND' && (text.includes(`'${fileURLToPath(url)}'`) || text.includes(`'${url}'`))) return {};
-    throw error;
-  }
+/**
+ * Removes what an earlier run that ended abruptly left in the data folder: our temporary files
+ * from before `startedAt` and the automation client's folder, which is then made again, empty.
+ * Runs once the single-instance lock is held, so no other instance is writing there.
+ */
+export async function sweepLeftovers(startedAt: Date): Promise<void> {
+  await Promise.all(writtenFolders().map((folder) => sweepTemporaryFiles(folder, startedAt)));
+  const artifacts = getAutomationArtifactsPath();
+  await fs.rm(artifacts, { recursive: true, force: true, maxRetries: 3 });
+  await fs.mkdir(artifacts, { recursive: true, mode: ownerOnlyFolderMode });
 }
 
 export const unavailableHandlerMessage = '此功能在当前版本中不可用。';
 
+/** A subsystem as start-up sees it: its request handlers, once it has loaded. */
+export interface Subsystem {
+  readonly handlers: Partial<Handlers>;
+}
+
 /**
- * Handlers for every name that wait for the subsystems still loading: each call looks the name up
- * in the subsystems in order (the first one that exports it serves it) once they have loaded.
+ * Handlers for every name that wait for the subsystems still loading: a call asks the subsystems
+ * in order (each `load` starts loading it, or gives the load under way) until one serves the name.
  * Registering these lets every channel exist before the window does, while the slow subsystems
- * finish loading behind the first page.
+ * load behind the first page; a request that needs one before then has it loaded at once.
  */
-export function lazyHandlers(names: readonly string[], modules: ReadonlyArray<Promise<Record<string, unknown>>>): Handlers {
-  const find = async (name: string): Promise<Handlers[string] | undefined> => {
-    for (const pending of modules) {
-      const value = (await pending)[name];
-      if (typeof value === 'function') return value as Handlers[string];
+export function lazyHandlers(names: readonly HandlerName[], subsystems: ReadonlyArray<() => Promise<Subsystem>>): Handlers {
+  const find = async (name: HandlerName): Promise<RequestHandler | undefined> => {
+    for (const load of subsystems) {
+      const handler = (await load()).handlers[name];
+      if (typeof handler === 'function') return handler;
     }
     return undefined;
   };
-  const handlers: Handlers = {};
+  const handlers: Partial<Record<HandlerName, RequestHandler>> = {};
   for (const name of names) {
     handlers[name] = async (...args: unknown[]) => {
       const handler = await find(name);
@@ -70,5 +90,11 @@ export function lazyHandlers(names: readonly string[], modules: ReadonlyArray<Pr
       return handler(...args);
     };
   }
-  return handlers;
+  return handlers as Handlers;
+}
+
+/** A loader that starts its work on the first call and gives every caller the same outcome. */
+export function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined;
+  return () => (pending ??= load());
 }

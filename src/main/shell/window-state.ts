@@ -3,7 +3,7 @@ import { overlapArea, screen, type Display } from '../../platform/screen.js';
 import type { Rectangle } from '../../platform/view.js';
 import { appMinWindowHeight, appMinWindowWidth, windowEdgePadding } from './constants.js';
 import { getWindowStatePath } from './paths.js';
-import { writeJsonFile } from './json-file.js';
+import { writeJsonFile } from '../../platform/files/json-file.js';
 
 /** The main window's state, in memory. */
 export interface WindowState {

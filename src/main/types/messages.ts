@@ -27,3 +27,6 @@ export const typedScoresNotRestoredMessage = `${answerChangedMarker}（正在填
 
 /** Every sentence that ends a continuous run because no next answer came holds this marker. */
 export const queueEndMarker = '可能已批改完毕';
+
+/** Every diagnostic of a page that failed to open holds this marker. */
+export const pageOpenFailedMarker = '页面打开失败';

@@ -8,3 +8,10 @@ export interface OperationResult {
   /** Technical detail, only on some failures. */
   diagnostic?: string;
 }
+
+/** The always-on-top state the workbench is given: on only where the desktop really keeps the window on top. */
+export interface AlwaysOnTopState {
+  alwaysOnTop: boolean;
+  /** When switching on could not take effect: one sentence on why (the setting itself is stored). */
+  message?: string;
+}

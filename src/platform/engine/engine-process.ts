@@ -3,8 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { CdpConnection, createPipeTransport } from '../cdp/index.js';
 import { baseBrowserFlags, findBrowserExecutable } from '../browser-discovery.js';
-import { cdpPort } from '../../main/shell/constants.js';
-import { app } from '../app.js';
+import { app, defaultRemoteDebuggingPort as cdpPort } from '../app.js';
 import { killProcessTree, trackProcess, waitForExit } from '../processes.js';
 import { brandOfExecutable, ordinaryUserAgent, ordinaryUserAgentMetadata, productVersion, type UserAgentMetadata } from './user-agent.js';
 

@@ -1,6 +1,6 @@
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { readJsonFile, writeJsonFile } from '../../main/shell/json-file.js';
+import { readJsonFile, writeJsonFile } from '../files/json-file.js';
 import type { CdpConnection } from '../cdp/index.js';
 import { enginePartition, ensurePageEngine, getEngineProfileFolder } from './engine-process.js';
 

@@ -1,10 +1,12 @@
 /**
- * The bridge's start in the host page, run before the page's own scripts. It opens the request
- * channel socket with the per-launch token (which stays in this closure), puts `grader` on the
- * page's global scope, and answers host scripts that ask for one of the host server's sockets.
- * Bundled for the page; imports nothing from Node.
+ * The host page's side of the channel layer, run before the page's own scripts: the request-channel
+ * socket opened with the per-launch token (which stays in this closure), requests and their answers
+ * matched by id, event receivers, and the answer to host scripts that ask for one of the host
+ * server's sockets. What the page is given over it (the app's bridge) is the caller's: see the
+ * bundle entry that calls `connectChannels`. Imports nothing from Node.
  */
-import { exposeGrader, type GraderTransport } from '../../bridge/grader.js';
+
+import { cannotCloneText, type PageChannelMessage, type ShellChannelMessage } from '../ipc.js';
 
 export interface PreloadSettings {
   origin: string;
@@ -14,9 +16,19 @@ export interface PreloadSettings {
   socketRequestEvent: string;
 }
 
+/** Requests and event subscriptions over the channel socket. */
+export interface ChannelClient {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  /** Registers a receiver for an event channel; the function it gives removes that receiver. */
+  subscribe(channel: string, listener: (payload: unknown) => void): () => void;
+}
+
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
-export function install(settings: PreloadSettings): void {
+export const connectionLostMessage = '与主进程的连接已断开，请重试。';
+
+/** Opens the channel socket (reconnecting when it closes) and answers the host scripts' socket requests. */
+export function connectChannels(settings: PreloadSettings): ChannelClient {
   const NativeWebSocket = window.WebSocket;
   const socketBase = settings.origin.replace(/^http/, 'ws');
   const openSocket = (path: string): WebSocket => new NativeWebSocket(socketBase + path, [settings.protocol]);
@@ -42,7 +54,7 @@ export function install(settings: PreloadSettings): void {
       for (const text of queue.splice(0)) current.send(text);
     });
     current.addEventListener('message', (event) => {
-      let message: { type?: string; id?: number; ok?: boolean; value?: unknown; message?: string; channel?: string; payload?: unknown };
+      let message: Partial<ShellChannelMessage> & { ok?: boolean; value?: unknown; message?: string; id?: number; payload?: unknown };
       try {
         message = JSON.parse(String(event.data));
       } catch {
@@ -70,7 +82,7 @@ export function install(settings: PreloadSettings): void {
       open = false;
       for (const [id, waiting] of pending) {
         pending.delete(id);
-        waiting.reject(new Error('与主进程的连接已断开，请重试。'));
+        waiting.reject(new Error(connectionLostMessage));
       }
       // The main process may be restarting the page's socket; try again shortly.
       setTimeout(connect, 500);
@@ -78,11 +90,18 @@ export function install(settings: PreloadSettings): void {
   };
   connect();
 
-  const transport: GraderTransport = {
+  return {
     invoke(channel, args) {
       return new Promise((resolve, reject) => {
         const id = nextId++;
-        const text = JSON.stringify({ type: 'invoke', id, channel, args });
+        let text: string;
+        try {
+          text = JSON.stringify({ type: 'invoke', id, channel, args } satisfies PageChannelMessage);
+        } catch (error) {
+          // The same words as the main process's end uses for a result it cannot send.
+          reject(new Error(`${cannotCloneText} ${error instanceof Error ? error.message : ''}`.trim()));
+          return;
+        }
         pending.set(id, { resolve, reject });
         if (open && socket) socket.send(text);
         else queue.push(text);
@@ -99,5 +118,4 @@ export function install(settings: PreloadSettings): void {
       };
     },
   };
-  exposeGrader(window, transport);
 }

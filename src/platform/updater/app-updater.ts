@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
-import { getUserDataPath } from '../../main/shell/paths.js';
+import { app } from '../app.js';
 import { isSourceCheckout, readPackageVersion } from '../app-paths.js';
 import { downloadVerified, fileSha512, type DownloadProgress } from './download.js';
 import { checkUpdateAddress, parseReleaseFeed, resolveFeedUrl, type FeedFile, type FeedPlatform, type ReleaseNote } from './feed.js';
@@ -141,7 +141,7 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
     this.currentVersion = options.currentVersion ?? readPackageVersion();
     const feedUrl = options.feedUrl ?? (() => resolveFeedUrl(process.env));
     this.feedUrl = typeof feedUrl === 'string' ? () => feedUrl : feedUrl;
-    this.downloadFolder = options.downloadFolder ?? (() => path.join(getUserDataPath(), 'updates'));
+    this.downloadFolder = options.downloadFolder ?? (() => path.join(app.getPath('userData'), 'updates'));
     this.platform = options.platform ?? process.platform;
     this.spawn = options.spawn ?? spawnDetached;
     this.quit = options.quit ?? quitApplication;

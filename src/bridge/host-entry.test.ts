@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { install } from './preload.js';
+import { install } from './host-entry.js';
 
 /** A stand-in for the page's WebSocket: records what is sent, lets the test answer. */
 class FakeSocket extends EventTarget {

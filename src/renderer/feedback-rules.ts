@@ -1,6 +1,9 @@
-import { answerChangedMarker, gradeCancelledMarker, pickCancelledMarker } from '../main/types/messages.js';
+/**
+ * How the workbench classifies its status sentences and failures: the toast kind of a sentence, the
+ * shown part of a failure, cancellations, and the recent-errors list. Plain functions; no state.
+ */
 
-/** How the workbench words and classifies its status sentences and failures. */
+import { answerChangedMarker, gradeCancelledMarker, pickCancelledMarker } from '../main/types/messages.js';
 
 export type ToastKind = 'info' | 'success' | 'loading' | 'error';
 
@@ -8,12 +11,25 @@ const errorWords = ['失败', '错误', '不足', '超时', '无法', '未配置
 const loadingWords = ['正在', '读取中', '保存中', '拾取中', '准备', '检查中', '下载中'];
 const successWords = ['已保存', '已完成', '已生成', '已提交', '已接入', '成功', '已进入', '已清除', '已打开'];
 
+/** Sentences that say the shown result no longer belongs to the page; the teacher must not miss them. */
+const pageMovedOpenings = ['左侧答卷已更新', '左侧网页已切换'];
+
+export interface SentenceOrigin {
+  /** The last page check, whose own message is plain information while it is not ready. */
+  pageCheck?: { ready: boolean; message: string } | null;
+  /** The sentence reports a failure or a refused input, whatever words it holds. */
+  failure?: boolean;
+}
+
 /**
  * The toast kind of a status sentence. A sentence that repeats the last page check's message while
- * that check is not ready is plain information, whatever words it holds.
+ * that check is not ready is plain information; a failure, a refusal and a sentence saying the page
+ * moved on are errors; every other sentence is judged by its words.
  */
-export function toastKindFor(text: string, pageCheck?: { ready: boolean; message: string } | null): ToastKind {
+export function toastKindFor(text: string, origin: SentenceOrigin = {}): ToastKind {
+  const { pageCheck } = origin;
   if (pageCheck && !pageCheck.ready && text === pageCheck.message) return 'info';
+  if (origin.failure || pageMovedOpenings.some((opening) => text.startsWith(opening))) return 'error';
   if (errorWords.some((word) => text.includes(word))) return 'error';
   if (loadingWords.some((word) => text.includes(word))) return 'loading';
   if (successWords.some((word) => text.includes(word))) return 'success';
@@ -29,6 +45,7 @@ export function toastLifetimeMs(kind: ToastKind): number | null {
 
 export const toastMarks: Record<ToastKind, string> = { success: '✓', error: '!', loading: '…', info: 'i' };
 
+const failureFallbackMessage = '操作暂时失败，请稍后重试。';
 const detailLine = /\r?\n(?=原始错误：|服务端细节：|requestMs=)/;
 
 /** The text of a failure, or the text itself. */
@@ -41,12 +58,20 @@ export function failureMessage(error: unknown): string {
   return error === undefined || error === null ? '' : String(error);
 }
 
+/** A text as the workbench shows it: the part before its technical lines, trimmed (may be empty). */
+export function shownText(text: string): string {
+  const match = detailLine.exec(text);
+  return (match ? text.slice(0, match.index) : text).trim();
+}
+
 /** The sentence shown for a failure: the text before its technical lines, trimmed, never empty. */
 export function shownMessage(error: unknown): string {
-  const text = failureMessage(error);
-  const match = detailLine.exec(text);
-  const head = (match ? text.slice(0, match.index) : text).trim();
-  return head || '操作暂时失败，请稍后重试。';
+  return shownText(failureMessage(error)) || failureFallbackMessage;
+}
+
+/** The whole text of a failure as the recent errors keep it, technical lines included. */
+export function recordedMessage(error: unknown): string {
+  return failureMessage(error).trim() || failureFallbackMessage;
 }
 
 /** A cancelled grading or pick is said, not recorded as an error. */

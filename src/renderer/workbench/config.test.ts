@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { browserStatus, completeConfig, createFakeGrader, createTestWorkbench } from '../fake-grader.js';
+import { modelListUnavailablePrefix } from './config.js';
+
+describe('committing a field', () => {
+  it.each([
+    ['full marks that are not a number become 0', 'maxScore', 'abc', 0, true],
+    ['an unchanged value saves nothing', 'rubric', '答对得满分。', '答对得满分。', false],
+    ['a changed rubric is saved', 'rubric', '新的细则', '新的细则', true],
+  ] as const)('%s', async (_name, field, value, stored, saved) => {
+    const { grader, workbench, state } = createTestWorkbench();
+    await workbench.start();
+    const saves = grader.saveConfig.mock.calls.length;
+    workbench.commitConfigField(field, value as never);
+    await flushPromises();
+    expect(state.config[field]).toBe(stored);
+    expect(grader.saveConfig.mock.calls.length).toBe(saves + (saved ? 1 : 0));
+  });
+
+  it('a chosen model also records its name', async () => {
+    const grader = createFakeGrader({ status: browserStatus(), config: completeConfig() });
+    grader.listModels.mockResolvedValue([
+      { id: 'model-a', alias: '模型甲', isDefault: true },
+      { id: 'model-b', alias: '模型乙', isDefault: false },
+    ]);
+    const { workbench, state } = createTestWorkbench({ grader });
+    await workbench.start();
+    workbench.commitConfigField('modelId', 'model-b');
+    expect(state.config.model).toBe('模型乙');
+    expect(workbench.modelName.value).toBe('模型乙');
+  });
+});
+
+describe('slots', () => {
+  it('removing the first of three moves the others up, relabelled by position', async () => {
+    const config = { ...completeConfig(), scoreSlots: ['//a', '//b', '//c'].map((xpath, index) => ({ id: `s${index}`, label: 'x', xpath })) };
+    const { workbench, state } = createTestWorkbench({ grader: createFakeGrader({ status: browserStatus(), config }) });
+    await workbench.start();
+    workbench.removeScoreSlot(0);
+    expect(state.config.scoreSlots).toEqual([
+      { id: 'score_1', label: '第1空', xpath: '//b' },
+      { id: 'score_2', label: '第2空', xpath: '//c' },
+    ]);
+    workbench.removeScoreSlot(1);
+    workbench.removeScoreSlot(0);
+    expect(state.config.scoreSlots).toHaveLength(1);
+    workbench.addScoreSlot();
+    expect(state.config.scoreSlots[1]).toEqual({ id: 'score_2', label: '第2空', xpath: '' });
+    expect(state.selectedScoreSlotIndex).toBe(1);
+    expect(workbench.pageConfigReady.value).toBe(false);
+    expect(workbench.pageMissingItems.value).toEqual(['分数框']);
+  });
+});
+
+describe('the model list', () => {
+  it.each([
+    ['an empty list', async () => [], ''],
+    ['a failure', async () => Promise.reject(new Error('评分服务暂时不可用。\n原始错误：ECONNREFUSED')), `${modelListUnavailablePrefix}评分服务暂时不可用。`],
+  ])('after %s holds the configured model, and a failure is said', async (_name, answer, said) => {
+    const grader = createFakeGrader({ status: browserStatus(), config: { ...completeConfig(), modelId: 'model-x', model: '模型戊' } });
+    grader.listModels.mockImplementation(answer);
+    const { workbench, state } = createTestWorkbench({ grader });
+    await workbench.start();
+    expect(state.modelOptions).toEqual([{ id: 'model-x', alias: '模型戊', isDefault: true }]);
+    if (said) {
+      expect(state.feedback).toBe(said);
+      expect(state.recentErrors[0]).toMatchObject({ source: '读取模型列表', message: '评分服务暂时不可用。\n原始错误：ECONNREFUSED' });
+    } else expect(state.recentErrors).toEqual([]);
+  });
+});

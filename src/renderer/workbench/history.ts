@@ -1,0 +1,67 @@
+/**
+ * The grading history as the workbench shows it: the records list, one record's panel and its answer
+ * image, loaded on demand; an image that arrives for a record no longer shown is dropped.
+ */
+
+import type { Grader } from '../../bridge/grader.js';
+import type { GradingRecord } from '../../main/types/config.js';
+import type { Feedback } from './feedback.js';
+import type { Panels } from './panels.js';
+import type { WorkbenchState } from './state.js';
+
+/** The preview's title for a record's image, which also chooses its caption. */
+export const recordImageTitle = '历史答卷图片';
+
+export function createHistory(s: WorkbenchState, use: { grader: Grader; feedback: Feedback; panels: Panels }) {
+  const { grader, feedback, panels } = use;
+  let recordImageRequest = 0;
+
+  async function refreshRecords(): Promise<void> {
+    s.recordsState = 'loading';
+    s.recordsError = '';
+    try {
+      s.records = await grader.loadRecords();
+      s.recordsState = 'ready';
+    } catch (error) {
+      s.recordsState = 'error';
+      s.recordsError = feedback.recordError(error, '读取最近记录');
+    }
+  }
+
+  function openHistory() {
+    panels.openPanel('history');
+    void refreshRecords();
+  }
+
+  function openRecord(record: GradingRecord) {
+    recordImageRequest += 1;
+    s.recordImageDataUrl = '';
+    s.recordImageLoading = false;
+    s.recordImageError = '';
+    s.selectedRecord = record;
+    panels.openPanel('history-detail');
+    if (record.screenshotAvailable) void loadRecordImage(record);
+  }
+
+  async function loadRecordImage(record: GradingRecord): Promise<void> {
+    if (!record.screenshotAvailable || (s.recordImageLoading && s.selectedRecord?.id === record.id)) return;
+    const request = ++recordImageRequest;
+    s.recordImageLoading = true;
+    s.recordImageError = '';
+    const current = () => request === recordImageRequest && s.selectedRecord?.id === record.id;
+    try {
+      const dataUrl = await grader.loadRecordScreenshot(record.id);
+      if (!current()) return;
+      if (!dataUrl) s.recordImageError = '这条记录的图片暂时无法读取。';
+      else s.recordImageDataUrl = dataUrl;
+    } catch (error) {
+      if (current()) s.recordImageError = feedback.recordError(error, '读取历史图片');
+    } finally {
+      if (request === recordImageRequest) s.recordImageLoading = false;
+    }
+  }
+
+  return { refreshRecords, openHistory, openRecord, loadRecordImage };
+}
+
+export type History = ReturnType<typeof createHistory>;

@@ -1,0 +1,150 @@
+/**
+ * The workbench's one reactive state and its vocabulary: every field the screens read, the names of
+ * the screens and panels, the page's own storage keys, and the small lifecycle helpers every part
+ * shares. The parts beside this file own the actions over it; none keeps screen state of its own.
+ */
+
+import { normalizeAppConfig } from '../../main/config/normalize.js';
+import type { EmbeddedBrowserStatus, EmbeddedBrowserZoom } from '../../main/types/browser.js';
+import type { AppConfig, GradingRecord, UpgradeMigrationStatus } from '../../main/types/config.js';
+import type { AutoRunSnapshot, GradeResult, ManualGradeProgress } from '../../main/types/grading.js';
+import type { GradingPageStatus, PickerKind } from '../../main/types/page.js';
+import type { ModelOption } from '../../main/types/service.js';
+import { createInitialUpdateStatus, type UpdateStatus } from '../../main/types/update.js';
+import type { RecentError, ToastKind } from '../feedback-rules.js';
+import type { RecentCustomUrl } from '../platforms.js';
+
+export const storageKeys = {
+  consent: 'penvale-consent-v1',
+  firstGuidedGradeV1: 'penvale-first-guided-grade-v1',
+  firstGuidedGrade: 'penvale-first-guided-grade-v2',
+  browserZoom: 'penvale-browser-zoom-v1',
+  recentUrls: 'penvale-recent-custom-urls-v1',
+} as const;
+
+export type MainView = 'entry' | 'workspace' | 'settings';
+export type PanelName = '' | 'help' | 'notice' | 'history' | 'history-detail' | 'clear' | 'auto';
+export type GradePhase = 'idle' | 'grading' | 'applying' | 'result' | 'submitting';
+export type BrowserAction = 'back' | 'forward' | 'reload';
+export type SaveState = 'idle' | 'saving' | 'saved' | 'error';
+
+/** The grading progress before the first event: a stage of its own that no event carries. */
+export type GradeProgressShown = ManualGradeProgress | { stage: 'idle'; message: string; startedAt: number; elapsedMs: number; canCancel: boolean };
+
+export function initialState() {
+  return {
+    config: normalizeAppConfig({}) as AppConfig,
+    browserStatus: {
+      connected: false,
+      loading: false,
+      controllable: false,
+      url: '',
+      title: '',
+      diagnostic: '内嵌浏览器尚未打开页面。',
+    } as EmbeddedBrowserStatus,
+    browserZoom: { factor: 1, min: 0.5, max: 1.25, step: 0.01, manuallySet: false } as EmbeddedBrowserZoom,
+    windowState: { alwaysOnTop: false },
+    updateStatus: createInitialUpdateStatus('') as UpdateStatus,
+    upgradeMigrationStatus: { applied: false, message: '' } as UpgradeMigrationStatus,
+    gradeProgress: { stage: 'idle', message: '', startedAt: 0, elapsedMs: 0, canCancel: false } as GradeProgressShown,
+    gradingPageStatus: null as GradingPageStatus | null,
+    gradingPageChecking: false,
+    autoState: null as AutoRunSnapshot | null,
+    records: [] as GradingRecord[],
+    modelOptions: [] as ModelOption[],
+
+    mainView: 'entry' as MainView,
+    activePanel: '' as PanelName,
+    selectedRecognitionImage: '',
+    imagePreviewTitle: '识别图片',
+    leavingOverlays: 0,
+
+    feedback: '',
+    toast: { message: '', kind: 'info' as ToastKind, persistent: false },
+    recentErrors: [] as RecentError[],
+    saveState: 'idle' as SaveState,
+    saveError: '',
+
+    consent: false,
+    consentChecked: false,
+    noticeBlocking: false,
+    pendingNavigationUrl: '',
+    pendingNavigationIsManual: false,
+    firstGuidedGradeDone: false,
+    initialLoaded: false,
+
+    busy: false,
+    browserActionBusy: '' as '' | 'navigate' | BrowserAction,
+    customUrl: '',
+    recentCustomUrls: [] as RecentCustomUrl[],
+
+    pickerBusy: '' as '' | PickerKind,
+    selectedScoreSlotIndex: 0,
+
+    gradePhase: 'idle' as GradePhase,
+    gradeResponse: null as GradeResult | null,
+    gradeResultOutdated: false,
+    gradeConfigSignature: '',
+    scoresFilled: false,
+    scoreEditOpen: false,
+    scoreDrafts: {} as Record<string, string>,
+    submittedCurrent: false,
+    singleNextPending: false,
+    gradingHelpOpen: false,
+
+    autoRunning: false,
+    autoRailOpen: false,
+    selectedAutoItemIndex: null as number | null,
+    autoSelectionPinned: false,
+
+    recordsState: 'idle' as 'idle' | 'loading' | 'ready' | 'error',
+    recordsError: '',
+    selectedRecord: null as GradingRecord | null,
+    recordImageDataUrl: '',
+    recordImageLoading: false,
+    recordImageError: '',
+  };
+}
+
+export type WorkbenchState = ReturnType<typeof initialState>;
+
+/** A grading of the current answer is under way: the main process reports a stage, or the UI waits for it. */
+export function gradeInFlightOf(s: WorkbenchState): boolean {
+  return ['capturing', 'requesting', 'parsing'].includes(s.gradeProgress.stage) || s.gradePhase === 'grading' || s.gradePhase === 'applying';
+}
+
+/**
+ * What every part shares about the page's life: whether it has been torn down (late answers are then
+ * dropped), and one collection of the watchers, timers and subscriptions to release at teardown.
+ */
+export interface Lifecycle {
+  readonly tornDown: boolean;
+  /** Keeps a release to run at teardown; a release added after teardown runs at once. */
+  onTeardown(release: () => void): void;
+  teardown(): void;
+}
+
+export function createLifecycle(): Lifecycle {
+  const releases: Array<() => void> = [];
+  let tornDown = false;
+  return {
+    get tornDown() {
+      return tornDown;
+    },
+    onTeardown(release) {
+      if (tornDown) release();
+      else releases.push(release);
+    },
+    teardown() {
+      tornDown = true;
+      for (const release of releases.splice(0).reverse()) release();
+    },
+  };
+}
+
+/** Resolves after the next display frame (or a frame's time where the page has none). */
+export const nextDisplayFrame = () =>
+  new Promise<void>((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
+    else setTimeout(resolve, 16);
+  });
