@@ -152,10 +152,6 @@ function importCircles(imports: readonly Import[]): string[][] {
  * its move lands: an entry that no longer matches an import fails the test, so the list only shrinks.
  */
 const movesUnderWay = new Set([
-  // The scores' helpers and the answer-changed kind move to src/main/types and src/main/page.
-  'src/main/page/fill.ts → src/main/grading/errors.ts',
-  'src/main/page/fill.ts → src/main/grading/grade-response.ts',
-  'src/main/page/fill.ts → src/main/grading/typed-scores.ts',
   // The embedded view publishes what happens to it instead of calling the automation back.
   'circle: src/main/browser/automation.ts, src/main/browser/embedded-view.ts',
 ]);
