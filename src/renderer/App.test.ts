@@ -200,7 +200,7 @@ describe('a trial grading', () => {
     await workbench.grade();
     grader.emitBrowserState({ url: `${pageUrl}&student=2` });
     expect(workbench.state.gradeResponse).toBeNull();
-    expect(workbench.state.feedback).toBe('左侧网页已切换，上一份建议分已作废。请重新试判当前答卷。');
+    expect(workbench.state.feedback).toBe('左侧网页已切换，上一份建议分已作废。左侧分数框中可能仍是上一份的分数，请勿在网页中直接提交，请重新试判当前答卷。');
   });
 });
 
@@ -368,14 +368,17 @@ describe('modal panels and the image preview', () => {
     expect(w.find('.app-header').attributes()).toHaveProperty('inert');
     expect(w.find('.app-body').attributes()).toHaveProperty('inert');
 
-    // The accept button is disabled until the box is ticked: the box is the only stop, Tab stays on it.
+    // The accept button is disabled until the box is ticked: Tab goes round the link and the box.
+    const link = buttonNamed(w, '查看《使用须知》').element as HTMLElement;
     expect(tab(w).defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(link);
+    tab(w, true);
     expect(document.activeElement).toBe(dialog.find('input[type="checkbox"]').element);
     await dialog.find('input[type="checkbox"]').setValue(true);
     const accept = buttonNamed(w, '确认并继续').element as HTMLElement;
     accept.focus();
     tab(w);
-    expect(document.activeElement).toBe(dialog.find('input[type="checkbox"]').element);
+    expect(document.activeElement).toBe(link);
     tab(w, true);
     expect(document.activeElement).toBe(accept);
 

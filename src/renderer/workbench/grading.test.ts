@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { GradeResult } from '../../main/types/grading.js';
 import { browserStatus, completeConfig, createFakeGrader, createTestWorkbench, pageUrl } from '../fake-grader.js';
-import { ensureOperationSuccess } from './grading.js';
+import { ensureOperationSuccess } from './operation.js';
 
 const answerChanged = new Error('当前答卷已变化，未填分或提交。请重新试判当前答卷。');
 
@@ -38,7 +38,7 @@ describe('the answer guard as the workbench meets it', () => {
         made.grader.fillScores.mockRejectedValueOnce(answerChanged);
         await made.workbench.grade();
       },
-      '左侧答卷已更新，本次分数未提交。请重新批改当前答卷。',
+      '左侧答卷已更新，本次分数未提交。左侧分数框中可能仍是上一份的分数，请勿在网页中直接提交，请重新批改当前答卷。',
     ],
     [
       'typing an edited score',
@@ -47,7 +47,7 @@ describe('the answer guard as the workbench meets it', () => {
         made.grader.fillScores.mockRejectedValueOnce(answerChanged);
         await made.workbench.finishManualScoreEdit();
       },
-      '左侧答卷已更新，修改未写入。请重新批改。',
+      '左侧答卷已更新，修改未写入。左侧分数框中可能仍是上一份的分数，请勿在网页中直接提交，请重新批改。',
     ],
     [
       'the confirmation',
@@ -55,7 +55,7 @@ describe('the answer guard as the workbench meets it', () => {
         made.grader.confirmSuggestedScores.mockRejectedValueOnce(answerChanged);
         await made.workbench.confirmSuggestedScores();
       },
-      '左侧答卷已更新，未提交。请重新批改当前答卷。',
+      '左侧答卷已更新，未提交。左侧分数框中可能仍是上一份的分数，请勿在网页中直接提交，请重新批改当前答卷。',
     ],
   ])('a refusal at %s is not recorded as an error, and nothing is left to submit', async (_name, act, said) => {
     const made = await gradedWorkbench();
@@ -79,7 +79,7 @@ describe('the answer guard as the workbench meets it', () => {
     expect(made.state.gradeResponse).not.toBeNull();
     made.grader.emitBrowserState({ loading: true });
     expect(made.state.gradeResponse).toBeNull();
-    expect(made.state.feedback).toBe('左侧网页已切换，上一份建议分已作废。请重新试判当前答卷。');
+    expect(made.state.feedback).toBe('左侧网页已切换，上一份建议分已作废。左侧分数框中可能仍是上一份的分数，请勿在网页中直接提交，请重新试判当前答卷。');
   });
 
   it('a result that arrives without scores is a failure with the reason the parser gave', async () => {
