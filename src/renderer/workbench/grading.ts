@@ -416,7 +416,7 @@ export function createGrading(
   }
 
   let answerLooksAway = 0;
-  let answerLookRunning = false;
+  let answerLook: Promise<void> | null = null;
 
   /**
    * After a page check, looks whether the page still shows the answer the shown result was graded
@@ -425,13 +425,20 @@ export function createGrading(
    * this says so before the teacher tries. A screenshot that was still redrawing can differ once,
    * so another answer is believed only after two looks in a row.
    */
-  async function lookAtShownAnswer(): Promise<void> {
+  function lookAtShownAnswer(): Promise<void> {
+    if (answerLook) return answerLook;
     const shown = s.gradeResponse;
-    if (!shown || s.resultAnswerMoved || answerLookRunning || s.busy || s.autoRunning || s.pickerBusy || gradeInFlight.value) return;
+    if (!shown || s.resultAnswerMoved || s.busy || s.autoRunning || s.pickerBusy || gradeInFlight.value) return Promise.resolve();
     const status = s.gradingPageStatus;
-    if (!isAnswerFingerprint(shown.answerFingerprint) || !browser.pageControllable.value || s.browserStatus.url !== shown.pageUrl) return;
-    if (!status || !status.answerReady || status.pageUrl !== shown.pageUrl) return;
-    answerLookRunning = true;
+    if (!isAnswerFingerprint(shown.answerFingerprint) || !browser.pageControllable.value || s.browserStatus.url !== shown.pageUrl) return Promise.resolve();
+    if (!status || !status.answerReady || status.pageUrl !== shown.pageUrl) return Promise.resolve();
+    answerLook = lookAt(shown).finally(() => {
+      answerLook = null;
+    });
+    return answerLook;
+  }
+
+  async function lookAt(shown: GradeResult): Promise<void> {
     try {
       const fingerprint = await answerFingerprintOf((await grader.previewAnswer(config.normalizedConfig())).dataUrl);
       if (use.life.tornDown || s.gradeResponse !== shown || s.busy || fingerprint === null) return;
@@ -449,10 +456,11 @@ export function createGrading(
       s.feedback = resultAnswerMovedMessage;
     } catch {
       // A page that cannot be read now is looked at again after the next check.
-    } finally {
-      answerLookRunning = false;
     }
   }
+
+  /** The look under way, or none: what a caller that acts on its verdict waits for. */
+  const answerLookSettled = (): Promise<void> => answerLook ?? Promise.resolve();
 
   use.life.onTeardown(watch(() => s.gradingPageStatus, () => void lookAtShownAnswer()));
   // A new result (or none) starts the looking afresh.
@@ -480,6 +488,7 @@ export function createGrading(
       () => {
         s.scoreDraftsRefused = [];
       },
+      { flush: 'sync' },
     ),
   );
 
@@ -505,6 +514,7 @@ export function createGrading(
     retryNextItem,
     onGradeProgress,
     lookAtShownAnswer,
+    answerLookSettled,
   };
 }
 
