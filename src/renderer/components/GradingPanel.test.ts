@@ -66,7 +66,7 @@ const cases: Case[] = [
   ],
   ['a result the last grading did not replace', (s) => shown(s, { gradeResultOutdated: true }), '本次批改未返回；下方保留上一次结果供查看，不会提交旧分数。', ['重新批改'], '待确认提交'],
   ['a result under other scoring', (s) => shown(s, { gradeConfigSignature: 'earlier' }), '评分设置已调整；下方是旧结果，请重新批改后再提交。', ['重新批改'], '待确认提交'],
-  ['a result for an answer no longer shown', (s) => shown(s, { resultAnswerMoved: true, gradePhase: 'idle' }), '左侧已是另一份答卷，此结果属于上一份。', ['批改当前答卷'], '已接入浏览器'],
+  ['a result for an answer no longer shown', (s) => shown(s, { resultAnswerMoved: true, gradePhase: 'idle' }), '左侧已是另一份答卷，此结果属于上一份。', ['单次批改', '连续批改', '?'], '已接入浏览器'],
   ['a filled result', (s) => shown(s), '分数已填入左侧阅卷页，核对后再提交。', ['确认提交', '重新批改'], '待确认提交'],
   ['a filled result being edited', (s) => shown(s, { scoreEditOpen: true }), '请先点击结果旁的“完成”保存改分。', ['确认提交', '重新批改'], '待确认提交'],
   ['a result not yet typed in', (s) => shown(s, { scoresFilled: false }), '建议分尚未填入左侧阅卷页，请先重试填分。', ['重新填分', '重新批改'], '待确认提交'],

@@ -116,6 +116,8 @@ export function createConfig(s: WorkbenchState, use: { grader: Grader; feedback:
     saveIdleTimer = undefined;
     const snapshot = plainConfig();
     const revision = ++saveRevision;
+    // What was said before the save: a sentence said since (a pick saved, the defaults restored) says more than "设置已保存。".
+    const saidBefore = s.feedback;
     s.saveState = 'saving';
     s.saveError = '';
     const run = saveChain.then(async () => {
@@ -124,7 +126,7 @@ export function createConfig(s: WorkbenchState, use: { grader: Grader; feedback:
         if (revision !== saveRevision) return;
         mergeConfig(saved);
         s.saveState = 'saved';
-        s.feedback = '设置已保存。';
+        if (s.feedback === saidBefore) s.feedback = '设置已保存。';
         saveIdleTimer = setTimeout(() => {
           if (s.saveState === 'saved') s.saveState = 'idle';
         }, savedShownMs);
