@@ -151,7 +151,7 @@ describe('a marking session in the application', () => {
     await until(scoreBox, (value) => value === '6', 'the changed score in the page');
 
     await clickButton('确认提交');
-    await until(() => site.submissions.length, (count) => count === 1, 'the submission');
+    await until(async () => site.submissions.length, (count) => count === 1, 'the submission');
     expect(site.submissions[0]).toMatchObject({ student: 0, scores: ['6'] });
     await until(shownStudent, (shown) => shown.startsWith('第 2 /'), 'the platform on the next student');
     await until(() => text('[data-card="result"]'), (card) => card.includes('左侧已是另一份答卷，此结果属于上一份。'), 'the card following the page');
@@ -165,7 +165,7 @@ describe('a marking session in the application', () => {
     await clickButton('确认开启');
     await until(badge, (shown) => shown === '连续批改中', 'the run');
     await click(app, 'button.auto-entry');
-    await until(() => site.submissions.length, (count) => count >= 6, 'five more submissions', 90_000);
+    await until(async () => site.submissions.length, (count) => count >= 6, 'five more submissions', 90_000);
     await screenshot(app, 'session-1280-auto-run');
     await clickButton('暂停连续批改');
     await until(() => app.evaluate<boolean>('Boolean(document.querySelector(\'[data-auto-rail] .end\'))'), Boolean, 'the run ended', 40_000);
