@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { AppConfig } from '../../main/types/config.js';
 import type { GradeResult } from '../../main/types/grading.js';
 import { browserStatus, completeConfig, createFakeGrader, createTestWorkbench, pageUrl } from '../fake-grader.js';
+import { waitingResultLookIntervalMs } from './grading.js';
 import { ensureOperationSuccess } from './operation.js';
 
 const answerChanged = new Error('当前答卷已变化，未填分或提交。请重新试判当前答卷。');
@@ -192,19 +193,22 @@ describe('a result while the page moves on by itself', () => {
   const gradedFingerprint = '559aead08264d5795d3909718cdd05abd49572e84fe55590eef31a88a08fdffd';
   const otherImage = 'data:image/png;base64,Qg==';
 
-  async function shownOn(looks: string[]) {
+  /** A result shown (and submitted, unless said otherwise), then one page check per look. */
+  async function shownOn(looks: string[], submitted = true) {
     const made = createTestWorkbench();
     made.grader.gradeCurrent.mockResolvedValue(graded({ answerFingerprint: gradedFingerprint, screenshotDataUrl: gradedImage }));
-    for (const image of looks) made.grader.previewAnswer.mockResolvedValueOnce({ dataUrl: image });
     await made.workbench.start();
     await made.workbench.grade();
-    for (let look = 0; look < looks.length; look += 1) {
-      await made.workbench.refreshGradingPage(true);
-      await flushPromises();
-      await made.workbench.answerLookSettled();
-    }
-    expect(made.grader.previewAnswer).toHaveBeenCalledTimes(looks.length);
+    if (submitted) await made.workbench.confirmSuggestedScores();
+    for (const image of looks) made.grader.previewAnswer.mockResolvedValueOnce({ dataUrl: image });
+    for (let look = 0; look < looks.length; look += 1) await check(made);
     return made;
+  }
+
+  async function check(made: ReturnType<typeof createTestWorkbench>) {
+    await made.workbench.refreshGradingPage(true);
+    await flushPromises();
+    await made.workbench.answerLookSettled();
   }
 
   it.each([
@@ -213,12 +217,30 @@ describe('a result while the page moves on by itself', () => {
     ['another answer seen twice in a row', [gradedImage, otherImage, otherImage], true],
   ])('%s (moved: %s)', async (_name, looks, moved) => {
     const made = await shownOn(looks);
+    expect(made.grader.previewAnswer).toHaveBeenCalledTimes(looks.length);
     expect(made.state.resultAnswerMoved).toBe(moved);
     expect(made.workbench.resultReadOnly.value).toBe(moved);
   });
 
+  it('a result waiting for the teacher is looked at less often, and the second look follows the first at once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const made = await shownOn([gradedImage], false);
+      await check(made);
+      expect(made.grader.previewAnswer).toHaveBeenCalledTimes(1);
+      vi.setSystemTime(Date.now() + waitingResultLookIntervalMs);
+      made.grader.previewAnswer.mockResolvedValue({ dataUrl: otherImage });
+      await check(made);
+      await check(made);
+      expect(made.grader.previewAnswer).toHaveBeenCalledTimes(3);
+      expect(made.state.resultAnswerMoved).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('the result is kept for reading, is never confirmed, and a new grading starts afresh', async () => {
-    const made = await shownOn([otherImage, otherImage]);
+    const made = await shownOn([otherImage, otherImage], false);
     expect(made.state).toMatchObject({ gradePhase: 'idle', submittedCurrent: false, feedback: '左侧已是另一份答卷，此结果属于上一份。' });
     await made.workbench.confirmSuggestedScores();
     expect(made.grader.confirmSuggestedScores).not.toHaveBeenCalled();

@@ -43,6 +43,12 @@ export const submittedAwaitingNextHint = '当前份已提交，请在左侧进�
 
 /** How many looks in a row must see another answer before the shown result is said to belong to the previous one. */
 const answerMovedLooks = 2;
+/**
+ * A look reads the answer image from the page, which may ask the platform for it again. After a
+ * submission the platform is expected to move on, and every page check looks; a result that waits
+ * for the teacher is looked at less often.
+ */
+export const waitingResultLookIntervalMs = 6000;
 
 /** A main-process refusal because the answer changed also warns of the scores left in the boxes. */
 function withStaleScoresWarning(error: unknown, sentence: string): string {
@@ -417,13 +423,14 @@ export function createGrading(
 
   let answerLooksAway = 0;
   let answerLook: Promise<void> | null = null;
+  let lastLookAt = 0;
 
   /**
    * After a page check, looks whether the page still shows the answer the shown result was graded
    * on. The platform may move on by itself (after a submission, or another marker's action) without
    * a change of address; the main process's guards refuse any action on the old result then, and
    * this says so before the teacher tries. A screenshot that was still redrawing can differ once,
-   * so another answer is believed only after two looks in a row.
+   * so another answer is believed only after two looks in a row, the second at the next check.
    */
   function lookAtShownAnswer(): Promise<void> {
     if (answerLook) return answerLook;
@@ -432,6 +439,9 @@ export function createGrading(
     const status = s.gradingPageStatus;
     if (!isAnswerFingerprint(shown.answerFingerprint) || !browser.pageControllable.value || s.browserStatus.url !== shown.pageUrl) return Promise.resolve();
     if (!status || !status.answerReady || status.pageUrl !== shown.pageUrl) return Promise.resolve();
+    const due = s.submittedCurrent || answerLooksAway > 0 || Date.now() - lastLookAt >= waitingResultLookIntervalMs;
+    if (!due) return Promise.resolve();
+    lastLookAt = Date.now();
     answerLook = lookAt(shown).finally(() => {
       answerLook = null;
     });
@@ -469,6 +479,7 @@ export function createGrading(
       () => (s.gradeResponse ? `${s.gradeResponse.pageUrl}\n${s.gradeResponse.answerFingerprint}` : ''),
       () => {
         answerLooksAway = 0;
+        lastLookAt = 0;
         s.resultAnswerMoved = false;
       },
       { flush: 'sync' },
