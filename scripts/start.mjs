@@ -1,5 +1,6 @@
-// `npm start`: builds what is older than its sources, starts the stand-in grading service when
-// nothing answers at the configured (loopback) service address, and runs the application.
+// `npm start`: builds what is older than its sources, starts the stand-in grading service on its
+// settings file in the data folder when nothing answers at the configured (loopback) service
+// address, and runs the application.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import net from 'node:net';
@@ -56,9 +57,24 @@ async function startGradingServiceIfAbsent() {
   if (await answers('127.0.0.1', port)) return;
   const entry = path.join(root, 'dist', 'node', 'grading-service', 'index.js');
   if (!existsSync(entry)) return;
+  // The service reads its provider, key and models from its settings file in the data folder, and
+  // re-reads it whenever the workbench saves it there; its admin token is the file's, which the
+  // application uses, so one left in the environment must not override it.
+  const { ensureServiceSettings } = await import(compiled('src', 'main', 'service', 'service-settings.js'));
+  const { getGradingServiceSettingsPath } = await import(compiled('src', 'main', 'shell', 'paths.js'));
+  const settingsFile = getGradingServiceSettingsPath();
+  try {
+    await ensureServiceSettings(settingsFile);
+  } catch (error) {
+    // The service cannot start on a file it cannot read; the workbench's service card says why.
+    process.stderr.write(`内置评分服务没有启动：${error instanceof Error ? error.message : String(error)}\n`);
+    return;
+  }
+  const { GRADING_SERVICE_ADMIN_TOKEN: _ignored, ...environment } = process.env;
   // Its own process and group, quiet, ended with the application.
   const child = spawn(process.execPath, [entry, '--port', String(port)], {
     cwd: root,
+    env: { ...environment, GRADING_SERVICE_SETTINGS: settingsFile },
     stdio: 'ignore',
     detached: process.platform !== 'win32',
   });

@@ -16,7 +16,13 @@ import type {
   SlotResult,
 } from '../main/types/grading.js';
 import type { GradingPageStatus, PickerKind, PickerResult } from '../main/types/page.js';
-import type { ModelOption } from '../main/types/service.js';
+import type {
+  GradingServiceStatus,
+  ModelOption,
+  ProviderSettingsRequest,
+  ProviderTestInput,
+  ProviderTestResult,
+} from '../main/types/service.js';
 import type { AlwaysOnTopState, OperationResult } from '../main/types/shell.js';
 import type { UpdateStatus } from '../main/types/update.js';
 
@@ -77,6 +83,9 @@ export interface Grader {
   nextItem(config: AppConfig, expected: ExpectedAnswer): Promise<OperationResult>;
   loadRecords(): Promise<GradingRecord[]>;
   loadRecordScreenshot(recordId: string): Promise<string | null>;
+  getGradingServiceStatus(config: AppConfig): Promise<GradingServiceStatus>;
+  saveGradingServiceProvider(config: AppConfig, provider: ProviderSettingsRequest): Promise<GradingServiceStatus>;
+  testGradingServiceProvider(config: AppConfig, provider: Partial<ProviderTestInput>): Promise<ProviderTestResult>;
   getUpdateStatus(): Promise<UpdateStatus>;
   checkForUpdates(): Promise<UpdateStatus>;
   downloadUpdate(): Promise<UpdateStatus>;

@@ -1,6 +1,7 @@
 // The grading-service client's public functions.
 import type { Handlers } from '../shell/channels.js';
 import { listModels } from './model-catalogue.js';
+import { getGradingServiceStatus, saveGradingServiceProvider, testGradingServiceProvider } from './built-in-service.js';
 
 export { getMachineId } from './machine-id.js';
 export {
@@ -13,10 +14,15 @@ export {
   deepThinkingGradeRequestTimeoutMs,
   cancelledMessage,
 } from './server-request.js';
+export { getGradingServiceStatus, saveGradingServiceProvider, testGradingServiceProvider } from './built-in-service.js';
+export { ensureServiceSettings, maskApiKey } from './service-settings.js';
 export { getDetailedErrorMessage, getFriendlyServerError } from './server-errors.js';
 export { listModels, normalizeModelOptions, loadCachedModels, saveCachedModels, modelCatalogueTimeoutMs } from './model-catalogue.js';
 
 /** The request handlers this subsystem serves, checked against the channel table. */
 export const handlers = {
   listModels,
+  getGradingServiceStatus,
+  saveGradingServiceProvider,
+  testGradingServiceProvider,
 } satisfies Partial<Handlers>;

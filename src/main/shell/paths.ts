@@ -28,6 +28,8 @@ export const getRecordsPath = (): string => path.join(userDataPath, 'records.jso
 export const getRecordImagesPath = (): string => path.join(userDataPath, 'record-images');
 export const getMachineIdPath = (): string => path.join(userDataPath, 'machine-id.txt');
 export const getModelsCachePath = (): string => path.join(userDataPath, 'models-cache.json');
+/** The built-in grading service's settings, the only file that holds the model provider's key. */
+export const getGradingServiceSettingsPath = (): string => path.join(userDataPath, 'grading-service.json');
 export const getWindowStatePath = (): string => path.join(userDataPath, 'toolbar-state.json');
 /** The window browser's own profile. */
 export const getShellProfilePath = (): string => path.join(userDataPath, 'shell-profile');
