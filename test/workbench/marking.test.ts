@@ -23,7 +23,7 @@ let service: GradingServiceHandle;
 let engine: EnginePage;
 let dataFolder: string;
 let address: string;
-const enginePort = await freePort();
+let enginePort: number;
 
 beforeAll(async () => {
   site = await startMarkingSite({ students: 7 });
@@ -31,6 +31,8 @@ beforeAll(async () => {
   dataFolder = await makeDataFolder();
   // Where grading comes from is a setting of the data folder (there is no control for it yet).
   await fs.writeFile(path.join(dataFolder, 'config.json'), `${JSON.stringify({ serverBaseUrl: service.url }, null, 2)}\n`);
+  // The engine's DevTools port is chosen here, so that the test can read the marking page; taken just before the start.
+  enginePort = await freePort();
   app = await launchApp({ dataFolder, env: { INKSTEP_CDP_PORT: String(enginePort) } });
   await resizeContent(app, 1280, 800);
 }, 90_000);
