@@ -166,6 +166,8 @@ describe('a marking session in the application', () => {
     await clickButton('连续批改');
     await clickButton('确认开启');
     await until(badge, (shown) => shown === '连续批改中', 'the run');
+    // The drawer's entry comes with the run's first snapshot.
+    await until(() => app.evaluate<boolean>(`Boolean(document.querySelector('button.auto-entry'))`), Boolean, 'the run\'s first snapshot');
     await click(app, 'button.auto-entry');
     await until(async () => site.submissions.length, (count) => count >= 6, 'five more submissions', 90_000);
     await screenshot(app, 'session-1280-auto-run');
