@@ -148,6 +148,13 @@ describe('a marking session in the application', () => {
     await clickButton('手动修改');
     await until(() => app.evaluate<boolean>(`document.activeElement?.matches('[data-score-edit]') ?? false`), Boolean, 'the focus in the score field');
     await app.evaluate(`document.activeElement.select()`);
+    await typeText(app, '10.5');
+    await press(app, 'Enter');
+    // Above the full marks: refused, the field marked, nothing typed into the page.
+    await until(() => app.evaluate<string | null>(`document.querySelector('[data-score-edit]')?.getAttribute('aria-invalid') ?? null`), (invalid) => invalid === 'true', 'the refused field marked');
+    expect(await scoreBox()).toBe('7');
+    await screenshot(app, 'session-1280-editing');
+    await app.evaluate(`document.querySelector('[data-score-edit]').select()`);
     await typeText(app, '6');
     await press(app, 'Enter');
     await until(scoreBox, (value) => value === '6', 'the changed score in the page');
