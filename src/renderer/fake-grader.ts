@@ -6,6 +6,7 @@ import type { Grader } from '../bridge/grader.js';
 import { normalizeAppConfig } from '../main/config/normalize.js';
 import type { EmbeddedBrowserStatus } from '../main/types/browser.js';
 import type { AutoRunSnapshot, ManualGradeProgress } from '../main/types/grading.js';
+import type { GradingServiceStatus } from '../main/types/service.js';
 import { createInitialUpdateStatus } from '../main/types/update.js';
 import { createWorkbench } from './workbench/index.js';
 import { storageKeys } from './workbench/state.js';
@@ -20,6 +21,20 @@ export const pageUrl = 'http://127.0.0.1:4100/mark?q=1';
 
 export function browserStatus(overrides: Partial<EmbeddedBrowserStatus> = {}): EmbeddedBrowserStatus {
   return { connected: true, loading: false, controllable: true, url: pageUrl, title: '阅卷', diagnostic: '已接入浏览器。', ...overrides };
+}
+
+/** The built-in service grading with a provider whose key is saved; each test changes what it is about. */
+export function serviceStatus(overrides: Partial<GradingServiceStatus> = {}): GradingServiceStatus {
+  return {
+    address: 'http://127.0.0.1:8787',
+    kind: 'built-in',
+    demonstration: false,
+    message: '内置评分服务正在用模型供应商 api.vendor.example 判卷。',
+    provider: { baseUrl: 'https://api.vendor.example/v1', keySet: true, maskedKey: 'sk-…abcd', keySource: 'settings-file' },
+    models: [{ id: 'model-a', alias: '模型甲', isDefault: true }],
+    problem: null,
+    ...overrides,
+  };
 }
 
 /** A configuration with every page element, full marks, model and rubric set. */
@@ -80,7 +95,7 @@ export function createFakeGrader(options: { config?: unknown; status?: EmbeddedB
     nextItem: vi.fn(async () => ok),
     loadRecords: vi.fn(async () => []),
     loadRecordScreenshot: vi.fn(async () => null),
-    getGradingServiceStatus: vi.fn(),
+    getGradingServiceStatus: vi.fn(async () => serviceStatus()),
     saveGradingServiceProvider: vi.fn(),
     testGradingServiceProvider: vi.fn(),
     getUpdateStatus: vi.fn(async () => createInitialUpdateStatus('0.3.0')),

@@ -13,6 +13,7 @@ import { createCards } from './cards.js';
 import { createConfig } from './config.js';
 import { createFeedback } from './feedback.js';
 import { createGrading } from './grading.js';
+import { createGradingService } from './grading-service.js';
 import { createHistory } from './history.js';
 import { createPageCheck } from './page-check.js';
 import { createPanels } from './panels.js';
@@ -48,6 +49,7 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
   const autoRun = createAutoRun(s, { grader, browser, config, pageCheck, grading, feedback, panels });
   const appStatus = createAppStatus(s, { grader, feedback, panels, life });
   const settings = createSettings(s, { grader, browser, config, feedback, panels });
+  const gradingService = createGradingService(s, { grader, config, feedback });
 
   async function loadInitialState() {
     const [loadedConfig, windowState, updateStatus, browserStatus, zoom, migration] = await Promise.all([
@@ -80,6 +82,8 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     s.consent = storage.read(storageKeys.consent) === '1';
     s.firstGuidedGradeDone = storage.read(storageKeys.firstGuidedGrade) === '1';
     if (browser.hasPage.value && s.consent) s.mainView = 'workspace';
+    // Not waited for: a service that does not answer would hold the start-up for its time-out.
+    void gradingService.refreshServiceStatus();
     await Promise.all([history.refreshRecords(), config.loadModelOptions()]);
     if (!s.consent) panels.openPanel('notice', true);
   }
@@ -107,7 +111,7 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     }
   }
 
-  const parts = { feedback, config, cards, panels, browser, pageCheck, picker, history, grading, autoRun, appStatus, settings };
+  const parts = { feedback, config, cards, panels, browser, pageCheck, picker, history, grading, autoRun, appStatus, settings, gradingService };
   return {
     state: s,
     ...parts,
@@ -123,6 +127,7 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     ...autoRun,
     ...appStatus,
     ...settings,
+    ...gradingService,
     start,
     teardown: () => life.teardown(),
   };
@@ -153,3 +158,4 @@ export const useGrading = () => useWorkbench().grading;
 export const useAutoRun = () => useWorkbench().autoRun;
 export const useAppStatus = () => useWorkbench().appStatus;
 export const useSettings = () => useWorkbench().settings;
+export const useGradingService = () => useWorkbench().gradingService;

@@ -9,7 +9,7 @@ import type { EmbeddedBrowserStatus, EmbeddedBrowserZoom } from '../../main/type
 import type { AppConfig, GradingRecord, UpgradeMigrationStatus } from '../../main/types/config.js';
 import type { AutoRunSnapshot, GradeResult, ManualGradeProgress } from '../../main/types/grading.js';
 import type { GradingPageStatus, PickerKind } from '../../main/types/page.js';
-import type { ModelOption } from '../../main/types/service.js';
+import type { GradingServiceStatus, ModelOption, ProviderModelChoice, ProviderTestResult } from '../../main/types/service.js';
 import type { AlwaysOnTopState } from '../../main/types/shell.js';
 import { createInitialUpdateStatus, type UpdateStatus } from '../../main/types/update.js';
 import type { RecentError, ToastKind } from '../feedback-rules.js';
@@ -29,6 +29,8 @@ export type GradePhase = 'idle' | 'grading' | 'applying' | 'result' | 'submittin
 export type BrowserAction = 'back' | 'forward' | 'reload';
 export type SaveState = 'idle' | 'saving' | 'saved' | 'error';
 export type SettingsSection = 'common' | 'more' | 'about';
+/** What the "评分服务" card is doing: nothing, saving the address, testing, saving the provider, removing its key. */
+export type ServiceAction = '' | 'address' | 'test' | 'save' | 'remove-key';
 /** What the last reading of the model list gave: nothing yet, models, a failure, or an empty list. */
 export type ModelListState = 'unread' | 'ready' | 'unavailable' | 'empty';
 
@@ -58,6 +60,19 @@ export function initialState() {
     modelOptions: [] as ModelOption[],
     modelListState: 'unread' as ModelListState,
     modelListReading: false,
+
+    /** What answers at the grading-service address, as last read; null before the first reading. */
+    serviceStatus: null as GradingServiceStatus | null,
+    /** Why the status could not be read, or empty. */
+    serviceStatusError: '',
+    serviceStatusReading: false,
+    serviceAction: '' as ServiceAction,
+    /** Why the typed address was refused, or empty; the field keeps what was typed. */
+    serviceAddressError: '',
+    /** The built-in service's provider as the card edits it; the key is only ever a new one, emptied once saved. */
+    providerDraft: { baseUrl: '', apiKey: '', models: [] as ProviderModelChoice[] },
+    /** The last "测试连接" answer, its sentence without technical lines; null before a test. */
+    providerTest: null as (Omit<ProviderTestResult, 'message'> & { sentence: string }) | null,
 
     mainView: 'entry' as MainView,
     settingsSection: 'common' as SettingsSection,
