@@ -29,7 +29,7 @@ beforeAll(async () => {
   site = await startMarkingSite({ students: 7 });
   service = await startGradingService({ port: 0, backend: 'scripted', log: () => undefined });
   dataFolder = await makeDataFolder();
-  // Where grading comes from is a setting of the data folder (there is no control for it yet).
+  // Where grading comes from is written into the data folder before the start; the "评分服务" card that sets it has its own test.
   await fs.writeFile(path.join(dataFolder, 'config.json'), `${JSON.stringify({ serverBaseUrl: service.url }, null, 2)}\n`);
   // The engine's DevTools port is chosen here, so that the test can read the marking page; taken just before the start.
   enginePort = await freePort();

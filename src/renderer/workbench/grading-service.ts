@@ -27,6 +27,9 @@ export const defaultServiceAddress = normalizeAppConfig({}).serverBaseUrl;
 /** Said where the teacher grades while the grading service grades in demonstration mode. */
 export const demonstrationNote = '演示模式：评分服务尚未接入模型，给出的分数不是真实评分。';
 
+/** Said once a connection test found the provider usable; the card shows what it found. */
+export const providerTestPassedMessage = '测试连接成功，请在下方选择判卷要用的模型。';
+
 export const invalidServiceAddressMessage =
   '评分服务地址无效：请填写以 http:// 或 https:// 开头的完整地址（不含用户名和密码），或点“使用内置评分服务”。';
 
@@ -192,7 +195,8 @@ export function createGradingService(s: WorkbenchState, use: { grader: Grader; c
           const seeing = result.models.find((model) => model.vision === true);
           if (seeing) s.providerDraft.models = [{ id: seeing.id, alias: seeing.id, isDefault: true }];
         }
-        s.feedback = result.ok ? sentence : `测试连接失败：${sentence}`;
+        // The card shows the service's sentence, which may hold a doubt ("暂时无法确认…") that would read as a failure.
+        s.feedback = result.ok ? providerTestPassedMessage : `测试连接失败：${sentence}`;
       } catch (error) {
         const sentence = feedback.recordError(withoutKey(failureMessage(error), key), gradingServiceSource);
         s.providerTest = { ok: false, reason: null, models: [], sentence };
