@@ -151,12 +151,7 @@ function importCircles(imports: readonly Import[]): string[][] {
  * Imports that still run the wrong way while their move is under way elsewhere. Each must go when
  * its move lands: an entry that no longer matches an import fails the test, so the list only shrinks.
  */
-const movesUnderWay = new Set([
-  // The scores' helpers and the answer-changed kind move to src/main/types and src/main/page.
-  'src/main/page/fill.ts → src/main/grading/errors.ts',
-  'src/main/page/fill.ts → src/main/grading/grade-response.ts',
-  'src/main/page/fill.ts → src/main/grading/typed-scores.ts',
-]);
+const movesUnderWay = new Set<string>([]);
 
 const units = parseLayerTable(readFileSync(path.join(root, 'LAYERS.md'), 'utf8'));
 const files = sourceFiles('src');

@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import App from './App.vue';
 import { createWorkbench } from './workbench/index.js';
 import { storageKeys } from './workbench/state.js';
-import { browserStatus, completeConfig, createFakeGrader, memoryStorage, pageUrl, type FakeGrader } from './fake-grader.js';
+import { browserStatus, buttonNamed, completeConfig, createFakeGrader, memoryStorage, mountApp, pageUrl, type FakeGrader } from './fake-grader.js';
 
 let wrapper: VueWrapper | undefined;
 
@@ -16,27 +16,12 @@ afterEach(() => {
 
 /** Mounts the workbench over a fake bridge, with consent given and the page open unless said otherwise. */
 async function mountWorkbench(options: { grader?: FakeGrader; consent?: boolean } = {}) {
-  const grader = options.grader ?? createFakeGrader({ status: browserStatus(), config: completeConfig() });
-  const storage = memoryStorage(options.consent === false ? {} : { [storageKeys.consent]: '1' });
-  const workbench = createWorkbench(grader as never, { storage, nextFrame: () => Promise.resolve(), checkIntervalMs: 60_000 });
-  // The browser area's rectangle as the page lays it out.
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-    if (this.hasAttribute('data-browser-viewport')) return { left: 0, top: 110, right: 1100, bottom: 1000, width: 1100, height: 890, x: 0, y: 110 } as DOMRect;
-    return { left: 0, top: 0, right: 0, bottom: 0, width: 0, height: 0, x: 0, y: 0 } as DOMRect;
-  });
-  wrapper = mount(App, { props: { workbench }, attachTo: document.body });
-  await flushPromises();
-  await flushPromises();
-  return { grader, workbench, wrapper, storage };
+  const mounted = await mountApp(options);
+  wrapper = mounted.wrapper;
+  return mounted;
 }
 
 const layouts = (grader: FakeGrader) => grader.setEmbeddedBrowserLayout.mock.calls.map((call) => call[0]);
-const buttonNamed = (w: VueWrapper, text: string) => {
-  const button = w.findAll('button').find((item) => item.text() === text);
-  if (!button) throw new Error(`no button "${text}"`);
-  return button;
-};
-
 describe('the browser layout report', () => {
   it('reports the viewport rectangle with rising revisions and hides the page under a modal and on the start screen', async () => {
     const { grader, workbench } = await mountWorkbench();
@@ -200,7 +185,7 @@ describe('a trial grading', () => {
     await workbench.grade();
     grader.emitBrowserState({ url: `${pageUrl}&student=2` });
     expect(workbench.state.gradeResponse).toBeNull();
-    expect(workbench.state.feedback).toBe('左侧网页已切换，上一份建议分已作废。请重新试判当前答卷。');
+    expect(workbench.state.feedback).toBe('左侧网页已切换，上一份建议分已作废。左侧分数框中可能仍是上一份的分数，请勿在网页中直接提交，请重新试判当前答卷。');
   });
 });
 
@@ -368,14 +353,17 @@ describe('modal panels and the image preview', () => {
     expect(w.find('.app-header').attributes()).toHaveProperty('inert');
     expect(w.find('.app-body').attributes()).toHaveProperty('inert');
 
-    // The accept button is disabled until the box is ticked: the box is the only stop, Tab stays on it.
+    // The accept button is disabled until the box is ticked: Tab goes round the link and the box.
+    const link = buttonNamed(w, '查看《使用须知》').element as HTMLElement;
     expect(tab(w).defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(link);
+    tab(w, true);
     expect(document.activeElement).toBe(dialog.find('input[type="checkbox"]').element);
     await dialog.find('input[type="checkbox"]').setValue(true);
     const accept = buttonNamed(w, '确认并继续').element as HTMLElement;
     accept.focus();
     tab(w);
-    expect(document.activeElement).toBe(dialog.find('input[type="checkbox"]').element);
+    expect(document.activeElement).toBe(link);
     tab(w, true);
     expect(document.activeElement).toBe(accept);
 

@@ -1,9 +1,12 @@
 /** A stand-in for `grader` in the workbench's component tests: every member a mock, events pushed by hand. */
 import { vi, type Mock } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import App from './App.vue';
 import type { Grader } from '../bridge/grader.js';
 import { normalizeAppConfig } from '../main/config/normalize.js';
 import type { EmbeddedBrowserStatus } from '../main/types/browser.js';
 import type { AutoRunSnapshot, ManualGradeProgress } from '../main/types/grading.js';
+import type { GradingServiceStatus } from '../main/types/service.js';
 import { createInitialUpdateStatus } from '../main/types/update.js';
 import { createWorkbench } from './workbench/index.js';
 import { storageKeys } from './workbench/state.js';
@@ -18,6 +21,20 @@ export const pageUrl = 'http://127.0.0.1:4100/mark?q=1';
 
 export function browserStatus(overrides: Partial<EmbeddedBrowserStatus> = {}): EmbeddedBrowserStatus {
   return { connected: true, loading: false, controllable: true, url: pageUrl, title: '阅卷', diagnostic: '已接入浏览器。', ...overrides };
+}
+
+/** The built-in service grading with a provider whose key is saved; each test changes what it is about. */
+export function serviceStatus(overrides: Partial<GradingServiceStatus> = {}): GradingServiceStatus {
+  return {
+    address: 'http://127.0.0.1:8787',
+    kind: 'built-in',
+    demonstration: false,
+    message: '内置评分服务正在用模型供应商 api.vendor.example 判卷。',
+    provider: { baseUrl: 'https://api.vendor.example/v1', keySet: true, maskedKey: 'sk-…abcd', keySource: 'settings-file' },
+    models: [{ id: 'model-a', alias: '模型甲', isDefault: true }],
+    problem: null,
+    ...overrides,
+  };
 }
 
 /** A configuration with every page element, full marks, model and rubric set. */
@@ -78,7 +95,7 @@ export function createFakeGrader(options: { config?: unknown; status?: EmbeddedB
     nextItem: vi.fn(async () => ok),
     loadRecords: vi.fn(async () => []),
     loadRecordScreenshot: vi.fn(async () => null),
-    getGradingServiceStatus: vi.fn(),
+    getGradingServiceStatus: vi.fn(async () => serviceStatus()),
     saveGradingServiceProvider: vi.fn(),
     testGradingServiceProvider: vi.fn(),
     getUpdateStatus: vi.fn(async () => createInitialUpdateStatus('0.3.0')),
@@ -112,4 +129,29 @@ export function createTestWorkbench(options: { grader?: FakeGrader; storage?: Re
   const storage = memoryStorage(options.storage ?? { [storageKeys.consent]: '1' });
   const workbench = createWorkbench(grader as never, { storage, nextFrame: () => Promise.resolve(), checkIntervalMs: 60_000 });
   return { grader, storage, workbench, state: workbench.state };
+}
+
+/**
+ * The whole page mounted over a fake bridge, with consent given and the page open unless said
+ * otherwise; the browser area has a rectangle, so that the layout report places the page.
+ */
+export async function mountApp(options: { grader?: FakeGrader; consent?: boolean; storage?: Record<string, string> } = {}) {
+  const grader = options.grader ?? createFakeGrader({ status: browserStatus(), config: completeConfig() });
+  const storage = memoryStorage({ ...(options.consent === false ? {} : { [storageKeys.consent]: '1' }), ...options.storage });
+  const workbench = createWorkbench(grader as never, { storage, nextFrame: () => Promise.resolve(), checkIntervalMs: 60_000 });
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    if (this.hasAttribute('data-browser-viewport')) return { left: 0, top: 110, right: 1100, bottom: 1000, width: 1100, height: 890, x: 0, y: 110 } as DOMRect;
+    return { left: 0, top: 0, right: 0, bottom: 0, width: 0, height: 0, x: 0, y: 0 } as DOMRect;
+  });
+  const wrapper = mount(App, { props: { workbench }, attachTo: document.body });
+  await flushPromises();
+  await flushPromises();
+  return { grader, workbench, wrapper, storage, state: workbench.state };
+}
+
+/** The button whose whole text is the given one. */
+export function buttonNamed(wrapper: VueWrapper, text: string) {
+  const button = wrapper.findAll('button').find((item) => item.text() === text);
+  if (!button) throw new Error(`no button "${text}"`);
+  return button;
 }

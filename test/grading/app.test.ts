@@ -100,10 +100,10 @@ describe('grading in the application', () => {
     await evaluate(`(window.__autoResult = grader.autoRun(${JSON.stringify(config())}), true)`);
     await waitFor(() => site.submissions.length >= 3, 'three submissions in the auto-run', 60_000);
     const stopping = await evaluate<{ stopped: boolean; message: string }>('grader.autoStop()');
-    expect(stopping).toMatchObject({ stopped: true, message: '正在停止，全自动会在当前步骤结束后暂停。' });
+    expect(stopping).toMatchObject({ stopped: true, message: '正在停止，连续批改会在当前步骤结束后暂停。' });
     const final = await evaluate<{ running: boolean; completed: number; message: string }>('window.__autoResult');
     expect(final.running).toBe(false);
-    expect(final.message).toBe(`已停止，全自动本次完成 ${final.completed} 份。`);
+    expect(final.message).toBe(`已停止，连续批改本次完成 ${final.completed} 份。`);
     // The run goes on from wherever the queue stands, each student once and in order.
     const students = site.submissions.map((s) => s.student);
     expect(students).toEqual(Array.from({ length: students.length }, (_, i) => i));

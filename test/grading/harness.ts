@@ -10,7 +10,7 @@ import { setUserDataPath } from '../../src/main/shell/paths.js';
 import { setTargetPageProvider } from '../../src/main/page/target.js';
 import { setGradingCollaborators } from '../../src/main/grading/collaborators.js';
 import { installAnswerGuard } from '../../src/main/grading/answer-guard.js';
-import { setAutoRetrySchedule } from '../../src/main/grading/auto-run.js';
+import { setAutoRetrySchedule, stopAutoRun } from '../../src/main/grading/auto-run.js';
 import { createRetrySchedule } from '../../src/main/grading/retry-schedule.js';
 import type { AppConfig } from '../../src/main/types/index.js';
 
@@ -90,16 +90,9 @@ export async function openMarkingSession(
   };
 }
 
-/** Waits until the page shows the given student's answer image, loaded. */
+/** Waits until the page shows the given student's answer, fully drawn (in whatever shape). */
 export async function waitForStudent(page: Page, student: number): Promise<void> {
-  await page.waitForFunction(
-    (n) => {
-      const image = document.querySelector<HTMLImageElement>('#answer-area img');
-      return Boolean(image && image.complete && image.naturalWidth > 0 && image.getAttribute('src')?.startsWith(`/answers/${n}.`));
-    },
-    student,
-    { timeout: 15000 },
-  );
+  await page.waitForFunction((n) => document.querySelector(`[data-answer-shown="${n}"]`) !== null, student, { timeout: 15000 });
 }
 
 /** Shows another student on the page, as another marker or the platform itself would. */
@@ -153,4 +146,11 @@ export async function eventually(condition: () => boolean | Promise<boolean>, ti
     if (Date.now() > deadline) throw new Error('条件未在预期时间内满足。');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** Stops the run the moment it reports the given number of submitted answers. */
+export function stopAfterSubmitted(bench: GradingBench, count: number): void {
+  bench.onEvent = (channel, payload) => {
+    if (channel === 'workflow:auto-run-progress' && payload.message === `已批改并提交 ${count} 份。`) stopAutoRun();
+  };
 }

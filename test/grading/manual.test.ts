@@ -3,6 +3,7 @@ import { loadRecords } from '../../src/main/config/records.js';
 import { cancelGrade, gradeAndFill, manualGradeCurrent } from '../../src/main/grading/manual-grade.js';
 import { expectedAnswerFromGrade } from '../../src/main/grading/answer-identity.js';
 import { confirmSuggestedScores, fillScores, nextItem } from '../../src/main/page/fill.js';
+import { typedScoresRestoredMessage } from '../../src/main/types/messages.js';
 import {
   countNextClicks,
   eventually,
@@ -109,10 +110,32 @@ describe('manual grading on the marking page', () => {
     });
     await expect(confirmSuggestedScores(config, grade.results, grade.record!.id, expectedAnswerFromGrade(grade))).rejects.toMatchObject({
       name: 'AnswerChangedError',
+      message: typedScoresRestoredMessage,
     });
-    await waitForStudent(session.page, 1);
+    // The box typed for the first student is given back what it held before.
+    expect(await typedScores(session.page)).toEqual(['']);
     expect(session.site.submissions).toEqual([]);
     expect((await loadRecords())[0].submitted).toBe(false);
+  });
+
+  it('gives every typed box back what it held when another paper comes in between two boxes, on a platform that keeps its boxes', async () => {
+    session = await openMarkingSession(bench, { slots: 2, keepBoxes: 1 });
+    bench.service.script!.enqueue({ kind: 'scores', scores: [3, 4] });
+    const config = markingConfig(bench, {}, 2);
+    const grade = await manualGradeCurrent(config);
+    // Another marker takes the paper as the first score goes in; the platform shows the next one and keeps the boxes.
+    await session.page.evaluate(() => {
+      document.querySelector('.score-input')!.addEventListener('change', () => void (window as unknown as { fixtureShowCurrent: () => Promise<void> }).fixtureShowCurrent(), {
+        once: true,
+      });
+    });
+    session.site.setCurrent(3);
+    await expect(confirmSuggestedScores(config, grade.results, grade.record!.id, expectedAnswerFromGrade(grade))).rejects.toMatchObject({
+      message: typedScoresRestoredMessage,
+    });
+    await waitForStudent(session.page, 3);
+    expect(await typedScores(session.page)).toEqual(['', '']);
+    expect(session.site.submissions).toEqual([]);
   });
 
   it('submits nothing when the page redraws the same answer with empty boxes after the typing', async () => {
@@ -147,7 +170,7 @@ describe('manual grading on the marking page', () => {
     expect(session.site.submissions).toEqual([]);
     expect((await loadRecords())[0].submitted).toBe(false);
     // No listener of this process is left in the page.
-    expect(await session.page.evaluate(() => Object.getOwnPropertyNames(window).filter((key) => key.startsWith('penvaleSubmitCheck')))).toEqual([]);
+    expect(await session.page.evaluate(() => Object.getOwnPropertyNames(window).filter((key) => key.startsWith('penvaleClickCheck')))).toEqual([]);
   });
 
   it('does not click next on an answer that changed after the submit', async () => {

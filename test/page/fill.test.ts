@@ -9,9 +9,11 @@ import { normalizeConfig } from '../../src/main/config/normalize.js';
 import { createGradingRecord } from '../../src/main/config/record-entry.js';
 import { loadRecords, saveRecords } from '../../src/main/config/records.js';
 import { setUserDataPath } from '../../src/main/shell/paths.js';
-import { AnswerChangedError } from '../../src/main/grading/errors.js';
+import { AnswerChangedError } from '../../src/main/types/grading.js';
 import { setAnswerGuard } from '../../src/main/page/answer-guard-hook.js';
 import { setTargetPageProvider } from '../../src/main/page/target.js';
+import { captureAnswerImageForPage } from '../../src/main/page/capture.js';
+import { typedScoresRestoredMessage } from '../../src/main/types/messages.js';
 import {
   confirmSuggestedScores,
   fillScore,
@@ -69,13 +71,17 @@ const markingConfig = (overrides: Record<string, unknown> = {}): AppConfig =>
 
 const item = (slot: string, score: number, reason = `${slot} 理由`): SlotResult => ({ slot, question: slot, score, reason, recognizedText: '' });
 
-/** Stands in for the grading workflow's guard: the "fingerprint" is the answer image's address. */
+/**
+ * Stands in for the grading workflow's guard: the "fingerprint" is the answer image's address, and
+ * the step is held to what a capture reads of the page.
+ */
 const installImageGuard = () =>
-  setAnswerGuard(async (_config, expected) => {
-    if (!expected) return page;
+  setAnswerGuard(async (config, expected) => {
+    if (!expected) return { page, watch: null };
     const source = await page.evaluate(() => document.querySelector<HTMLImageElement>('#answer-image')?.getAttribute('src') ?? '');
     if (page.url() !== expected.pageUrl || source !== expected.answerFingerprint) throw new AnswerChangedError();
-    return page;
+    const { mark } = await captureAnswerImageForPage(config, page);
+    return { page, watch: { pageUrl: expected.pageUrl, fingerprint: 'f'.repeat(64), mark } };
   });
 
 async function open(options: Record<string, string | number> = {}): Promise<void> {
@@ -172,6 +178,8 @@ describe('fillScores', () => {
       '总分 11 超出满分 10。',
     ],
     ['an out-of-range extra item', { scoreSlots: [{ label: '第1空', xpath: boxXPath(1) }] }, [item('score_1', 7), item('score_9', Number.NaN)], '分数必须在 0 到 10 之间。'],
+    ['an item that is no record', {}, [item('score_1', 3), item('score_2', 1), null as unknown as SlotResult], '分数必须在 0 到 10 之间。'],
+    ['an item that is a list', {}, [item('score_1', 3), item('score_2', 1), [] as unknown as SlotResult], '分数必须在 0 到 10 之间。'],
   ])('refuses %s before typing anything', async (_name, overrides, results, message) => {
     await open();
     await storeRecord('1-c');
@@ -269,10 +277,11 @@ describe('confirmSuggestedScores', () => {
   it('does not submit when the page address differs from the graded one', async () => {
     await open();
     const expected = await currentAnswer();
-    setAnswerGuard(async () => page);
+    setAnswerGuard(async () => ({ page, watch: null }));
     await expect(confirmSuggestedScores(markingConfig(), [item('score_1', 5), item('score_2', 2)], undefined, { ...expected, pageUrl: `${expected.pageUrl}&x=1` })).rejects.toThrow(
-      '当前答卷已变化，未填分或提交。请重新试判当前答卷。',
+      typedScoresRestoredMessage,
     );
+    expect(await boxTexts()).toEqual(['', '']);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(site.submissions).toEqual([]);
   });

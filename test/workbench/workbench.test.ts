@@ -30,7 +30,15 @@ const status = () => app.evaluate<{ url: string; controllable: boolean; loading:
 
 /** Opens an address from the field shown (start screen or toolbar) as a teacher types it. */
 async function openAddress(selector: string, address: string): Promise<void> {
-  await click(app, selector);
+  // Right after a resize the window may still be laid out anew under the pointer: click until the field has the focus.
+  await until(
+    async () => {
+      await click(app, selector);
+      return app.evaluate<boolean>(`document.activeElement === document.querySelector(${JSON.stringify(selector)})`);
+    },
+    Boolean,
+    `the focus in ${selector}`,
+  );
   await app.evaluate(`document.querySelector(${JSON.stringify(selector)}).select()`);
   await typeText(app, address);
   await press(app, 'Enter');

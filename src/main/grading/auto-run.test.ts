@@ -2,9 +2,22 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AutoRunItem, AutoRunSnapshot } from '../types/grading.js';
 import { setGradingCollaborators } from './collaborators.js';
 import { fakeConfig, installFakeWorld, notReadyError, scoreReply, useTemporaryDataFolder, type FakeWorld } from './fakes.test-support.js';
-import { autoRun, copyItemsForSnapshot, requireAutoConfig, setAutoRetrySchedule, stopAutoRun, waitForNextAnswer } from './auto-run.js';
+import {
+  autoRun,
+  copyItemsForSnapshot,
+  requireAutoConfig,
+  resetAutoRunMemory,
+  setAutoRetrySchedule,
+  setAutoRunWaits,
+  stopAutoRun,
+  waitForNextAnswer,
+} from './auto-run.js';
 import { createRetrySchedule } from './retry-schedule.js';
 import { sha256 } from './answer-identity.js';
+import { createGradingRecord, createRecordId } from '../config/record-entry.js';
+import { saveRecords } from '../config/records.js';
+import { ClickUncertainError } from '../page/guarded-click.js';
+import { AnswerChangedError } from '../types/grading.js';
 
 let world: FakeWorld;
 let data: Awaited<ReturnType<typeof useTemporaryDataFolder>>;
@@ -12,12 +25,14 @@ let data: Awaited<ReturnType<typeof useTemporaryDataFolder>>;
 beforeEach(async () => {
   data = await useTemporaryDataFolder();
   world = installFakeWorld();
+  resetAutoRunMemory();
   setAutoRetrySchedule(createRetrySchedule({ initialMs: 5, maxMs: 20 }));
 });
 
 afterEach(async () => {
   setGradingCollaborators(null);
   setAutoRetrySchedule(null);
+  setAutoRunWaits(null);
   await data.remove();
 });
 
@@ -37,9 +52,9 @@ function queueOf(count: number): void {
 describe('requireAutoConfig', () => {
   it.each([
     [{}, 1, null],
-    [{ answerImageXPath: ' ' }, 1, '全自动启动前请先配置：答案图。'],
-    [{ saveButtonXPath: '' }, 2, '全自动启动前请先配置：提交按钮。'],
-    [{ requiresNextButtonAfterSubmit: true, nextButtonXPath: '' }, 1, '全自动启动前请先配置：下一题按钮。'],
+    [{ answerImageXPath: ' ' }, 1, '连续批改启动前请先配置：答案图。'],
+    [{ saveButtonXPath: '' }, 2, '连续批改启动前请先配置：提交按钮。'],
+    [{ requiresNextButtonAfterSubmit: true, nextButtonXPath: '' }, 1, '连续批改启动前请先配置：下一题按钮。'],
     [{ requiresNextButtonAfterSubmit: false, nextButtonXPath: '' }, 1, null],
   ])('%j with %d slots', (overrides, slots, message) => {
     const config = fakeConfig(overrides, slots);
@@ -51,7 +66,7 @@ describe('requireAutoConfig', () => {
     const config = fakeConfig({ saveButtonXPath: '' }, 3);
     config.scoreSlots[1].xpath = '';
     config.scoreSlots[2].xpath = '';
-    expect(() => requireAutoConfig(config)).toThrow(new Error('全自动启动前请先配置：第2空、第3空分数框、提交按钮。'));
+    expect(() => requireAutoConfig(config)).toThrow(new Error('连续批改启动前请先配置：第2空、第3空分数框、提交按钮。'));
   });
 });
 
@@ -87,7 +102,7 @@ describe('autoRun', () => {
     queueOf(3);
     const final = await autoRun(fakeConfig());
     expect(world.submits).toEqual(['student-1', 'student-2', 'student-3']);
-    expect(final).toMatchObject({ running: false, stopped: true, completed: 3, message: '已停止，全自动本次完成 3 份。', retryCount: 0 });
+    expect(final).toMatchObject({ running: false, stopped: true, completed: 3, message: '已停止，连续批改本次完成 3 份。', retryCount: 0 });
     expect(final).not.toHaveProperty('lastError');
     expect(final.items.map((item) => [item.index, item.stage, item.filled, item.submitted, item.suggestedScore])).toEqual([
       [1, 'completed', true, true, 5],
@@ -129,13 +144,14 @@ describe('autoRun', () => {
     expect(final.completed).toBe(1);
   });
 
-  it('ends when the platform moved on by itself although a next button is configured', async () => {
-    world.afterSubmit = (w) => void (w.answer = 'student-2');
+  it('does not click next on an answer the platform already moved on to, and goes on with it', async () => {
+    queueOf(2);
     const final = await autoRun(fakeConfig({ requiresNextButtonAfterSubmit: true }));
-    expect(world.nextClicks).toEqual([]);
-    expect(final.message).toBe('全自动已暂停：第 1 份答卷已变化，已安全暂停。 当前答卷已变化，未填分或提交。请重新试判当前答卷。');
-    expect(final.lastError).toBe('第 1 份答卷已变化，已安全暂停。 当前答卷已变化，未填分或提交。请重新试判当前答卷。');
-    expect(final.items[0]).toMatchObject({ stage: 'error', submitted: true, error: '当前答卷已变化，未填分或提交。请重新试判当前答卷。' });
+    // Only the last answer, after which the platform shows nothing new, gets the click.
+    expect(world.nextClicks).toEqual(['student-2']);
+    expect(world.submits).toEqual(['student-1', 'student-2']);
+    expect(final).toMatchObject({ completed: 2, ending: 'stopped' });
+    expect(final).not.toHaveProperty('lastError');
   });
 
   it('clicks the next button on the graded answer and goes on', async () => {
@@ -157,24 +173,37 @@ describe('autoRun', () => {
     const final = await autoRun(fakeConfig({ requiresNextButtonAfterSubmit: true }));
     expect(world.submits).toEqual(['student-1']);
     expect(world.requests).toBe(1);
-    expect(final.message).toBe('全自动已暂停：第 1 份已提交，但下一份未就绪。 下一份按钮元素不可见：//*[@id="next-button"]');
+    expect(final.message).toBe('连续批改已暂停：第 1 份已提交，但下一份未就绪。 下一份按钮元素不可见：//*[@id="next-button"]');
   });
 
-  it('ends at once when the page is not ready during the run', async () => {
-    queueOf(3);
-    world.afterSubmit = (w) => {
-      w.answer = 'student-2';
-      w.notReady = notReadyError('当前页面尚未就绪，未找到已保存的答案区域。');
-    };
+  it('waits for a page that is not ready during the run, and goes on once it is', async () => {
+    queueOf(2);
     let checks = 0;
     setGradingCollaborators({
       assertGradingPageReady: async () => {
         checks += 1;
-        if (checks > 1 && world.notReady) throw world.notReady;
+        // The second answer is still loading for a few looks.
+        if (world.answer === 'student-2' && checks < 12) throw notReadyError('答案区域仍在加载，请等待当前题目完全打开后再试。');
       },
     });
     const final = await autoRun(fakeConfig());
-    expect(final.message).toBe('全自动已暂停：当前页面尚未就绪，未找到已保存的答案区域。');
+    expect(world.submits).toEqual(['student-1', 'student-2']);
+    expect(final).toMatchObject({ completed: 2, ending: 'stopped' });
+  });
+
+  it('ends with the page message when the page stays not ready for the settle time-out', async () => {
+    setAutoRunWaits({ pageReadyMs: 600 });
+    queueOf(3);
+    world.afterSubmit = (w) => void (w.answer = 'student-2');
+    setGradingCollaborators({
+      // The page goes away once the second answer's attempt has begun.
+      sendRendererEvent: (channel, payload: any) => {
+        world.events.push({ channel, payload });
+        if (payload.currentIndex === 2 && payload.message === '第 2 份：正在读取答案区域。') world.notReady = notReadyError('当前页面尚未就绪，未找到已保存的答案区域。');
+      },
+    });
+    const final = await autoRun(fakeConfig());
+    expect(final.message).toBe('连续批改已暂停：当前页面尚未就绪，未找到已保存的答案区域。');
     expect(final.items[1]).toMatchObject({ stage: 'error', message: '第 2 份：当前阅卷页面未就绪，已暂停。' });
     expect(world.submits).toEqual(['student-1']);
   });
@@ -186,7 +215,7 @@ describe('autoRun', () => {
     await expectEventually(() => snapshots().some((snapshot) => snapshot.items[0]?.stage === 'retrying'));
     stopAutoRun();
     const final = await run;
-    expect(final).toMatchObject({ completed: 0, retryCount: 1, message: '已停止，全自动本次完成 0 份。' });
+    expect(final).toMatchObject({ completed: 0, retryCount: 1, message: '已停止，连续批改本次完成 0 份。' });
     expect(world.requests).toBe(1);
   });
 
@@ -195,7 +224,7 @@ describe('autoRun', () => {
     await expectEventually(() => snapshots().some((snapshot) => snapshot.retryCount === 3));
     stopAutoRun();
     const final = await run;
-    expect(final.message).toBe('已停止，全自动本次完成 0 份。');
+    expect(final.message).toBe('已停止，连续批改本次完成 0 份。');
     expect(final.items[0].error).toBe('Max score must be greater than 0.');
     expect(world.requests).toBe(0);
   });
@@ -210,11 +239,11 @@ describe('autoRun', () => {
     const run = autoRun(fakeConfig());
     await expectEventually(() => world.requests === 2);
     const stopping = stopAutoRun();
-    expect(stopping).toMatchObject({ running: true, stopped: true, message: '正在停止，全自动会在当前步骤结束后暂停。' });
+    expect(stopping).toMatchObject({ running: true, stopped: true, message: '正在停止，连续批改会在当前步骤结束后暂停。' });
     release();
     const final = await run;
     expect(world.submits).toEqual(['student-1', 'student-2']);
-    expect(final).toMatchObject({ completed: 2, message: '已停止，全自动本次完成 2 份。' });
+    expect(final).toMatchObject({ completed: 2, message: '已停止，连续批改本次完成 2 份。' });
     expect(final.items[1]).toMatchObject({ stage: 'completed', submitted: true, suggestedScore: 2 });
   });
 
@@ -227,22 +256,36 @@ describe('autoRun', () => {
     }) as never);
     const run = autoRun(fakeConfig());
     await expectEventually(() => world.requests === 1);
-    await expect(autoRun(fakeConfig())).rejects.toThrow(new Error('全自动正在运行。'));
+    await expect(autoRun(fakeConfig())).rejects.toThrow(new Error('连续批改正在运行。'));
     release();
     expect((await run).completed).toBe(2);
   });
 
-  it('does not start on a page that is not ready or a configuration that lacks an element', async () => {
+  it('does not start on a page that stays not ready, or a configuration that lacks an element', async () => {
+    setAutoRunWaits({ pageReadyMs: 300 });
     world.notReady = notReadyError('当前页面未找到提交按钮。');
     await expect(autoRun(fakeConfig())).rejects.toThrow('当前页面未找到提交按钮。');
     await expect(autoRun(fakeConfig({ requiresNextButtonAfterSubmit: true, nextButtonXPath: '' }))).rejects.toThrow(
-      '全自动启动前请先配置：下一题按钮。',
+      '连续批改启动前请先配置：下一题按钮。',
     );
     expect(snapshots()).toEqual([]);
   });
 
-  it('answers a stop without a run with "全自动未运行。"', () => {
-    expect(stopAutoRun()).toMatchObject({ running: false, stopped: true, message: '全自动未运行。' });
+  it('waits at the start for a page whose answer is still loading, and a stop meanwhile cancels the start', async () => {
+    world.notReady = notReadyError('答案区域仍在加载，请等待当前题目完全打开后再试。');
+    setTimeout(() => (world.notReady = null), 400);
+    world.afterSubmit = () => stopAutoRun();
+    expect(await autoRun(fakeConfig())).toMatchObject({ completed: 1 });
+
+    world.notReady = notReadyError('答案区域仍在加载，请等待当前题目完全打开后再试。');
+    const starting = autoRun(fakeConfig());
+    setTimeout(() => stopAutoRun(), 300);
+    await expect(starting).rejects.toThrow('已取消启动连续批改。');
+    expect(world.requests).toBe(1);
+  });
+
+  it('answers a stop without a run with "连续批改未运行。"', () => {
+    expect(stopAutoRun()).toMatchObject({ running: false, stopped: true, message: '连续批改未运行。' });
   });
 
   it('publishes only the latest 20 images while keeping every item of a long run', async () => {
@@ -256,6 +299,146 @@ describe('autoRun', () => {
   });
 });
 
+describe('the run keeps its promise', () => {
+  const refusal = (message: string) => ({ ok: false, pageUrl: '', message, diagnostic: '分数框现在的内容是“7分”，而填入的是“7”。' });
+
+  it.each([
+    ['the same refusal twice', ['第1空分数框的分数在提交前已被页面清除或改动，未提交。', '第1空分数框的分数在提交前已被页面清除或改动，未提交。'], 2, 0],
+    ['two different refusals, then a submit', ['第1空分数框无法填入，请重新拾取或重试。', '第1空分数框的分数在提交前已被页面清除或改动，未提交。'], 3, 1],
+  ])('after %s on one answer', async (_name, refusals, requests, submitted) => {
+    queueOf(1);
+    const pending = [...refusals];
+    const confirm = world.collaborators.confirmSuggestedScores;
+    setGradingCollaborators({
+      confirmSuggestedScores: async (...args) => (pending.length > 0 ? refusal(pending.shift()!) : confirm(...args)),
+    });
+    const final = await autoRun(fakeConfig());
+    expect(world.requests).toBe(requests);
+    expect(world.submits).toHaveLength(submitted);
+    if (submitted === 0) {
+      expect(final.message).toBe(
+        '连续批改已暂停：第 1 份连续两次因同样的原因未能提交，连续批改已停止：第1空分数框的分数在提交前已被页面清除或改动，未提交。\n分数框现在的内容是“7分”，而填入的是“7”。',
+      );
+      expect(final.ending).toBe('paused');
+    }
+  });
+
+  it('grades the answer now shown when the answer changed before its submit, without stopping', async () => {
+    queueOf(2);
+    // Another marker takes the first answer while the model is thinking about it.
+    world.replies.push(async () => {
+      world.answer = 'student-2';
+      return scoreReply(1);
+    });
+    const final = await autoRun(fakeConfig());
+    expect(world.submits).toEqual(['student-2']);
+    expect(world.requests).toBe(2);
+    expect(final).toMatchObject({ completed: 1, ending: 'stopped' });
+    const changed = snapshots().find((snapshot) => snapshot.items[0]?.stage === 'retrying')!;
+    expect(changed.items[0].message).toBe('第 1 份：答卷在提交前已变化，改为批改当前显示的答卷。');
+    expect(changed).not.toHaveProperty('lastError');
+    expect(final.items.map((item) => item.index)).toEqual([1]);
+  });
+
+  it('does not grade again and again a page that refuses every typing in the same way', async () => {
+    setGradingCollaborators({
+      confirmSuggestedScores: async () => {
+        throw new AnswerChangedError(undefined, '');
+      },
+    });
+    const final = await autoRun(fakeConfig());
+    expect(world.requests).toBe(3);
+    expect(final.message).toMatch(/^连续批改已暂停：第 1 份连续两次因同样的原因未能提交/);
+  });
+
+  it('ends when the same image address reads as other bytes twice', async () => {
+    let reads = 0;
+    setGradingCollaborators({
+      captureAnswerImageForPage: async (_config, page) => {
+        reads += 1;
+        const buffer = Buffer.from(`noise-${reads}`);
+        const mark = { readWith: 'auto', kind: 'address' as const, value: 'direct-img:https://mark.example.test/current.png', weak: false };
+        return { buffer, dataUrl: `data:image/png;base64,${buffer.toString('base64')}`, pageUrl: page.url(), method: 'direct-img:image-src', mark };
+      },
+    });
+    const final = await autoRun(fakeConfig());
+    expect(world.submits).toEqual([]);
+    expect(world.requests).toBe(2);
+    expect(final.message).toMatch(/^连续批改已暂停：第 1 份连续两次因同样的原因未能提交，连续批改已停止：当前答卷已变化/);
+  });
+
+  it('says plainly that no next answer came after the last one, with the details kept apart', async () => {
+    setAutoRunWaits({ nextAnswerMs: 700 });
+    const final = await autoRun(fakeConfig());
+    expect(final).toMatchObject({ completed: 1, ending: 'queue-end', message: '已提交第 1 份；1 秒内没有出现下一份，可能已批改完毕。连续批改已停止。' });
+    expect(final.detail).toMatch(/^原始错误：提交后 1 秒内未确认已切换到新的答案/);
+    expect(final).not.toHaveProperty('lastError');
+  });
+
+  it('does not grade again, on a restart, the answer it has just submitted; it waits for the next one and numbers on', async () => {
+    setAutoRunWaits({ nextAnswerMs: 700 });
+    expect((await autoRun(fakeConfig())).ending).toBe('queue-end');
+    const again = await autoRun(fakeConfig());
+    expect(world.requests).toBe(1);
+    expect(world.submits).toEqual(['student-1']);
+    expect(again.message).toBe('当前答卷在 1 分钟内已提交过；1 秒内没有出现下一份，可能已批改完毕。连续批改已停止。如需重新批改这份答卷，请使用单次批改。');
+    expect(again.items[0]).toMatchObject({ index: 2, submitted: false });
+
+    // Once the platform shows the next answer, the restarted run grades it as the next in line.
+    world.afterSubmit = () => stopAutoRun();
+    setAutoRunWaits({ nextAnswerMs: 3000 });
+    setTimeout(() => (world.answer = 'student-2'), 200);
+    const third = await autoRun(fakeConfig());
+    expect(world.submits).toEqual(['student-1', 'student-2']);
+    expect(third.items.map((item) => [item.index, item.submitted])).toEqual([[2, true]]);
+  });
+
+  it('does not grade an answer that the history says was submitted a moment ago', async () => {
+    setAutoRunWaits({ nextAnswerMs: 400 });
+    const record = createGradingRecord({
+      id: createRecordId(),
+      pageUrl: world.page.address,
+      maxScore: 10,
+      totalScore: 5,
+      items: [],
+      screenshotHash: sha256(Buffer.from('student-1')),
+      screenshotAvailable: false,
+      screenshotDataUrl: '',
+      rawText: '',
+      normalizedJson: '',
+      captureMethod: 'direct-img:image-src',
+    });
+    await saveRecords([{ ...record, submitted: true }]);
+    const final = await autoRun(fakeConfig());
+    expect(world.requests).toBe(0);
+    expect(final.ending).toBe('queue-end');
+  });
+
+  it('numbers a run on another question from 1 again', async () => {
+    queueOf(2);
+    await autoRun(fakeConfig());
+    world.answer = 'student-9';
+    world.afterSubmit = () => stopAutoRun();
+    expect((await autoRun(fakeConfig())).items.map((item) => item.index)).toEqual([3]);
+    world.answer = 'student-10';
+    expect((await autoRun(fakeConfig({ rubric: '第 13 题：按步骤给分。' }))).items.map((item) => item.index)).toEqual([1]);
+  });
+
+  it('ends, and does not grade the answer again, when a submit click went out but did not complete', async () => {
+    setAutoRunWaits({ nextAnswerMs: 400 });
+    setGradingCollaborators({
+      confirmSuggestedScores: async () => {
+        throw new ClickUncertainError('保存/提交按钮', new Error('Timeout 10000ms exceeded.'));
+      },
+    });
+    const final = await autoRun(fakeConfig());
+    expect(final.message).toMatch(/^连续批改已暂停：第 1 份：为避免重复提交，连续批改已停止，请在左侧网页确认这份答卷是否已提交。\n保存\/提交按钮已被点击/);
+    expect(world.requests).toBe(1);
+    expect((await autoRun(fakeConfig())).ending).toBe('queue-end');
+    expect(world.requests).toBe(1);
+  });
+});
+
 describe('waitForNextAnswer', () => {
   const previous = () => ({ pageUrl: world.page.address, answerFingerprint: sha256(Buffer.from('student-1')) });
 
@@ -266,11 +449,16 @@ describe('waitForNextAnswer', () => {
     expect(world.captures).toBe(2);
   });
 
-  it('needs the new answer twice in a row', async () => {
-    world.pendingCaptures.push('student-1', 'student-2', 'student-1', 'student-2');
-    world.answer = 'student-2';
+  it('needs two samples in a row without the submitted answer, whichever answers they show', async () => {
+    world.pendingCaptures.push('student-2', 'student-1', 'student-2', 'student-3');
     await waitForNextAnswer(fakeConfig(), previous(), 10000);
-    expect(world.captures).toBe(5);
+    expect(world.captures).toBe(4);
+  });
+
+  it('does not take the closing page of a queue for an answer', async () => {
+    world.answer = 'all-done';
+    world.notReady = notReadyError('当前页面未找到第1空分数框。');
+    await expect(waitForNextAnswer(fakeConfig(), previous(), 1000)).rejects.toHaveProperty('message', expect.stringMatching(/^提交后 1 秒内未确认/));
   });
 
   it('fails after the time-out with the last capture error when every capture fails', async () => {
@@ -279,16 +467,16 @@ describe('waitForNextAnswer', () => {
         throw new Error('未找到答案图元素：//*[@id="answer-area"]');
       },
     });
-    await expect(waitForNextAnswer(fakeConfig(), previous(), 900)).rejects.toThrow(
-      new Error(
-        '提交后 1 秒内未确认已切换到新的答案；为避免重复批改同一份答案，连续批改已安全暂停。请确认平台已翻页后再重新开始。 最后一次截图错误：未找到答案图元素：//*[@id="answer-area"]',
-      ),
+    await expect(waitForNextAnswer(fakeConfig(), previous(), 900)).rejects.toHaveProperty(
+      'message',
+      '提交后 1 秒内未确认已切换到新的答案；为避免重复批改同一份答案，连续批改已安全暂停。请确认平台已翻页后再重新开始。 最后一次截图错误：未找到答案图元素：//*[@id="answer-area"]',
     );
   });
 
   it('fails without a capture error when the old answer simply stays', async () => {
-    await expect(waitForNextAnswer(fakeConfig(), previous(), 1000)).rejects.toThrow(
-      new Error('提交后 1 秒内未确认已切换到新的答案；为避免重复批改同一份答案，连续批改已安全暂停。请确认平台已翻页后再重新开始。'),
+    await expect(waitForNextAnswer(fakeConfig(), previous(), 1000)).rejects.toHaveProperty(
+      'message',
+      '提交后 1 秒内未确认已切换到新的答案；为避免重复批改同一份答案，连续批改已安全暂停。请确认平台已翻页后再重新开始。',
     );
   });
 });

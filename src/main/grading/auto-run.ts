@@ -1,37 +1,56 @@
 import type { AppConfig } from '../types/config.js';
-import type { AutoRunItem, AutoRunItemStage, AutoRunSnapshot, ExpectedAnswer, GradeStage, SlotResult } from '../types/grading.js';
+import type { AutoRunEnding, AutoRunItem, AutoRunItemStage, AutoRunSnapshot, ExpectedAnswer, GradeStage, SlotResult } from '../types/grading.js';
+import { AnswerChangedError, sumScores } from '../types/grading.js';
+import { queueEndMarker, typedScoresRestoredMessage } from '../types/messages.js';
 import { normalizeConfig } from '../config/normalize.js';
+import { loadRecords } from '../config/records.js';
+import { ClickUncertainError } from '../page/guarded-click.js';
 import { getErrorMessage } from '../shell/errors.js';
 import { delay } from '../shell/timeout.js';
 import { collaborators } from './collaborators.js';
 import { expectedAnswerFromGrade, getAnswerFingerprint } from './answer-identity.js';
-import { AnswerChangedError, AutoRunFatalError, isGradingPageNotReadyError } from './errors.js';
-import { gradeCurrent } from './grade-current.js';
-import { sumScores } from './grade-response.js';
+import { AutoRunFatalError, isGradingPageNotReadyError } from './errors.js';
+import { answerAreaSettleTimeoutMs, gradeAnswer, type CapturedAnswer } from './grade-current.js';
 import { createRetrySchedule, type RetrySchedule } from './retry-schedule.js';
 
 /**
- * The continuous auto-run: grade, type, submit, move on, make sure a new answer has arrived, and
- * start over, until the teacher stops it or going on would be unsafe. An ordinary failure before
- * the submit is retried on the same answer; any failure after the submit ends the run, so no
- * answer is graded or submitted twice; a changed answer or a page that is not ready ends it at once.
+ * The continuous run ("连续批改"): grade, type, submit, move on, make sure a new answer has arrived,
+ * and start over, until the teacher stops it or going on would be unsafe. An ordinary failure before
+ * the submit is retried on the same answer, and one that comes back the same way for the same
+ * answer ends the run; any failure after the submit ends the run; an answer submitted a few minutes
+ * ago is not graded again; a page that is still loading is waited for. When the shown answer
+ * changes before its submit, the boxes typed have been given back what they held, and the run grades
+ * the answer now shown.
  */
 
 export const autoRunProgressChannel = 'workflow:auto-run-progress';
 export const nextAnswerTimeoutMs = 15000;
 export const nextAnswerSampleIntervalMs = 350;
+/** How often a page that is not ready is looked at again, within the settle time-out. */
+export const readinessSampleIntervalMs = 300;
 /** Only this many of the latest items keep their image: every snapshot carries the whole item list. */
 export const snapshotImageLimit = 20;
-export const autoRunBusyMessage = '全自动正在运行。';
+/** An answer submitted this recently is not graded or submitted again by a run. */
+export const resubmitGuardMs = 10 * 60_000;
+export const autoRunBusyMessage = '连续批改正在运行。';
+export const autoRunNotRunningMessage = '连续批改未运行。';
+export const autoRunStoppingMessage = '正在停止，连续批改会在当前步骤结束后暂停。';
+export const autoRunStartCancelledMessage = '已取消启动连续批改。';
 
 interface RunState {
   completed: number;
   currentIndex: number | null;
+  /** The index the next new item takes. */
+  nextIndex: number;
   items: AutoRunItem[];
   lastResult: SlotResult | null;
   lastResults: SlotResult[];
   lastScreenshotDataUrl: string;
   retryCount: number;
+  /** The latest failure after a grading: the answer and the failure's first line. */
+  lastFailure: string | null;
+  /** What the page showed at the latest change of answer before a submit. */
+  lastChange: string | null;
 }
 
 const initialSnapshot = (): AutoRunSnapshot => ({
@@ -46,15 +65,78 @@ const initialSnapshot = (): AutoRunSnapshot => ({
 let autoRunActive = false;
 let autoRunStopRequested = false;
 let autoRunSnapshot: AutoRunSnapshot = initialSnapshot();
-let run: RunState = emptyRun();
+let run: RunState = emptyRun(1);
 let retrySchedule: RetrySchedule = createRetrySchedule();
+/** Stop requests so far; a start that waits for the page gives up when one comes. */
+let stopRequests = 0;
 /** Wakes a retry pause when a stop is asked for. */
 const stopListeners = new Set<() => void>();
+/** Where the runs on one question have got to: a restart numbers on after the last answer submitted. */
+let numbering = { question: '', lastSubmitted: 0 };
+/** Fingerprints of answers submitted, with when, across runs. */
+const submittedAnswers = new Map<string, number>();
 
-function emptyRun(): RunState {
-  return { completed: 0, currentIndex: null, items: [], lastResult: null, lastResults: [], lastScreenshotDataUrl: '', retryCount: 0 };
+function emptyRun(nextIndex: number): RunState {
+  return {
+    completed: 0,
+    currentIndex: null,
+    nextIndex,
+    items: [],
+    lastResult: null,
+    lastResults: [],
+    lastScreenshotDataUrl: '',
+    retryCount: 0,
+    lastFailure: null,
+    lastChange: null,
+  };
 }
 
+/** The run has ended without a failure: no next answer came, the queue is probably done. */
+class QueueEndedError extends Error {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message);
+    this.name = 'QueueEndedError';
+  }
+}
+
+/** The answer captured for grading was submitted a few minutes ago. */
+class AlreadySubmittedError extends Error {
+  constructor(
+    readonly answer: CapturedAnswer,
+    readonly submittedAt: number,
+  ) {
+    super('这份答卷刚刚已提交过。');
+    this.name = 'AlreadySubmittedError';
+  }
+}
+
+/** The wait for the next answer ran out. */
+class NextAnswerTimeoutError extends Error {
+  constructor(
+    message: string,
+    readonly seconds: number,
+  ) {
+    super(message);
+    this.name = 'NextAnswerTimeoutError';
+  }
+}
+
+/** How long the run waits for a page to become ready and for the next answer to arrive. */
+export interface AutoRunWaits {
+  pageReadyMs: number;
+  nextAnswerMs: number;
+}
+
+const defaultWaits = (): AutoRunWaits => ({ pageReadyMs: answerAreaSettleTimeoutMs, nextAnswerMs: nextAnswerTimeoutMs });
+let waits: AutoRunWaits = defaultWaits();
+
+/** Shortens the run's waits (tests); null restores the settle time-out and the next-answer time-out. */
+export function setAutoRunWaits(replacement: Partial<AutoRunWaits> | null): void {
+  waits = replacement === null ? defaultWaits() : { ...waits, ...replacement };
+}
 
 /** Replaces the retry pauses (tests run them short); null restores the 2 s to 30 s schedule. */
 export function setAutoRetrySchedule(schedule: RetrySchedule | null): void {
@@ -69,6 +151,12 @@ export function isAutoRunActive(): boolean {
 /** The last stored snapshot. */
 export function getAutoRunSnapshot(): AutoRunSnapshot {
   return copySnapshot(autoRunSnapshot);
+}
+
+/** Forgets the numbering and the answers submitted (tests). */
+export function resetAutoRunMemory(): void {
+  numbering = { question: '', lastSubmitted: 0 };
+  submittedAnswers.clear();
 }
 
 function copyResults(results: readonly SlotResult[]): SlotResult[] {
@@ -145,7 +233,7 @@ export function requireAutoConfig(config: AppConfig): void {
   if (unpicked.length > 0) missing.push(`${unpicked.join('、')}分数框`);
   if (!config.saveButtonXPath.trim()) missing.push('提交按钮');
   if (config.requiresNextButtonAfterSubmit && !config.nextButtonXPath.trim()) missing.push('下一题按钮');
-  if (missing.length > 0) throw new Error(`全自动启动前请先配置：${missing.join('、')}。`);
+  if (missing.length > 0) throw new Error(`连续批改启动前请先配置：${missing.join('、')}。`);
 }
 
 /** The pause before a retry; growing with each failure in a row. A stop request ends it early. */
@@ -164,40 +252,75 @@ export async function waitForAutoRetry(): Promise<void> {
 }
 
 /**
- * Returns once a different answer is shown twice in a row (other image bytes or another address
- * than `previous`), or at once when a stop has been asked for; fails after the time-out.
+ * Returns once two samples in a row show an answer other than `previous` (other image bytes or
+ * another address) on a page ready to be graded, or at once when a stop has been asked for; fails
+ * after the time-out. The answer then shown need not hold still yet: the grading waits for it to
+ * settle, and the guard compares what it grades.
  */
-export async function waitForNextAnswer(config: unknown, previous: ExpectedAnswer, timeoutMs = nextAnswerTimeoutMs): Promise<void> {
-  const normalized = normalizeConfig(config);
+export async function waitForNextAnswer(config: AppConfig, previous: ExpectedAnswer, timeoutMs = nextAnswerTimeoutMs): Promise<void> {
   const use = collaborators();
   const deadline = Date.now() + timeoutMs;
-  let previousCandidate = '';
-  let stableCount = 0;
+  let samplesWithoutPrevious = 0;
   let lastCaptureError = '';
   while (Date.now() < deadline) {
     if (autoRunStopRequested) return;
     try {
-      const capture = await use.captureAnswerImageForPage(normalized, await use.getTargetPage());
+      const page = await use.getTargetPage();
+      const capture = await use.captureAnswerImageForPage(config, page);
       const fingerprint = getAnswerFingerprint(capture.buffer);
-      if (fingerprint !== previous.answerFingerprint || capture.pageUrl !== previous.pageUrl) {
-        const candidate = JSON.stringify([capture.pageUrl, fingerprint]);
-        stableCount = candidate === previousCandidate ? stableCount + 1 : 1;
-        previousCandidate = candidate;
-        if (stableCount >= 2) return;
-      } else {
-        previousCandidate = '';
-        stableCount = 0;
-      }
+      const another = fingerprint !== previous.answerFingerprint || capture.pageUrl !== previous.pageUrl;
+      samplesWithoutPrevious = another ? samplesWithoutPrevious + 1 : 0;
+      // A page without its boxes (the queue's closing page) is no answer to grade.
+      if (samplesWithoutPrevious >= 2 && (await pageIsReady(config))) return;
     } catch (error) {
       lastCaptureError = getErrorMessage(error);
-      previousCandidate = '';
-      stableCount = 0;
+      samplesWithoutPrevious = 0;
     }
     await delay(nextAnswerSampleIntervalMs);
   }
   const seconds = Math.ceil(timeoutMs / 1000);
   const message = `提交后 ${seconds} 秒内未确认已切换到新的答案；为避免重复批改同一份答案，连续批改已安全暂停。请确认平台已翻页后再重新开始。`;
-  throw new Error(lastCaptureError ? `${message} 最后一次截图错误：${lastCaptureError}` : message);
+  throw new NextAnswerTimeoutError(lastCaptureError ? `${message} 最后一次截图错误：${lastCaptureError}` : message, seconds);
+}
+
+async function pageIsReady(config: AppConfig): Promise<boolean> {
+  const use = collaborators();
+  try {
+    await use.assertGradingPageReady(await use.getTargetPage(), config);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Returns once the page is ready to be graded, looking again while it is not (a reload, an answer
+ * still loading) until the deadline or until `giveUp` says so; then fails with the page's refusal.
+ */
+async function untilPageReady(config: AppConfig, timeoutMs: number, giveUp: () => boolean): Promise<void> {
+  const use = collaborators();
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await use.assertGradingPageReady(await use.getTargetPage(), config);
+      return;
+    } catch (error) {
+      if (!isGradingPageNotReadyError(error) || giveUp() || Date.now() >= deadline) throw error;
+    }
+    await delay(readinessSampleIntervalMs);
+  }
+}
+
+/** Before an attempt: waits for a page that is not ready, within the settle time-out; then ends the run. */
+async function waitForGradingPage(config: AppConfig, item: AutoRunItem): Promise<void> {
+  try {
+    await untilPageReady(config, waits.pageReadyMs, () => autoRunStopRequested);
+  } catch (error) {
+    if (!isGradingPageNotReadyError(error) || autoRunStopRequested) throw error;
+    const message = getErrorMessage(error);
+    updateItem(item, 'error', `第 ${item.index} 份：当前阅卷页面未就绪，已暂停。`, { error: message });
+    throw new AutoRunFatalError(message);
+  }
 }
 
 const itemStageOf = (stage: GradeStage): AutoRunItemStage =>
@@ -214,7 +337,7 @@ function takeItem(): AutoRunItem {
   const existing = run.currentIndex === null ? undefined : run.items.find((item) => item.index === run.currentIndex);
   if (existing) return existing;
   const item: AutoRunItem = {
-    index: run.items.length + 1,
+    index: run.nextIndex,
     stage: 'capturing',
     message: '',
     startedAt: Date.now(),
@@ -222,18 +345,92 @@ function takeItem(): AutoRunItem {
     filled: false,
     submitted: false,
   };
+  run.nextIndex += 1;
   run.items.push(item);
   releaseOldImages();
   return item;
 }
 
+// --- Answers submitted ---------------------------------------------------------------------------
+
+function rememberSubmitted(fingerprint: string, at = Date.now()): void {
+  submittedAnswers.set(fingerprint, Math.max(at, submittedAnswers.get(fingerprint) ?? 0));
+}
+
+/** When the answer was submitted, if it was within the guard's window. */
+function submittedRecently(fingerprint: string, now = Date.now()): number | null {
+  for (const [known, at] of submittedAnswers) if (now - at > resubmitGuardMs) submittedAnswers.delete(known);
+  return submittedAnswers.get(fingerprint) ?? null;
+}
+
+/** Adds the history entries marked submitted within the window (single gradings, earlier sessions). */
+async function rememberSubmittedFromHistory(): Promise<void> {
+  const since = Date.now() - resubmitGuardMs;
+  try {
+    for (const record of await loadRecords()) {
+      const at = Date.parse(record.createdAt);
+      if (record.submitted && record.screenshotHash && at >= since) rememberSubmitted(record.screenshotHash, at);
+    }
+  } catch {
+    // Without a readable history the run still knows what it submitted itself.
+  }
+}
+
+function questionOf(config: AppConfig): string {
+  return JSON.stringify([config.answerImageXPath, config.scoreSlots.map((slot) => [slot.id, slot.xpath]), config.maxScore, config.rubric]);
+}
+
+// --- One attempt ----------------------------------------------------------------------------------
+
+/** What one attempt has learnt, for the failure that may end it. */
+interface Attempt {
+  /** The answer graded in this attempt, once the grading has returned. */
+  graded: CapturedAnswer | null;
+}
+
+const queueEndMessage = (index: number, seconds: number) =>
+  `已提交第 ${index} 份；${seconds} 秒内没有出现下一份，${queueEndMarker}。连续批改已停止。`;
+const alreadySubmittedEndMessage = (minutes: number, seconds: number) =>
+  `当前答卷在 ${minutes} 分钟内已提交过；${seconds} 秒内没有出现下一份，${queueEndMarker}。连续批改已停止。如需重新批改这份答卷，请使用单次批改。`;
+
+/** Waits past an answer already submitted; when no other one comes, the queue has probably ended. */
+async function waitPastSubmittedAnswer(config: AppConfig, item: AutoRunItem, error: AlreadySubmittedError): Promise<void> {
+  const minutes = Math.max(1, Math.ceil((Date.now() - error.submittedAt) / 60_000));
+  updateItem(item, 'moving', `第 ${item.index} 份：当前答卷在 ${minutes} 分钟内已提交过，不再批改，正在等待下一份。`);
+  const submitted: ExpectedAnswer = { pageUrl: error.answer.pageUrl, answerFingerprint: error.answer.fingerprint };
+  // A platform that needs its next button may still show the submitted answer because the click
+  // after the submit did not happen: it is clicked on that answer only.
+  if (config.requiresNextButtonAfterSubmit) await collaborators().nextItem(config, submitted).catch(() => undefined);
+  try {
+    await waitForNextAnswer(config, submitted, waits.nextAnswerMs);
+  } catch (failure) {
+    if (failure instanceof NextAnswerTimeoutError) throw new QueueEndedError(alreadySubmittedEndMessage(minutes, failure.seconds), `原始错误：${failure.message}`);
+    throw failure;
+  }
+}
+
 /** One attempt on one item, from the capture to the confirmed arrival of the next answer. */
-async function attemptItem(config: AppConfig, item: AutoRunItem): Promise<void> {
+async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attempt): Promise<void> {
   const use = collaborators();
   const label = `第 ${item.index} 份`;
   updateItem(item, 'capturing', `${label}：正在读取答案区域。`, { startedAt: Date.now(), elapsedMs: 0, error: undefined });
+  await waitForGradingPage(config, item);
+  if (autoRunStopRequested) return;
 
-  const grade = await gradeCurrent(config, undefined, (stage, message) => updateItem(item, itemStageOf(stage), `${label}：${message}`));
+  let captured: CapturedAnswer | null = null;
+  const grade = await gradeAnswer(config, undefined, (stage, message) => updateItem(item, itemStageOf(stage), `${label}：${message}`), {
+    onCaptured(answer) {
+      const submittedAt = submittedRecently(answer.fingerprint);
+      if (submittedAt !== null) throw new AlreadySubmittedError(answer, submittedAt);
+      captured = answer;
+    },
+  }).catch(async (error: unknown) => {
+    if (!(error instanceof AlreadySubmittedError)) throw error;
+    await waitPastSubmittedAnswer(config, item, error);
+    return null;
+  });
+  if (!grade) return;
+  attempt.graded = captured;
   if (grade.results.length === 0) throw new Error('AI 未返回建议分数。');
 
   run.lastResult = grade.result ? { ...grade.result } : null;
@@ -247,58 +444,115 @@ async function attemptItem(config: AppConfig, item: AutoRunItem): Promise<void> 
   if (recordId) item.recordId = recordId;
   else delete item.recordId;
 
-  const confirm = await use.confirmSuggestedScores(config, grade.results, recordId, expected, (stage) => {
-    if (stage === 'filling') {
-      updateItem(item, 'filling', `${label}：正在填入分数。`);
-    } else {
-      item.filled = true;
-      updateItem(item, 'submitting', `${label}：正在提交。`);
-    }
-  });
+  const confirm = await use
+    .confirmSuggestedScores(config, grade.results, recordId, expected, (stage) => {
+      if (stage === 'filling') {
+        updateItem(item, 'filling', `${label}：正在填入分数。`);
+      } else {
+        item.filled = true;
+        updateItem(item, 'submitting', `${label}：正在提交。`);
+      }
+    })
+    .catch((error: unknown) => {
+      // The platform may have the submit: never grade or submit this answer again in a hurry.
+      if (error instanceof ClickUncertainError) rememberSubmitted(expected.answerFingerprint);
+      throw error;
+    });
   if (!confirm.ok) throw new Error(confirm.diagnostic ? `${confirm.message}\n${confirm.diagnostic}` : confirm.message);
 
   item.filled = true;
   item.submitted = true;
+  rememberSubmitted(expected.answerFingerprint);
+  numbering.lastSubmitted = Math.max(numbering.lastSubmitted, item.index);
   run.completed += 1;
   publish(`已批改并提交 ${run.completed} 份。`);
 
   if (config.requiresNextButtonAfterSubmit) {
     updateItem(item, 'moving', `${label}：正在进入下一份。`);
-    const next = await use.nextItem(config, expected);
-    if (!next.ok) throw new Error(next.diagnostic ? `${next.message}\n${next.diagnostic}` : next.message);
+    try {
+      const next = await use.nextItem(config, expected);
+      if (!next.ok) throw new Error(next.diagnostic ? `${next.message}\n${next.diagnostic}` : next.message);
+    } catch (error) {
+      // The platform moved on by itself: the next button is not clicked on another answer, and the
+      // wait below sees the new one.
+      if (!(error instanceof AnswerChangedError)) throw error;
+    }
   }
   updateItem(item, 'moving', `${label}：正在确认下一份答案已切换。`);
-  await waitForNextAnswer(config, expected, nextAnswerTimeoutMs);
+  try {
+    await waitForNextAnswer(config, expected, waits.nextAnswerMs);
+  } catch (error) {
+    if (error instanceof NextAnswerTimeoutError) throw new QueueEndedError(queueEndMessage(item.index, error.seconds), `原始错误：${error.message}`);
+    throw error;
+  }
 
   run.retryCount = 0;
+  run.lastFailure = null;
+  run.lastChange = null;
   retrySchedule.reset();
   updateItem(item, 'completed', `${label}：已完成。`);
   publish(`已完成 ${run.completed} 份，最新总分 ${item.suggestedScore ?? 0} 分。`);
   run.currentIndex = null;
 }
 
+const firstLine = (message: string) => message.split('\n')[0];
+
 /**
- * What a failed attempt means: the run ends (a thrown `AutoRunFatalError`), the loop is left
- * (false, a stop was asked for), or the same item is tried again after a pause (true).
+ * What a failed attempt means: the run ends (a thrown `AutoRunFatalError` or end of queue), the
+ * loop is left (false, a stop was asked for), or the same item is tried again (true).
  */
-async function handleFailure(item: AutoRunItem, error: unknown): Promise<boolean> {
+async function handleFailure(item: AutoRunItem, error: unknown, attempt: Attempt): Promise<boolean> {
   const message = getErrorMessage(error);
   const label = `第 ${item.index} 份`;
-  if (error instanceof AutoRunFatalError) throw error;
-  if (isGradingPageNotReadyError(error)) {
-    updateItem(item, 'error', `${label}：当前阅卷页面未就绪，已暂停。`, { error: message });
-    throw new AutoRunFatalError(message);
-  }
-  if (error instanceof AnswerChangedError) {
+  if (error instanceof AutoRunFatalError || error instanceof QueueEndedError) throw error;
+  if (error instanceof AnswerChangedError && !item.submitted) {
+    const shown = error.shownMark ?? '';
+    const sameAddress = attempt.graded !== null && attempt.graded.mark.kind === 'address' && shown === attempt.graded.mark.value;
+    // The page showing the very same thing at two changes in a row is no other answer coming in.
+    const repeated = run.lastChange === shown;
+    run.lastChange = shown;
+    if (!sameAddress && !repeated) {
+      // Another answer came before the submit: nothing of the graded one is left typed on it.
+      if (autoRunStopRequested) return false;
+      const boxes = message === typedScoresRestoredMessage ? '，已把填入的分数框恢复原样' : '';
+      updateItem(item, 'retrying', `${label}：答卷在提交前已变化${boxes}，改为批改当前显示的答卷。`);
+      return true;
+    }
+    // The same image address now reads as other bytes, or the page keeps refusing in the same way:
+    // a failure of the reading, tried again below after a pause (and not without end).
+  } else if (error instanceof AnswerChangedError) {
     const sentence = `${label}答卷已变化，已安全暂停。`;
     updateItem(item, 'error', sentence, { error: message });
     throw new AutoRunFatalError(`${sentence} ${message}`);
+  }
+  if (isGradingPageNotReadyError(error) && !autoRunStopRequested) {
+    // The next attempt waits for the page (within the settle time-out) before it ends the run.
+    updateItem(item, 'retrying', `${label}：当前阅卷页面暂未就绪，正在等待。`);
+    return true;
   }
   if (autoRunStopRequested) return false;
   if (item.submitted) {
     const sentence = `${label}已提交，但下一份未就绪。`;
     updateItem(item, 'error', sentence, { error: message });
     throw new AutoRunFatalError(`${sentence} ${message}`);
+  }
+  if (error instanceof ClickUncertainError) {
+    const sentence = `${label}：为避免重复提交，连续批改已停止，请在左侧网页确认这份答卷是否已提交。`;
+    updateItem(item, 'error', sentence, { error: message });
+    throw new AutoRunFatalError(`${sentence}\n${message}`);
+  }
+  if (attempt.graded) {
+    // A failure after the grading costs a model call each time: the same one twice ends the run.
+    // The answer is named by what the page showed of it (its image address, or a digest), which
+    // holds still where its bytes do not.
+    const answer = attempt.graded.mark.weak ? attempt.graded.fingerprint : attempt.graded.mark.value;
+    const failure = JSON.stringify([answer, firstLine(message)]);
+    if (run.lastFailure === failure) {
+      const sentence = `${label}连续两次因同样的原因未能提交，连续批改已停止：${message}`;
+      updateItem(item, 'error', sentence, { error: message });
+      throw new AutoRunFatalError(sentence);
+    }
+    run.lastFailure = failure;
   }
   run.retryCount += 1;
   updateItem(item, 'retrying', `${label}失败，第 ${run.retryCount} 次重试：${message}`, { error: message });
@@ -310,12 +564,17 @@ async function runItemLoop(config: AppConfig): Promise<void> {
   while (!autoRunStopRequested) {
     const item = takeItem();
     run.currentIndex = item.index;
+    const attempt: Attempt = { graded: null };
     try {
-      await attemptItem(config, item);
+      await attemptItem(config, item, attempt);
     } catch (error) {
-      if (!(await handleFailure(item, error))) return;
+      if (!(await handleFailure(item, error, attempt))) return;
     }
   }
+}
+
+function finalSnapshot(ending: AutoRunEnding, message: string, extra: Partial<AutoRunSnapshot> = {}): AutoRunSnapshot {
+  return { ...snapshotOfRun(false, true, message), ...extra, ending };
 }
 
 /**
@@ -326,26 +585,37 @@ export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
   if (autoRunActive) throw new Error(autoRunBusyMessage);
   const normalized = normalizeConfig(config);
   requireAutoConfig(normalized);
-  const use = collaborators();
-  const page = await use.getTargetPage();
-  await use.assertGradingPageReady(page, normalized);
+  // A page still loading (a reload, an answer on its way) is waited for; a stop meanwhile cancels the start.
+  const stopsBefore = stopRequests;
+  const cancelled = () => stopRequests !== stopsBefore;
+  await untilPageReady(normalized, waits.pageReadyMs, cancelled).catch((error: unknown) => {
+    throw cancelled() ? new Error(autoRunStartCancelledMessage) : error;
+  });
+  if (cancelled()) throw new Error(autoRunStartCancelledMessage);
   // A run may have become active during the page check; from here nothing awaits until it is marked.
   if (autoRunActive) throw new Error(autoRunBusyMessage);
 
   autoRunActive = true;
   autoRunStopRequested = false;
-  run = emptyRun();
+  const question = questionOf(normalized);
+  if (numbering.question !== question) numbering = { question, lastSubmitted: 0 };
+  run = emptyRun(numbering.lastSubmitted + 1);
   retrySchedule.reset();
   autoRunSnapshot = { running: true, completed: 0, stopped: false, message: '连续批改已启动。', currentIndex: null, items: [] };
   sendAutoRunProgress(autoRunSnapshot);
 
   let final: AutoRunSnapshot;
   try {
+    await rememberSubmittedFromHistory();
     await runItemLoop(normalized);
-    final = snapshotOfRun(false, true, `已停止，全自动本次完成 ${run.completed} 份。`);
+    final = finalSnapshot('stopped', `已停止，连续批改本次完成 ${run.completed} 份。`);
   } catch (error) {
-    const message = getErrorMessage(error);
-    final = snapshotOfRun(false, true, `全自动已暂停：${message}`, message);
+    if (error instanceof QueueEndedError) {
+      final = finalSnapshot('queue-end', error.message, { detail: error.detail });
+    } else {
+      const message = getErrorMessage(error);
+      final = finalSnapshot('paused', `连续批改已暂停：${message}`, { lastError: message });
+    }
   }
   try {
     autoRunSnapshot = final;
@@ -360,13 +630,14 @@ export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
 /** "workflow:auto-stop": asks the run to stop after its current step; answers with a snapshot at once. */
 export function stopAutoRun(): AutoRunSnapshot {
   autoRunStopRequested = true;
+  stopRequests += 1;
   for (const wake of [...stopListeners]) wake();
-  const { lastError: _failure, ...last } = autoRunSnapshot;
+  const { lastError: _failure, ending: _ending, detail: _detail, ...last } = autoRunSnapshot;
   autoRunSnapshot = {
     ...last,
     running: autoRunActive,
     stopped: true,
-    message: autoRunActive ? '正在停止，全自动会在当前步骤结束后暂停。' : '全自动未运行。',
+    message: autoRunActive ? autoRunStoppingMessage : autoRunNotRunningMessage,
     items: copyItemsForSnapshot(autoRunSnapshot.items),
   };
   sendAutoRunProgress(autoRunSnapshot);

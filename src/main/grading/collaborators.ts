@@ -3,7 +3,7 @@ import type { AppConfig } from '../types/config.js';
 import type { AnswerCapture } from '../types/page.js';
 import type { OperationResult } from '../types/shell.js';
 import type { GradeRequestInput } from '../types/service.js';
-import type { ExpectedAnswer, SlotResult } from '../types/grading.js';
+import type { ConfirmStage, ExpectedAnswer, SlotResult } from '../types/grading.js';
 import { getMachineId } from '../service/machine-id.js';
 import { consumeGradeRequest } from '../service/server-request.js';
 import { getPageForAutomation } from '../page/target.js';
@@ -18,7 +18,7 @@ import { sendRendererEvent } from '../shell/renderer-events.js';
  * The workflow reaches them only through this record, so a test can stand in for any of them.
  */
 
-export type ConfirmStage = 'filling' | 'submitting';
+export type { ConfirmStage };
 
 export interface GradingCollaborators {
   /** The controllable marking page. */

@@ -1,17 +1,10 @@
 /** The grading workflow's own error kinds and the cancellation checks shared by its waits. */
 
 import { answerChangedMessage, gradeCancelledMessage } from '../types/messages.js';
+import { AnswerChangedError } from '../types/grading.js';
 
-export { answerChangedMessage, gradeCancelledMessage };
+export { answerChangedMessage, gradeCancelledMessage, AnswerChangedError };
 export const invalidExpectedAnswerMessage = '评分结果缺少有效的答卷标识，未填分或提交。请重新试判当前答卷。';
-
-/** The answer guard's refusal: the answer on the page is not the one that was graded. */
-export class AnswerChangedError extends Error {
-  constructor(message: string = answerChangedMessage) {
-    super(message);
-    this.name = 'AnswerChangedError';
-  }
-}
 
 /** The failure by which the auto-run ends a run; it is never retried. */
 export class AutoRunFatalError extends Error {

@@ -126,7 +126,13 @@ export function installFakeWorld(): FakeWorld {
     const shown = world.pendingCaptures.length > 0 ? world.pendingCaptures.shift()! : world.answer;
     if (shown instanceof Error) throw shown;
     const buffer = Buffer.from(shown);
-    return { buffer, dataUrl: `data:image/png;base64,${buffer.toString('base64')}`, pageUrl: page.url(), method: 'direct-img:image-src' };
+    return {
+      buffer,
+      dataUrl: `data:image/png;base64,${buffer.toString('base64')}`,
+      pageUrl: page.url(),
+      method: 'direct-img:image-src',
+      mark: { readWith: 'auto', kind: 'address', value: `direct-img:https://mark.example.test/${shown}.png`, weak: false },
+    };
   };
 
   const guardPasses = async (config: AppConfig, expected: ExpectedAnswer): Promise<void> => {

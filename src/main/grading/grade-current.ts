@@ -1,10 +1,12 @@
 import type { AppConfig } from '../types/config.js';
 import type { GradeDebug, GradeProgressCallback, GradeResult } from '../types/grading.js';
+import type { AnswerMark } from '../types/page.js';
 import type { GradingRecord } from '../types/config.js';
 import { normalizeConfig } from '../config/normalize.js';
 import { appendRecordBestEffort, saveRecordScreenshot } from '../config/records.js';
 import { createGradingRecord, createRecordId } from '../config/record-entry.js';
 import { deepThinkingGradeRequestTimeoutMs, gradeRequestTimeoutMs } from '../service/server-request.js';
+import { rememberAnswerMark } from '../page/answer-marks.js';
 import { buildSystemPrompt, buildUserPrompt } from './prompts.js';
 import { collaborators } from './collaborators.js';
 import { getAnswerFingerprint } from './answer-identity.js';
@@ -33,7 +35,23 @@ export function gradeTimeoutFor(config: Pick<AppConfig, 'deepThinking'>): number
  * reply has arrived; from then on the grading completes.
  */
 export async function gradeCurrent(config: unknown, signal?: AbortSignal, onProgress?: GradeProgressCallback): Promise<GradeResult> {
-  const normalized = normalizeConfig(config);
+  return gradeAnswer(normalizeConfig(config), signal, onProgress);
+}
+
+/** The answer a grading captured, as its callers may look at it before the grading service is asked. */
+export interface CapturedAnswer {
+  pageUrl: string;
+  fingerprint: string;
+  mark: AnswerMark;
+}
+
+export interface GradeOptions {
+  /** Called with the captured answer before the service is asked; a failure it raises ends the grading there. */
+  onCaptured?(answer: CapturedAnswer): void;
+}
+
+/** `gradeCurrent` on a configuration that has been normalised already. */
+export async function gradeAnswer(normalized: AppConfig, signal?: AbortSignal, onProgress?: GradeProgressCallback, options: GradeOptions = {}): Promise<GradeResult> {
   if (!(normalized.maxScore > 0)) throw new Error(invalidMaxScoreMessage);
   throwIfAborted(signal);
   const use = collaborators();
@@ -47,6 +65,9 @@ export async function gradeCurrent(config: unknown, signal?: AbortSignal, onProg
   const capture = await use.captureAnswerImageForPage(normalized, await use.getTargetPage());
   const answerFingerprint = getAnswerFingerprint(capture.buffer);
   throwIfAborted(signal);
+  // The page as graded: a later capture that shows this digest shows this answer.
+  rememberAnswerMark(answerFingerprint, capture.mark);
+  options.onCaptured?.({ pageUrl: capture.pageUrl, fingerprint: answerFingerprint, mark: capture.mark });
 
   const systemPrompt = buildSystemPrompt(normalized);
   const userPrompt = buildUserPrompt(normalized);

@@ -35,30 +35,4 @@ export function formatNormalizedJson(response: ServerGradeResponse): string {
   return JSON.stringify({ items: response.items, totalScore: response.totalScore }, null, 2);
 }
 
-/** Moves the decimal point of a finite number by `places` through its decimal text, so no binary error creeps in. */
-function shiftDecimal(value: number, places: number): number {
-  const [mantissa, exponent = '0'] = String(value).split('e');
-  return Number(`${mantissa}e${Number(exponent) + places}`);
-}
-
-/**
- * A number rounded to 6 decimal places, a value exactly halfway between two neighbours going to
- * the larger one. The rounding works on the decimal text, so 1.0000005 gives 1.000001.
- */
-export function roundScore(value: number): number {
-  if (!Number.isFinite(value)) return value;
-  return shiftDecimal(Math.round(shiftDecimal(value, 6)), -6);
-}
-
-/**
- * The items' scores added in list order from 0, rounded to 6 decimal places (1.1 + 2.2 + 3.3 gives
- * 6.6). An item whose score is not a number makes the sum NaN: there is no honest total then.
- */
-export function sumScores(results: readonly { score?: unknown }[]): number {
-  let total = 0;
-  for (const item of results) {
-    const score = item?.score;
-    total += typeof score === 'number' ? score : Number.NaN;
-  }
-  return roundScore(total);
-}
+export { roundScore, sumScores } from '../types/grading.js';

@@ -3,8 +3,8 @@ export type { ValidationContract } from './prompts.js';
 export { AnswerChangedError, AutoRunFatalError, answerChangedMessage, throwIfAborted, waitForAbortableDelay } from './errors.js';
 export { parseServerGradeResponse, sumScores, roundScore } from './grade-response.js';
 export { getAnswerFingerprint, sha256, expectedAnswerFromGrade, hasValidExpectedAnswer } from './answer-identity.js';
-export { gradeCurrent, previewAnswer, gradeTimeoutFor } from './grade-current.js';
-export { findLostScore, holdsScore } from './typed-scores.js';
+export { gradeCurrent, gradeAnswer, previewAnswer, gradeTimeoutFor } from './grade-current.js';
+export type { CapturedAnswer, GradeOptions } from './grade-current.js';
 export { assertExpectedAnswer, installAnswerGuard } from './answer-guard.js';
 export {
   manualGradeCurrent,
@@ -29,7 +29,11 @@ export {
   updateItem,
   sendAutoRunProgress,
   isAutoRunActive,
+  resetAutoRunMemory,
+  setAutoRunWaits,
+  resubmitGuardMs,
 } from './auto-run.js';
+export type { AutoRunWaits } from './auto-run.js';
 export { createRetrySchedule } from './retry-schedule.js';
 export type { RetrySchedule, RetryScheduleOptions } from './retry-schedule.js';
 export { setGradingCollaborators } from './collaborators.js';

@@ -7,7 +7,7 @@ import { collaborators } from './collaborators.js';
 import { expectedAnswerFromGrade } from './answer-identity.js';
 import { gradeCancelledMessage } from './errors.js';
 import { gradeCancelledMarker } from '../types/messages.js';
-import { gradeCurrent, gradeStageMessages } from './grade-current.js';
+import { gradeAnswer, gradeStageMessages } from './grade-current.js';
 
 /**
  * The manual grading: one "grade:current" at a time, its progress on "grade:progress" every second,
@@ -57,9 +57,10 @@ function isCancellation(error: unknown, signal: AbortSignal): boolean {
 /** "grade:current": one grading at a time, with progress and cancellation. */
 export async function manualGradeCurrent(config: unknown): Promise<GradeResult> {
   if (manualGradeController) throw new Error(manualGradeBusyMessage);
+  const normalized = normalizeConfig(config);
   const use = collaborators();
   const page = await use.getTargetPage();
-  await use.assertGradingPageReady(page, normalizeConfig(config));
+  await use.assertGradingPageReady(page, normalized);
   // Another request may have started while the page was checked; from here to the controller's
   // installation nothing awaits, so exactly one of two overlapping requests goes on.
   if (manualGradeController) throw new Error(manualGradeBusyMessage);
@@ -78,7 +79,7 @@ export async function manualGradeCurrent(config: unknown): Promise<GradeResult> 
   manualGradeProgressTimer = timer;
 
   try {
-    const grade = await gradeCurrent(config, controller.signal, (stage, message) => updateManualGradeProgress(stage, message));
+    const grade = await gradeAnswer(normalized, controller.signal, (stage, message) => updateManualGradeProgress(stage, message));
     updateManualGradeProgress('completed', '结果已生成。', false);
     return grade;
   } catch (error) {
@@ -109,10 +110,11 @@ export function cancelGrade(): OperationResult {
 
 /** "workflow:grade-and-fill": grades the current answer and types its scores behind the answer guard. */
 export async function gradeAndFill(config: unknown): Promise<GradeResult> {
-  const grade = await gradeCurrent(config);
+  const normalized = normalizeConfig(config);
+  const grade = await gradeAnswer(normalized);
   if (grade.results.length === 0) throw new Error('AI 未返回可填入的建议分数。');
   const recordId = grade.record?.id;
-  const fill = await collaborators().fillScores(normalizeConfig(config), grade.results, recordId, expectedAnswerFromGrade(grade));
+  const fill = await collaborators().fillScores(normalized, grade.results, recordId, expectedAnswerFromGrade(grade));
   if (!fill.ok) throw new Error(fill.diagnostic ? `${fill.message}\n${fill.diagnostic}` : fill.message);
   await updateRecordBestEffort(recordId, { filled: true });
   return grade;

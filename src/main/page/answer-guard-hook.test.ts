@@ -20,17 +20,17 @@ describe('runAnswerGuard', () => {
 
   it('without an expected answer and without a guard gives the page, with nothing to compare', async () => {
     setTargetPageProvider(async () => fakePage);
-    await expect(runAnswerGuard(normalizeConfig({}), undefined)).resolves.toBe(fakePage);
-    await expect(runAnswerGuard(normalizeConfig({}), null)).resolves.toBe(fakePage);
+    await expect(runAnswerGuard(normalizeConfig({}), undefined)).resolves.toEqual({ page: fakePage, watch: null });
+    await expect(runAnswerGuard(normalizeConfig({}), null)).resolves.toEqual({ page: fakePage, watch: null });
   });
 
   it('runs the installed guard with the configuration and the expected answer', async () => {
     const calls: unknown[] = [];
     setAnswerGuard(async (config, given) => {
       calls.push([config.maxScore, given]);
-      return fakePage;
+      return { page: fakePage, watch: null };
     });
-    await expect(runAnswerGuard(normalizeConfig({ maxScore: 7 }), expected)).resolves.toBe(fakePage);
+    await expect(runAnswerGuard(normalizeConfig({ maxScore: 7 }), expected)).resolves.toEqual({ page: fakePage, watch: null });
     expect(calls).toEqual([[7, expected]]);
   });
 

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { AppConfig, ExpectedAnswer } from '../types/index.js';
+import type { AppConfig, AnswerWatch, ExpectedAnswer } from '../types/index.js';
 import { getPageForAutomation } from './target.js';
 
 /**
@@ -9,7 +9,13 @@ import { getPageForAutomation } from './target.js';
  * without one has nothing to compare and just gets the page.
  */
 
-export type AnswerGuard = (config: AppConfig, expected?: ExpectedAnswer | null) => Promise<Page>;
+/** The page the guard vouches for and, when an answer was expected, what the step holds the page to. */
+export interface GuardedAnswer {
+  page: Page;
+  watch: AnswerWatch | null;
+}
+
+export type AnswerGuard = (config: AppConfig, expected?: ExpectedAnswer | null) => Promise<GuardedAnswer>;
 
 export const answerGuardMissingMessage = '答案校验尚未就绪，已停止操作。';
 
@@ -20,9 +26,9 @@ export function setAnswerGuard(guard: AnswerGuard | null): void {
   answerGuard = guard;
 }
 
-/** Runs the installed guard and gives the page it vouches for. */
-export async function runAnswerGuard(config: AppConfig, expected?: ExpectedAnswer | null): Promise<Page> {
+/** Runs the installed guard and gives the page it vouches for, with the answer to hold it to. */
+export async function runAnswerGuard(config: AppConfig, expected?: ExpectedAnswer | null): Promise<GuardedAnswer> {
   if (answerGuard) return answerGuard(config, expected);
-  if (expected === undefined || expected === null) return getPageForAutomation();
+  if (expected === undefined || expected === null) return { page: await getPageForAutomation(), watch: null };
   throw new Error(answerGuardMissingMessage);
 }

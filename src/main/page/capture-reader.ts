@@ -1,9 +1,11 @@
 /**
  * The in-page reader of the answer image: one self-contained script, run on the answer element,
- * that reports where the image lives (an address or SVG markup) without changing the page. It also
- * holds the in-page step that picks the layered canvas to screenshot and the clip rectangle of the
- * clipped screenshot. Everything a function here needs is defined inside it, since it runs in the
- * marking page and not in this process.
+ * that reports where the image lives (an address or SVG markup) without changing the page, and the
+ * answer's mark: what the page shows of it, small enough to compare at the moment of a click (the
+ * image's address, a digest of the canvas pixels or of the drawing, or a digest of everything the
+ * area shows). It also holds the in-page step that picks the layered canvas to screenshot and the
+ * clip rectangle of the clipped screenshot. Everything a function here needs is defined inside it,
+ * since it runs in the marking page and not in this process.
  */
 
 export interface ReaderOptions {
@@ -11,12 +13,26 @@ export interface ReaderOptions {
   strategy: string;
   /** Whether the page is on the canvas-answer platform (decided from the page's host). */
   canvasPlatform: boolean;
+  /** Only the mark is wanted: canvases and drawings are digested, not encoded. */
+  markOnly?: boolean;
+  /**
+   * The mark of everything the area shows instead of one image reference (for answers read by a
+   * screenshot); the elements these XPaths select (the score boxes) and form controls are left out,
+   * since typing a score must not change the answer's mark.
+   */
+  shown?: { skipXPaths: string[] };
 }
 
 export interface RawImageReference {
   src: string;
   inlineSvg: string;
   strategy: string;
+  /** What the page shows of the answer (see above); equal marks mean the same answer is shown. */
+  mark: string;
+  /** Whether the mark is the address the bytes come from, or a digest of what is shown. */
+  markKind: 'address' | 'digest';
+  /** The mark holds nothing that tells two answers apart (only unreadable canvases, or nothing). */
+  weak: boolean;
 }
 
 /** In the page: the image reference of the answer element for one strategy, or null. */
@@ -31,6 +47,44 @@ export function readImageReferenceInPage(element: Element, options: ReaderOption
   const isHtml = (node: Element, localName: string) => node.namespaceURI === htmlNamespace && node.localName === localName;
   const isSvg = (node: Element) => node.namespaceURI === svgNamespace;
 
+  // A 64-bit digest of texts and pixel words: the mark must be cheap enough to take at a click.
+  const digest = (parts: ReadonlyArray<string | ArrayLike<number>>): string => {
+    let h1 = 0x9e3779b9;
+    let h2 = 0x85ebca6b;
+    for (const part of parts) {
+      if (typeof part === 'string') {
+        for (let index = 0; index < part.length; index += 1) {
+          h1 = Math.imul(h1 ^ part.charCodeAt(index), 2654435761);
+          h2 = Math.imul(h2 ^ part.charCodeAt(index), 1597334677);
+        }
+      } else {
+        for (let index = 0; index < part.length; index += 1) {
+          h1 = Math.imul(h1 ^ part[index], 2654435761);
+          h2 = Math.imul(h2 ^ part[index], 1597334677);
+        }
+      }
+      h1 = Math.imul(h1 ^ 0x1f, 2654435761);
+      h2 = Math.imul(h2 ^ 0x1f, 1597334677);
+    }
+    h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+    h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+    return (h2 >>> 0).toString(16).padStart(8, '0') + (h1 >>> 0).toString(16).padStart(8, '0');
+  };
+
+  /** The canvas's pixels as a digest, or null when the page may not read them (cross-origin pixels). */
+  const canvasPixelDigest = (canvas: HTMLCanvasElement): string | null => {
+    try {
+      if (canvas.width === 0 || canvas.height === 0) return '0x0';
+      // A canvas drawn through another context (WebGL) cannot be read here.
+      const context = canvas.getContext('2d');
+      if (!context) return null;
+      const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      return `${canvas.width}x${canvas.height}:${digest([new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.byteLength >> 2)])}`;
+    } catch {
+      return null;
+    }
+  };
+
   const resolveUrl = (value: string): string => {
     if (!value) return '';
     if (value.startsWith('data:') || value.startsWith('blob:')) return value;
@@ -41,7 +95,7 @@ export function readImageReferenceInPage(element: Element, options: ReaderOption
     }
   };
 
-  const readCanvas = (canvas: HTMLCanvasElement): { src: string; blank: boolean } => {
+  const readCanvas = (canvas: HTMLCanvasElement, markOnly: boolean): { src: string; blank: boolean; readable: boolean } => {
     try {
       const width = canvas.width;
       const height = canvas.height;
@@ -86,10 +140,10 @@ export function readImageReferenceInPage(element: Element, options: ReaderOption
           }
         }
       }
-      return { src: blank ? '' : canvas.toDataURL('image/png'), blank };
+      return { src: blank || markOnly ? '' : canvas.toDataURL('image/png'), blank, readable: true };
     } catch {
       // The page may not read a canvas that shows cross-origin pixels.
-      return { src: resolveUrl(canvas.getAttribute('data-tainted-src') ?? ''), blank: false };
+      return { src: resolveUrl(canvas.getAttribute('data-tainted-src') ?? ''), blank: false, readable: false };
     }
   };
 
@@ -215,11 +269,32 @@ export function readImageReferenceInPage(element: Element, options: ReaderOption
     return new XMLSerializer().serializeToString(clone);
   };
 
-  const reference = (src: string, inlineSvg: string, strategy: string): RawImageReference => ({ src, inlineSvg, strategy });
+  // An address is its own mark; a drawing's or a data address's mark is a digest of its content.
+  const reference = (src: string, inlineSvg: string, strategy: string): RawImageReference => {
+    const content = inlineSvg || (src.startsWith('data:') ? src : '');
+    return {
+      src: options.markOnly ? '' : src,
+      inlineSvg: options.markOnly ? '' : inlineSvg,
+      strategy,
+      mark: `${strategy}:${content ? digest([content]) : src}`,
+      markKind: content ? 'digest' : 'address',
+      weak: false,
+    };
+  };
 
+  // A canvas's mark is a digest of its pixels; an unreadable one is named by its stand-in address.
   const canvasReference = (canvas: HTMLCanvasElement, strategy: string): RawImageReference | null => {
-    const read = readCanvas(canvas);
-    return read.blank && !read.src ? null : reference(read.src, '', strategy);
+    const read = readCanvas(canvas, options.markOnly === true);
+    if (read.blank) return null;
+    const pixels = read.readable ? canvasPixelDigest(canvas) : null;
+    return {
+      src: options.markOnly ? '' : read.src,
+      inlineSvg: '',
+      strategy,
+      mark: `${strategy}:${pixels ?? read.src}`,
+      markKind: pixels ? 'digest' : 'address',
+      weak: false,
+    };
   };
 
   const readDirect = (): RawImageReference | null => {
@@ -261,6 +336,64 @@ export function readImageReferenceInPage(element: Element, options: ReaderOption
     return null;
   };
 
+  // Everything the area shows, for an answer read by a screenshot: the images' addresses, the
+  // canvases' pixels, the drawings, the backgrounds and the text, in document order.
+  const readShown = (skipXPaths: readonly string[]): RawImageReference => {
+    const skipped = new Set<Node>();
+    for (const xpath of skipXPaths) {
+      try {
+        const node = doc.evaluate(xpath, doc, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue;
+        if (node) skipped.add(node);
+      } catch {
+        // An XPath the page cannot evaluate selects nothing to leave out.
+      }
+    }
+    const parts: string[] = [];
+    let telling = false;
+    const addCanvas = (canvas: HTMLCanvasElement) => {
+      const pixels = canvasPixelDigest(canvas);
+      parts.push('canvas', pixels ?? `unreadable ${canvas.width}x${canvas.height}`);
+      if (pixels) telling = true;
+    };
+    const visit = (node: Node): void => {
+      if (skipped.has(node)) return;
+      if (node.nodeType === Node.TEXT_NODE) {
+        const text = (node as Text).data.trim();
+        if (text) {
+          parts.push('text', text);
+          telling = true;
+        }
+        return;
+      }
+      if (node.nodeType !== Node.ELEMENT_NODE) return;
+      const child = node as Element;
+      if (['input', 'textarea', 'select', 'script', 'style', 'template'].some((name) => isHtml(child, name))) return;
+      if (child instanceof HTMLElement && child.isContentEditable) return;
+      if (isHtml(child, 'img')) {
+        const source = imageSource(child as HTMLImageElement);
+        parts.push('img', source);
+        if (source) telling = true;
+      } else if (isHtml(child, 'canvas')) {
+        addCanvas(child as HTMLCanvasElement);
+      } else if (isSvg(child) && child.localName === 'svg') {
+        parts.push('svg', new XMLSerializer().serializeToString(child));
+        telling = true;
+        return;
+      }
+      const background = readBackgroundImage(child);
+      if (background) {
+        parts.push('background', background);
+        telling = true;
+      }
+      for (const next of Array.from(child.childNodes)) visit(next);
+    };
+    visit(element);
+    const layer = ownLayeredCanvas();
+    if (layer && !element.contains(layer)) addCanvas(layer);
+    return { src: '', inlineSvg: '', strategy: 'shown', mark: `shown:${digest(parts)}`, markKind: 'digest', weak: !telling };
+  };
+
+  if (options.shown) return readShown(options.shown.skipXPaths);
   if (options.strategy === 'element-screenshot') return null;
   if (options.strategy === 'auto') return readDirect() ?? readChildren();
   const direct = readDirect();

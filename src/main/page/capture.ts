@@ -1,14 +1,22 @@
 import type { Locator, Page } from 'playwright-core';
 import type { AppConfig, ImageCaptureStrategy } from '../types/config.js';
-import type { AnswerCapture, CapturedImage, ImageReference } from '../types/page.js';
-import { normalizeConfig, normalizeImageCaptureStrategy } from '../config/normalize.js';
+import type { AnswerCapture, AnswerMark, CapturedImage, ImageReference } from '../types/page.js';
+import { normalizeImageCaptureStrategy } from '../config/normalize.js';
 import { withTimeout } from '../shell/timeout.js';
 import { getErrorMessage } from '../shell/errors.js';
-import { getLocatorByXPath } from './xpath.js';
+import { getLocatorByXPath, normalizeXPath } from './xpath.js';
 import { inPage } from './in-page.js';
 import { getPageForAutomation } from './target.js';
 import { fetchImageReference } from './image-sources.js';
-import { clipToWindow, findNearbyCanvasInPage, measureForClipInPage, readImageReferenceInPage, type ClipRectangle } from './capture-reader.js';
+import {
+  clipToWindow,
+  findNearbyCanvasInPage,
+  measureForClipInPage,
+  readImageReferenceInPage,
+  type ClipRectangle,
+  type RawImageReference,
+  type ReaderOptions,
+} from './capture-reader.js';
 
 /**
  * Turns the configured answer area into image bytes. The image's own source is tried first (image
@@ -66,18 +74,56 @@ function onCanvasPlatform(element: Locator): boolean {
   return isCanvasAnswerHost(element.page().url());
 }
 
-/** The in-page reader's reference for a strategy, or none; never fails. */
-export async function getPickedImageReference(element: Locator, strategy: string = 'auto'): Promise<ImageReference | null> {
+/** The in-page reader's answer for the options, or none; never fails. */
+async function readInPage(element: Locator, options: Omit<ReaderOptions, 'canvasPlatform'>): Promise<RawImageReference | null> {
   try {
-    const reference = await element.evaluate(readReference, { strategy, canvasPlatform: onCanvasPlatform(element) }, { timeout: inPageStepTimeoutMs });
-    if (!reference || typeof reference !== 'object') return null;
-    const src = typeof reference.src === 'string' ? reference.src : '';
-    const inlineSvg = typeof reference.inlineSvg === 'string' ? reference.inlineSvg : '';
-    if (!src && !inlineSvg) return null;
-    return { src, inlineSvg, strategy: typeof reference.strategy === 'string' ? reference.strategy : '' };
+    const read = await element.evaluate(readReference, { ...options, canvasPlatform: onCanvasPlatform(element) }, { timeout: inPageStepTimeoutMs });
+    if (!read || typeof read !== 'object' || typeof read.mark !== 'string') return null;
+    return {
+      src: typeof read.src === 'string' ? read.src : '',
+      inlineSvg: typeof read.inlineSvg === 'string' ? read.inlineSvg : '',
+      strategy: typeof read.strategy === 'string' ? read.strategy : '',
+      mark: read.mark,
+      markKind: read.markKind === 'digest' ? 'digest' : 'address',
+      weak: read.weak === true,
+    };
   } catch {
     return null;
   }
+}
+
+const imageReferenceOf = (read: RawImageReference | null): ImageReference | null =>
+  read && (read.src || read.inlineSvg) ? { src: read.src, inlineSvg: read.inlineSvg, strategy: read.strategy } : null;
+
+const markOf = (readWith: string, read: RawImageReference): AnswerMark => ({ readWith, kind: read.markKind, value: read.mark, weak: read.weak });
+
+/** The in-page reader's reference for a strategy, or none; never fails. */
+export async function getPickedImageReference(element: Locator, strategy: string = 'auto'): Promise<ImageReference | null> {
+  return imageReferenceOf(await readInPage(element, { strategy }));
+}
+
+export const answerMovedWhileReadingMessage = '答案图在读取过程中变成了另一份，请稍后重试。';
+
+/**
+ * The page showed another answer when the bytes had arrived than when their address was read: the
+ * bytes may belong to either, so the capture starts over.
+ */
+class AnswerMovedWhileReadingError extends Error {
+  constructor() {
+    super(answerMovedWhileReadingMessage);
+    this.name = 'AnswerMovedWhileReadingError';
+  }
+}
+
+/** The mark of an answer whose area could not be read inside the page at all. */
+const unreadableMark: AnswerMark = { readWith: 'shown', kind: 'digest', value: '', weak: true };
+/** How often one capture starts over because the answer changed while its bytes were read. */
+const captureAttempts = 3;
+
+/** Reads the mark again and fails when the page shows another answer than `before` now. */
+async function confirmStillShown(element: Locator, options: Omit<ReaderOptions, 'canvasPlatform'>, before: RawImageReference): Promise<void> {
+  const after = await readInPage(element, { ...options, markOnly: true });
+  if (!after || after.mark !== before.mark) throw new AnswerMovedWhileReadingError();
 }
 
 /** A screenshot of the layered canvas beside the answer element, or none. */
@@ -127,54 +173,92 @@ export async function captureElementScreenshot(page: Page, element: Locator): Pr
   }
 }
 
-function sameReference(a: ImageReference | null, b: ImageReference | null): boolean {
+function sameReference(a: RawImageReference | null, b: RawImageReference | null): boolean {
   return a !== null && b !== null && a.src === b.src && a.inlineSvg === b.inlineSvg && a.strategy === b.strategy;
 }
 
-async function obtain(page: Page, reference: ImageReference | null, suffix: string): Promise<CapturedImage | null> {
-  if (!reference) return null;
+/**
+ * The bytes of one reading's reference, with its mark; none when there is no reference or its bytes
+ * cannot be had. Bytes fetched from an address are only taken when the page still shows that
+ * address once they have arrived (a canvas or a drawing is read with its mark in one step).
+ */
+async function obtain(page: Page, element: Locator, readWith: string, read: RawImageReference | null, suffix: string): Promise<CapturedImage | null> {
+  const reference = imageReferenceOf(read);
+  if (!read || !reference) return null;
+  let image: CapturedImage;
   try {
-    const image = await fetchImageReference(page, reference);
-    return { buffer: image.buffer, mimeType: image.mimeType, method: `${reference.strategy}:${image.method}${suffix}` };
+    image = await fetchImageReference(page, reference);
   } catch {
     return null;
   }
+  if (reference.src && !reference.src.startsWith('data:')) await confirmStillShown(element, { strategy: readWith }, read);
+  return { buffer: image.buffer, mimeType: image.mimeType, method: `${reference.strategy}:${image.method}${suffix}`, mark: markOf(readWith, read) };
+}
+
+/** A screenshot of what the area shows, with the digest of what it showed before and after it. */
+async function screenshotShown(page: Page, element: Locator, skipXPaths: readonly string[]): Promise<CapturedImage> {
+  const options = { strategy: 'auto', shown: { skipXPaths: [...skipXPaths] } };
+  const before = await readInPage(element, { ...options, markOnly: true });
+  const image = (await captureNearbyCanvasScreenshot(page, element)) ?? (await captureElementScreenshot(page, element));
+  if (!before) return { ...image, mark: unreadableMark };
+  await confirmStillShown(element, options, before);
+  return { ...image, mark: markOf('shown', before) };
 }
 
 /**
  * Captures one element with a strategy, first success wins: the strategy's reading, the "auto"
  * reading as a fallback, the nearby layered canvas, the element screenshot, the clipped screenshot.
- * Fails only when the last resort fails.
+ * Fails only when the last resort fails, or when the element showed another answer once the bytes
+ * had arrived. `skipXPaths` name what a screenshot's mark leaves out (the score boxes).
  */
-export async function capturePickedImage(page: Page, element: Locator, strategy: ImageCaptureStrategy | string = 'auto'): Promise<CapturedImage> {
+export async function capturePickedImage(
+  page: Page,
+  element: Locator,
+  strategy: ImageCaptureStrategy | string = 'auto',
+  skipXPaths: readonly string[] = [],
+): Promise<CapturedImage> {
   const chosen = normalizeImageCaptureStrategy(strategy);
-  if (chosen === 'element-screenshot') return captureElementScreenshot(page, element);
-  const reference = await getPickedImageReference(element, chosen);
-  const read = await obtain(page, reference, '');
-  if (read) return read;
-  if (chosen !== 'auto') {
-    // The same reference, already failed above, is not fetched a second time.
-    const fallbackReference = await getPickedImageReference(element, 'auto');
-    if (!sameReference(fallbackReference, reference)) {
-      const fallback = await obtain(page, fallbackReference, ':fallback');
-      if (fallback) return fallback;
+  if (chosen !== 'element-screenshot') {
+    const reference = await readInPage(element, { strategy: chosen });
+    const read = await obtain(page, element, chosen, reference, '');
+    if (read) return read;
+    if (chosen !== 'auto') {
+      // The same reference, already failed above, is not fetched a second time.
+      const fallbackReference = await readInPage(element, { strategy: 'auto' });
+      if (!sameReference(fallbackReference, reference)) {
+        const fallback = await obtain(page, element, 'auto', fallbackReference, ':fallback');
+        if (fallback) return fallback;
+      }
     }
   }
-  const canvas = await captureNearbyCanvasScreenshot(page, element);
-  if (canvas) return canvas;
-  return captureElementScreenshot(page, element);
+  return screenshotShown(page, element, skipXPaths);
 }
 
 export function toDataUrl(mimeType: string, buffer: Buffer): string {
   return `data:${mimeType};base64,${buffer.toString('base64')}`;
 }
 
-/** Captures the configured answer area on a page. */
+/** The score boxes' XPaths, which a screenshot's mark leaves out: typing a score is no other answer. */
+export function scoreBoxXPaths(config: AppConfig): string[] {
+  return config.scoreSlots.map((slot) => normalizeXPath(slot.xpath)).filter(Boolean);
+}
+
+/**
+ * Captures the configured answer area on a page. When the page showed another answer by the time
+ * the bytes had arrived, the capture starts over (a few times) rather than give bytes that may not
+ * be the answer shown.
+ */
 export async function captureAnswerImageForPage(config: AppConfig, page: Page): Promise<AnswerCapture> {
-  const normalized = normalizeConfig(config);
-  const element = await getLocatorByXPath(page, normalized.answerImageXPath, '答案图', { allowParentFallback: true });
-  const image = await capturePickedImage(page, element, normalized.answerImageCaptureStrategy);
-  return { buffer: image.buffer, dataUrl: toDataUrl(image.mimeType, image.buffer), pageUrl: page.url(), method: image.method };
+  for (let attempt = 1; ; attempt += 1) {
+    const element = await getLocatorByXPath(page, config.answerImageXPath, '答案图', { allowParentFallback: true });
+    try {
+      const image = await capturePickedImage(page, element, config.answerImageCaptureStrategy, scoreBoxXPaths(config));
+      const mark = image.mark ?? unreadableMark;
+      return { buffer: image.buffer, dataUrl: toDataUrl(image.mimeType, image.buffer), pageUrl: page.url(), method: image.method, mark };
+    } catch (error) {
+      if (!(error instanceof AnswerMovedWhileReadingError) || attempt >= captureAttempts) throw error;
+    }
+  }
 }
 
 /** Captures the configured answer area on the page the automation works on now. */

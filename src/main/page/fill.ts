@@ -1,106 +1,60 @@
-import type { Locator, Page } from 'playwright-core';
-import type { AppConfig, ExpectedAnswer, GradingRecordPatch, GradingRecordResult, OperationResult, SlotResult } from '../types/index.js';
+import type { JSHandle, Page } from 'playwright-core';
+import type {
+  AnswerWatch,
+  AppConfig,
+  ConfirmStage,
+  ExpectedAnswer,
+  GradingRecordPatch,
+  GradingRecordResult,
+  OperationResult,
+  SlotResult,
+} from '../types/index.js';
+import { AnswerChangedError, sumScores } from '../types/grading.js';
 import { normalizeConfig } from '../config/normalize.js';
 import { buildRecordReason } from '../config/record-entry.js';
 import { updateRecordBestEffort } from '../config/records.js';
-import { AnswerChangedError } from '../grading/errors.js';
-import { sumScores } from '../grading/grade-response.js';
-import { submitWhileScoresHold } from '../grading/typed-scores.js';
-import { getErrorMessage } from '../shell/errors.js';
+import { answerCheckFor, pageTools, type PageTools } from './answer-check.js';
 import { runAnswerGuard } from './answer-guard-hook.js';
-import { inPage } from './in-page.js';
+import { nextButtonLabel, submitButtonLabel, submittedMessage } from './buttons.js';
+import { clickWhileConditionsHold, type ClickConditions } from './guarded-click.js';
 import { waitForAnswerAreaReady } from './readiness.js';
+import {
+  answerChangedWhileTyping,
+  fillScoreLocator,
+  recoverFromHeldBackClick,
+  releaseTypedBoxes,
+  restoreTypedBoxes,
+  typeScores,
+  type BoxPlan,
+  type RefusedBox,
+  type TypedScores,
+} from './score-typing.js';
 import { getPageForAutomation } from './target.js';
+import { submitTypedScores } from './typed-scores.js';
 import { getLocatorByXPath } from './xpath.js';
 
 /**
- * Typing the suggested scores into the marking page's score boxes, clicking submit and, where the
- * platform needs it, the next button. Every step that carries an expected answer runs the answer
- * guard first, so it never acts on an answer other than the graded one.
+ * The steps that type the suggested scores into the marking page's score boxes, click submit and,
+ * where the platform needs it, the next button. Every step that carries an expected answer runs the
+ * answer guard first and then holds the page to the answer the guard found: each box is typed only
+ * while it is shown, and the page itself holds a click back when it is not.
  */
 
-export const clickTimeoutMs = 10000;
-const focusClickTimeoutMs = 3000;
-const typeTimeoutMs = 5000;
-const fallbackTimeoutMs = 5000;
 const settleAfterSubmitMs = 15000;
-
-export type ConfirmStage = 'filling' | 'submitting';
 
 /** A result item as the fill reads it: only `slot`, `score` and `reason` matter here. */
 type FillItem = Pick<SlotResult, 'slot' | 'score' | 'reason'> & Partial<SlotResult>;
-
-const notEditableMessage = '目标不是可填写的输入框。';
 
 /** A score as typed: the number's shortest decimal form (3 as 3, 2.5 as 2.5). */
 export function formatScoreText(score: number): string {
   return String(score);
 }
 
-/** In the page: tell the page's scripts the box changed, then take the focus away. */
-const announceInput = (element: Element): void => {
-  element.dispatchEvent(new Event('input', { bubbles: true }));
-  element.dispatchEvent(new Event('change', { bubbles: true }));
-  if (element instanceof HTMLElement || element instanceof SVGElement) element.blur();
-};
-
-/**
- * In the page: put the value in through the element class's own value setter (past any setter the
- * page placed on the element itself), or as the text of an editable element. False when the element
- * cannot take a value.
- */
-const fillFallbackInPage = (element: Element, value: string): boolean => {
-  const announce = () => {
-    element.dispatchEvent(new Event('input', { bubbles: true }));
-    element.dispatchEvent(new Event('change', { bubbles: true }));
-    if (element instanceof HTMLElement) element.blur();
-  };
-  if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) {
-    const prototype = element instanceof HTMLInputElement ? HTMLInputElement.prototype : HTMLTextAreaElement.prototype;
-    const setter = Object.getOwnPropertyDescriptor(prototype, 'value')?.set;
-    if (!setter) return false;
-    setter.call(element, value);
-    announce();
-    return true;
-  }
-  if (element instanceof HTMLElement && element.isContentEditable) {
-    element.textContent = value;
-    announce();
-    return true;
-  }
-  return false;
-};
-
-/** Types one value into a located score box, with the in-page fallback when typing fails. */
-export async function fillScoreLocator(element: Locator, value: string): Promise<void> {
-  try {
-    await element.click({ timeout: focusClickTimeoutMs });
-    await element.fill(value, { timeout: typeTimeoutMs });
-    await element.evaluate(inPage(announceInput), undefined, { timeout: typeTimeoutMs });
-    return;
-  } catch {
-    // typed input did not reach the box: put the value in directly below
-  }
-  const filled = await element.evaluate(inPage(fillFallbackInPage), value, { timeout: fallbackTimeoutMs });
-  if (filled !== true) throw new Error(notEditableMessage);
-}
-
-/** Clicks a located button as a user would; a click that cannot be done in time fails readably. */
-async function clickButton(element: Locator, label: string): Promise<void> {
-  try {
-    await element.click({ timeout: clickTimeoutMs });
-  } catch (error) {
-    throw new Error(`${label}无法点击（可能已被禁用或被遮挡）。\n原始错误：${getErrorMessage(error)}`);
-  }
-}
-
-function slotItems(results: unknown): FillItem[] {
-  return Array.isArray(results) ? results.filter((item): item is FillItem => Boolean(item) && typeof item === 'object') : [];
-}
-
 function isScoreInRange(score: unknown, maxScore: number): score is number {
   return typeof score === 'number' && Number.isFinite(score) && score >= 0 && score <= maxScore;
 }
+
+const isRecord = (value: unknown): value is FillItem => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
 
@@ -118,12 +72,20 @@ function filledPatch(items: readonly FillItem[]): GradingRecordPatch {
   };
 }
 
+/** The checked result items and the boxes they go into, in configuration order. */
+interface ScorePlan {
+  items: FillItem[];
+  boxes: BoxPlan[];
+  total: number;
+}
+
 /**
  * Refuses, before anything is typed: slots without a result, slots without a box, scores out of
- * range, a total above full marks. Then types every slot in configuration order.
+ * range (and items that are no result at all), a total above full marks.
  */
-export async function fillScoresIntoPage(config: AppConfig, page: Page, results: unknown, recordId?: string | null): Promise<OperationResult> {
-  const items = slotItems(results);
+function planScores(config: AppConfig, results: unknown): ScorePlan {
+  const given: unknown[] = Array.isArray(results) ? results : [];
+  const items = given.filter(isRecord);
   const bySlot = new Map<string, FillItem>();
   for (const item of items) bySlot.set(text(item.slot), item);
 
@@ -131,33 +93,73 @@ export async function fillScoresIntoPage(config: AppConfig, page: Page, results:
   if (withoutResult.length > 0) throw new Error(`AI 未返回这些空位的分数：${withoutResult.map((slot) => slot.label).join('、')}。`);
   const withoutBox = config.scoreSlots.filter((slot) => !slot.xpath.trim());
   if (withoutBox.length > 0) throw new Error(`这些空位还没有拾取分数框：${withoutBox.map((slot) => slot.label).join('、')}。`);
-  if (!items.every((item) => isScoreInRange(item.score, config.maxScore))) throw new Error(`分数必须在 0 到 ${config.maxScore} 之间。`);
+  if (!given.every((item) => isRecord(item) && isScoreInRange(item.score, config.maxScore))) throw new Error(`分数必须在 0 到 ${config.maxScore} 之间。`);
   const total = sumScores(items);
   if (total > config.maxScore) throw new Error(`总分 ${total} 超出满分 ${config.maxScore}。`);
-
-  for (const slot of config.scoreSlots) {
-    const score = bySlot.get(slot.id)!.score;
-    try {
-      const box = await getLocatorByXPath(page, slot.xpath, `${slot.label}分数输入框`);
-      await fillScoreLocator(box, formatScoreText(score));
-    } catch (error) {
-      return { ok: false, pageUrl: page.url(), message: `${slot.label}分数框无法填入，请重新拾取或重试。`, diagnostic: getErrorMessage(error) };
-    }
-  }
-
-  if (recordId) await updateRecordBestEffort(recordId, filledPatch(items));
-  const message =
-    config.scoreSlots.length === 1
-      ? `已填入分数：${formatScoreText(items[0].score)}`
-      : `已填入 ${config.scoreSlots.length} 个空位，总分 ${total}。`;
-  return { ok: true, pageUrl: page.url(), message };
+  const boxes = config.scoreSlots.map((slot) => ({ label: slot.label, xpath: slot.xpath, score: formatScoreText(bySlot.get(slot.id)!.score) }));
+  return { items, boxes, total };
 }
 
-/** "scores:fill": the answer guard, then every slot typed. */
+function refusedBoxResult(page: Page, refused: RefusedBox): OperationResult {
+  return { ok: false, pageUrl: page.url(), message: `${refused.label}分数框无法填入，请重新拾取或重试。`, diagnostic: refused.detail };
+}
+
+function filledMessage(config: AppConfig, plan: ScorePlan): string {
+  return config.scoreSlots.length === 1 ? `已填入分数：${formatScoreText(plan.items[0].score)}` : `已填入 ${config.scoreSlots.length} 个空位，总分 ${plan.total}。`;
+}
+
+type Filled = { ok: true; typed: TypedScores; result: OperationResult } | { ok: false; result: OperationResult };
+
+/** Types a checked plan (held to the watched answer, when there is one) and marks the entry filled. */
+async function typePlan(
+  config: AppConfig,
+  page: Page,
+  plan: ScorePlan,
+  recordId: string | null | undefined,
+  watch: AnswerWatch | null,
+  tools: JSHandle<PageTools> | null,
+): Promise<Filled> {
+  const typing = await typeScores(config, page, plan.boxes, watch, tools);
+  if (!typing.ok) return { ok: false, result: refusedBoxResult(page, typing.refused) };
+  if (recordId) await updateRecordBestEffort(recordId, filledPatch(plan.items));
+  return { ok: true, typed: typing.typed, result: { ok: true, pageUrl: page.url(), message: filledMessage(config, plan) } };
+}
+
+/** Runs a step with the page tools (when it holds the page to an answer), releasing them when the step ends. */
+async function withTools<T>(page: Page, needed: AnswerWatch | boolean | null, step: (tools: JSHandle<PageTools> | null) => Promise<T>): Promise<T> {
+  const tools = needed ? await pageTools(page) : null;
+  try {
+    return await step(tools);
+  } finally {
+    void tools?.dispose().catch(() => undefined);
+  }
+}
+
+/**
+ * Refuses, before anything is typed: slots without a result, slots without a box, scores out of
+ * range, a total above full marks. Then types every slot in configuration order, each while the
+ * watched answer is shown (with a watch).
+ */
+export async function fillScoresIntoPage(
+  config: AppConfig,
+  page: Page,
+  results: unknown,
+  recordId?: string | null,
+  watch: AnswerWatch | null = null,
+): Promise<OperationResult> {
+  const plan = planScores(config, results);
+  return withTools(page, watch, async (tools) => {
+    const filled = await typePlan(config, page, plan, recordId, watch, tools);
+    if (filled.ok) releaseTypedBoxes(filled.typed.boxes);
+    return filled.result;
+  });
+}
+
+/** "scores:fill": the answer guard, then every slot typed while the graded answer is shown. */
 export async function fillScores(config: unknown, results: unknown, recordId?: string | null, expected?: ExpectedAnswer | null): Promise<OperationResult> {
   const normalized = normalizeConfig(config);
-  const page = await runAnswerGuard(normalized, expected);
-  return fillScoresIntoPage(normalized, page, results, recordId);
+  const { page, watch } = await runAnswerGuard(normalized, expected);
+  return fillScoresIntoPage(normalized, page, results, recordId, watch);
 }
 
 /** A score given as a number or as decimal text; anything else (blank text included) is not a score. */
@@ -183,25 +185,42 @@ export async function fillScore(config: unknown, score: unknown, recordId?: stri
   return { ok: true, pageUrl: page.url(), message: `已填入分数：${formatScoreText(value)}` };
 }
 
-/** Clicks the submit button and marks the entry submitted. */
-export async function clickSubmitOnPage(config: AppConfig, page: Page, recordId?: string | null): Promise<OperationResult> {
-  const label = '保存/提交按钮';
-  const button = await getLocatorByXPath(page, config.saveButtonXPath, label);
-  await clickButton(button, label);
+/** The click conditions of a step that typed nothing: the watched answer must be shown. */
+function answerShownConditions(config: AppConfig, watch: AnswerWatch | null): ClickConditions {
+  return { answer: watch ? answerCheckFor(config, watch) : null, boxes: [], scores: [] };
+}
+
+/** Clicks a button while the watched answer is shown; the page holding it back is the guard's refusal. */
+async function clickWhileAnswerShown(config: AppConfig, page: Page, xpath: string, label: string, watch: AnswerWatch | null): Promise<void> {
+  await withTools(page, watch, async (tools) => {
+    const verdict = await clickWhileConditionsHold(page, xpath, label, answerShownConditions(config, watch), tools);
+    if (!verdict.clicked) throw new AnswerChangedError(undefined, verdict.mark);
+  });
+}
+
+/** Clicks the submit button while the watched answer is shown and marks the entry submitted. */
+export async function clickSubmitOnPage(config: AppConfig, page: Page, recordId?: string | null, watch: AnswerWatch | null = null): Promise<OperationResult> {
+  await clickWhileAnswerShown(config, page, config.saveButtonXPath, submitButtonLabel, watch);
   if (recordId) await updateRecordBestEffort(recordId, { submitted: true });
-  return { ok: true, pageUrl: page.url(), message: '已点击保存/提交。' };
+  return { ok: true, pageUrl: page.url(), message: submittedMessage };
+}
+
+/** The answer guard, then submit. */
+async function submitGuarded(config: AppConfig, recordId?: string | null, expected?: ExpectedAnswer | null): Promise<OperationResult> {
+  const { page, watch } = await runAnswerGuard(config, expected);
+  return clickSubmitOnPage(config, page, recordId, watch);
 }
 
 /** "page:submit-current": the answer guard, then submit. */
 export async function submitCurrent(config: unknown, recordId?: string | null, expected?: ExpectedAnswer | null): Promise<OperationResult> {
-  const normalized = normalizeConfig(config);
-  const page = await runAnswerGuard(normalized, expected);
-  return clickSubmitOnPage(normalized, page, recordId);
+  return submitGuarded(normalizeConfig(config), recordId, expected);
 }
 
 /**
- * "scores:confirm": the answer guard, every slot typed, the address checked, then submit. A refused
- * box is given back as it is and nothing is submitted.
+ * "scores:confirm": the answer guard, every slot typed while the graded answer is shown, the
+ * address checked, then submit while the answer is shown and the boxes hold their scores. A refused
+ * box is given back as it is and nothing is submitted; another answer means the typed boxes are
+ * given back what they held.
  */
 export async function confirmSuggestedScores(
   config: unknown,
@@ -211,41 +230,62 @@ export async function confirmSuggestedScores(
   onStage?: (stage: ConfirmStage) => void,
 ): Promise<OperationResult> {
   const normalized = normalizeConfig(config);
-  const page = await runAnswerGuard(normalized, expected);
+  const { page, watch } = await runAnswerGuard(normalized, expected);
+  const plan = planScores(normalized, results);
   onStage?.('filling');
-  const filled = await fillScoresIntoPage(normalized, page, results, recordId);
-  if (!filled.ok) return filled;
-  if (page.isClosed() || (expected && page.url() !== expected.pageUrl)) throw new AnswerChangedError();
-  // A platform may swap the answer while the boxes are typed, at the same address: look once more.
-  if (expected && (await runAnswerGuard(normalized, expected)) !== page) throw new AnswerChangedError();
-  onStage?.('submitting');
-  // A page that reloaded or redrew its boxes after the typing must not get an empty submit.
-  const submitted = await submitWhileScoresHold(normalized, page, results, recordId);
-  if (!submitted.ok) return submitted;
-  return { ...submitted, message: '已填入建议分并提交。' };
+  return withTools(page, watch, async (tools) => {
+    // A second round only when the click showed that a typed score changes the answer's mark.
+    for (let round = 1; ; round += 1) {
+      const filled = await typePlan(normalized, page, plan, recordId, watch, tools);
+      if (!filled.ok) return filled.result;
+      const typed = filled.typed;
+      const giveBack = async (error: AnswerChangedError): Promise<never> => {
+        const restored = tools
+          ? await restoreTypedBoxes(page, tools, typed.boxes)
+          : await withTools(page, true, (own) => restoreTypedBoxes(page, own!, typed.boxes));
+        throw answerChangedWhileTyping(typed.boxes, restored, { shown: false, reason: 'answer', mark: error.shownMark ?? '' });
+      };
+      if (page.isClosed() || (expected && page.url() !== expected.pageUrl)) await giveBack(new AnswerChangedError());
+      // A mark that tells no answers apart cannot hold the page: the guard captures once more instead.
+      if (watch?.mark.weak) {
+        await runAnswerGuard(normalized, expected).catch((error: unknown) => giveBack(error instanceof AnswerChangedError ? error : new AnswerChangedError()));
+      }
+      onStage?.('submitting');
+      const outcome = await submitTypedScores(normalized, page, typed, watch, tools, recordId);
+      if (outcome.kind !== 'answer-changed') {
+        releaseTypedBoxes(typed.boxes);
+        return outcome.kind === 'submitted' ? { ...outcome.result, message: '已填入建议分并提交。' } : outcome.result;
+      }
+      if (!watch || !tools || round > 1) await giveBack(new AnswerChangedError(undefined, outcome.seen.mark));
+      await recoverFromHeldBackClick(normalized, page, watch!, tools!, typed, outcome.seen);
+      onStage?.('filling');
+    }
+  });
+}
+
+/** Checks the configuration, runs the answer guard, then clicks next while the answer is shown. */
+async function moveToNext(config: AppConfig, expected?: ExpectedAnswer | null): Promise<OperationResult> {
+  if (!config.requiresNextButtonAfterSubmit) throw new Error('当前配置未启用“提交后进入下一题”。');
+  if (!config.nextButtonXPath.trim()) throw new Error('未配置下一题按钮，请在页面配置中开启该选项后再试。');
+  const { page, watch } = await runAnswerGuard(config, expected);
+  await clickWhileAnswerShown(config, page, config.nextButtonXPath, nextButtonLabel, watch);
+  return { ok: true, pageUrl: page.url(), message: '已点击下一份。' };
 }
 
 /** "page:next": checks the configuration, runs the answer guard, then clicks the next button. */
 export async function nextItem(config: unknown, expected?: ExpectedAnswer | null): Promise<OperationResult> {
-  const normalized = normalizeConfig(config);
-  if (!normalized.requiresNextButtonAfterSubmit) throw new Error('当前配置未启用“提交后进入下一题”。');
-  if (!normalized.nextButtonXPath.trim()) throw new Error('未配置下一题按钮，请在页面配置中开启该选项后再试。');
-  const page = await runAnswerGuard(normalized, expected);
-  const label = '下一份按钮';
-  const button = await getLocatorByXPath(page, normalized.nextButtonXPath, label);
-  await clickButton(button, label);
-  return { ok: true, pageUrl: page.url(), message: '已点击下一份。' };
+  return moveToNext(normalizeConfig(config), expected);
 }
 
 /** "page:submit": submit, then the next button where the platform needs it, then the settling wait. */
 export async function submitAndMaybeNext(config: unknown, recordId?: string | null, expected?: ExpectedAnswer | null): Promise<OperationResult> {
   const normalized = normalizeConfig(config);
-  const submitted = await submitCurrent(normalized, recordId, expected);
+  const submitted = await submitGuarded(normalized, recordId, expected);
   if (!normalized.requiresNextButtonAfterSubmit) {
     await waitForAnswerAreaReady(normalized, settleAfterSubmitMs);
     return { ...submitted, message: '已提交，等待平台自动翻页。' };
   }
-  const next = await nextItem(normalized, expected);
+  const next = await moveToNext(normalized, expected);
   await waitForAnswerAreaReady(normalized, settleAfterSubmitMs);
   return { ok: true, pageUrl: next.pageUrl, message: '已提交并点击下一题。' };
 }

@@ -11,6 +11,8 @@
  * In-page functions must therefore be self-contained: no outer references, no imports.
  */
 
+import type { JSHandle, Page } from 'playwright-core';
+
 /** The helper shims a transformed function may call; each is an identity here. */
 const prelude = 'var __name = function (target) { return target; };';
 
@@ -55,4 +57,23 @@ export function inPage<F extends InPageFunction>(fn: F): F {
 export function buildInPageExpression(fn: InPageFunction, ...args: unknown[]): string {
   const json = JSON.stringify(args).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
   return `(${getInPageFunctionSource(fn)}).apply(null, ${json})`;
+}
+
+/**
+ * A handle to one object in the page whose members are the given self-contained functions, for
+ * in-page code that calls them later (a listener that looks at the page when a click arrives). The
+ * functions are made by the automation client, like every in-page script, never from page text.
+ */
+export function inPageFunctions<T extends Record<string, InPageFunction>>(page: Page, functions: T): Promise<JSHandle<T>> {
+  const members = Object.entries(functions).map(([name, fn]) => `${JSON.stringify(name)}: (${getInPageFunctionSource(fn)})`);
+  return page.evaluateHandle(`({ ${members.join(', ')} })`) as Promise<JSHandle<T>>;
+}
+
+/**
+ * Calls an in-page function (made with `inPage`) with one argument whose handles become the page's
+ * own values there (elements, the functions of `inPageFunctions`). The argument is given as it goes
+ * out, since the automation client's types cannot follow handles nested in records.
+ */
+export function callInPage<R>(page: Page, fn: (arg: never) => R, arg: unknown): Promise<Awaited<R>> {
+  return (page.evaluate as (fn: unknown, arg: unknown) => Promise<Awaited<R>>).call(page, fn, arg);
 }

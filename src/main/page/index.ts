@@ -56,14 +56,21 @@ export {
   getCanvasAnswerHostSuffixes,
   defaultCanvasAnswerHostSuffixes,
   isCanvasAnswerHost,
+  scoreBoxXPaths,
+  answerMovedWhileReadingMessage,
 } from './capture.js';
 export { setAnswerGuard, runAnswerGuard, answerGuardMissingMessage } from './answer-guard-hook.js';
-export type { AnswerGuard } from './answer-guard-hook.js';
+export type { AnswerGuard, GuardedAnswer } from './answer-guard-hook.js';
+export { answerShownInPage, answerCheckFor, answerAreaXPaths, askAnswerShown, pageTools } from './answer-check.js';
+export type { AnswerCheck, AnswerSeen, PageTools } from './answer-check.js';
+export { rememberAnswerMark, isKnownAnswerMark } from './answer-marks.js';
+export { boxTextHoldsScore } from './box-text.js';
+export { clickWhileConditionsHold, ClickUncertainError } from './guarded-click.js';
+export { fillScoreLocator, typeScores, restoreTypedBoxes } from './score-typing.js';
 export {
   fillScore,
   fillScores,
   fillScoresIntoPage,
-  fillScoreLocator,
   confirmSuggestedScores,
   clickSubmitOnPage,
   submitCurrent,
@@ -71,7 +78,8 @@ export {
   nextItem,
   formatScoreText,
 } from './fill.js';
-export type { ConfirmStage } from './fill.js';
+export { findLostScore, holdsScore, submitTypedScores } from './typed-scores.js';
+export { submitButtonLabel, nextButtonLabel, buttonClickTimeoutMs, clickFailureMessage } from './buttons.js';
 export {
   startPicker,
   startPickerOnPage,

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { AnswerAreaCanvas, AnswerAreaImage, AnswerAreaState, AppConfig, GradingPageStatus } from '../types/index.js';
+import type { AnswerAreaCanvas, AnswerAreaImage, AnswerAreaState, AppConfig, GradingPageReason, GradingPageStatus } from '../types/index.js';
 import { normalizeConfig } from '../config/normalize.js';
 import { withTimeout } from '../shell/timeout.js';
 import { gradeCancelledMessage } from '../types/messages.js';
@@ -13,9 +13,12 @@ import { getLocatorByXPath, normalizeXPath, toSvgNamespaceSafeXPath } from './xp
  * DevTools round trip that neither scrolls nor changes the page.
  */
 
-/** The page is not ready to be graded; its message is the status message. */
+/** The page is not ready to be graded; its message is the status message, its reason the status reason. */
 export class GradingPageNotReadyError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly reason: GradingPageReason = 'missing-elements',
+  ) {
     super(message);
     this.name = 'GradingPageNotReadyError';
   }
@@ -187,7 +190,7 @@ export async function getGradingPageStatus(config: unknown): Promise<GradingPage
 /** Returns when the page is ready; otherwise fails with `GradingPageNotReadyError` and the status message. */
 export async function assertGradingPageReady(page: Page, config: AppConfig, answerOnly = false): Promise<void> {
   const status = await readGradingPageStatus(page, config, answerOnly);
-  if (!status.ready) throw new GradingPageNotReadyError(status.message);
+  if (!status.ready) throw new GradingPageNotReadyError(status.message, status.reason);
 }
 
 /**
@@ -309,8 +312,7 @@ async function sampleAnswerArea(page: Page, xpath: string): Promise<{ state: Ans
  * Waits until the answer area has settled: two samples 300 ms apart showing the same loaded area,
  * with no different qualifying sample between them.
  */
-export async function waitForAnswerAreaReady(config: unknown, timeoutMs = answerAreaWaitTimeoutMs, signal?: AbortSignal): Promise<void> {
-  const normalized = normalizeConfig(config);
+export async function waitForAnswerAreaReady(config: AppConfig, timeoutMs = answerAreaWaitTimeoutMs, signal?: AbortSignal): Promise<void> {
   const page = await getPageForAutomation();
   const deadline = Date.now() + timeoutMs;
   let previousSignature = '';
@@ -318,7 +320,7 @@ export async function waitForAnswerAreaReady(config: unknown, timeoutMs = answer
   let everFound = false;
   while (Date.now() < deadline) {
     if (signal?.aborted) throw cancelledError();
-    const { state, found } = await sampleAnswerArea(page, normalized.answerImageXPath);
+    const { state, found } = await sampleAnswerArea(page, config.answerImageXPath);
     if (found) everFound = true;
     if (state && qualifiesAsSettled(state)) {
       const signature = stateSignature(state);
@@ -328,5 +330,5 @@ export async function waitForAnswerAreaReady(config: unknown, timeoutMs = answer
     }
     await pause(answerAreaSampleIntervalMs, signal);
   }
-  throw new GradingPageNotReadyError(everFound ? messages.loadingAnswer : messages.areaNotFound);
+  throw everFound ? new GradingPageNotReadyError(messages.loadingAnswer, 'loading-answer') : new GradingPageNotReadyError(messages.areaNotFound);
 }

@@ -1,6 +1,11 @@
-/** The grading workflow's records: one graded answer, the manual grading's progress, the auto-run's snapshots. */
+/**
+ * The grading workflow's records: one graded answer, the manual grading's progress, the auto-run's
+ * snapshots; with the answer guard's error kind and the score sum, which the page automation and the
+ * workflow share.
+ */
 
 import type { GradingRecord } from './config.js';
+import { answerChangedMessage } from './messages.js';
 
 /** One item of a grading result as the grading service returns it; extra members travel unchanged. */
 export interface SlotResult {
@@ -66,6 +71,53 @@ export interface GradeResult {
 export interface ExpectedAnswer {
   pageUrl: string;
   answerFingerprint: string;
+}
+
+/** The answer guard's refusal: the answer on the page is not the one that was graded. */
+export class AnswerChangedError extends Error {
+  /**
+   * @param shownMark the mark of the answer the page showed at the refusal, when it was read (see
+   *   `AnswerMark`): equal to the graded answer's mark, it says the page shows the same image
+   *   address whose bytes now read differently.
+   */
+  constructor(
+    message: string = answerChangedMessage,
+    readonly shownMark?: string,
+  ) {
+    super(message);
+    this.name = 'AnswerChangedError';
+  }
+}
+
+/** The two stages a confirmation reports: typing the scores, then clicking submit. */
+export type ConfirmStage = 'filling' | 'submitting';
+
+/** Moves the decimal point of a finite number by `places` through its decimal text, so no binary error creeps in. */
+function shiftDecimal(value: number, places: number): number {
+  const [mantissa, exponent = '0'] = String(value).split('e');
+  return Number(`${mantissa}e${Number(exponent) + places}`);
+}
+
+/**
+ * A number rounded to 6 decimal places, a value exactly halfway between two neighbours going to
+ * the larger one. The rounding works on the decimal text, so 1.0000005 gives 1.000001.
+ */
+export function roundScore(value: number): number {
+  if (!Number.isFinite(value)) return value;
+  return shiftDecimal(Math.round(shiftDecimal(value, 6)), -6);
+}
+
+/**
+ * The items' scores added in list order from 0, rounded to 6 decimal places (1.1 + 2.2 + 3.3 gives
+ * 6.6). An item whose score is not a number makes the sum NaN: there is no honest total then.
+ */
+export function sumScores(results: readonly { score?: unknown }[]): number {
+  let total = 0;
+  for (const item of results) {
+    const score = item?.score;
+    total += typeof score === 'number' ? score : Number.NaN;
+  }
+  return roundScore(total);
 }
 
 /** The stages of a manual grading as published on "grade:progress". */
@@ -146,4 +198,17 @@ export interface AutoRunSnapshot {
   retryCount?: number;
   /** Present only on snapshots published for a failure. */
   lastError?: string;
+  /** On the final snapshot only: how the run ended. */
+  ending?: AutoRunEnding;
+  /**
+   * Technical lines behind the message (what the last capture failed with, an XPath), for the
+   * workbench's recent errors; never part of the message itself.
+   */
+  detail?: string;
 }
+
+/**
+ * How a continuous run ended: stopped by the teacher; no next answer came after the last one (the
+ * queue is probably done, said plainly and not as a failure); or paused by a failure or a guard.
+ */
+export type AutoRunEnding = 'stopped' | 'queue-end' | 'paused';

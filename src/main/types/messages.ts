@@ -20,7 +20,15 @@ export const answerChangedMessage = `${answerChangedMarker}，未填分或提交
 export const controlChannelFailedMarker = '无法建立';
 export const controlChannelFailedMessage = `当前网页暂时${controlChannelFailedMarker}安全控制通道，请刷新左侧网页后重试。`;
 
-/** Every diagnostic of a page that did not open (or a frame of it) begins with this marker. */
+/** The answer changed while its scores were typed; every box typed was given back what it held. */
+export const typedScoresRestoredMessage = `${answerChangedMarker}（正在填分时），已把填入的分数框恢复原样，未提交。请重新试判当前答卷。`;
+/** The answer changed while its scores were typed, and a box could not be given back what it held. */
+export const typedScoresNotRestoredMessage = `${answerChangedMarker}（正在填分时），有分数框未能恢复原样，请检查左侧网页中的分数框。未提交。`;
+
+/** Every sentence that ends a continuous run because no next answer came holds this marker. */
+export const queueEndMarker = '可能已批改完毕';
+
+/** Every diagnostic of a page that failed to open holds this marker. */
 export const pageOpenFailedMarker = '页面打开失败';
 
 /** A navigation the teacher asked for that failed: its message begins with this marker. */

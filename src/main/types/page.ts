@@ -2,6 +2,24 @@ import type { ImageCaptureStrategy } from './config.js';
 
 // --- Answer capture, image sources and the element picker ---
 
+/**
+ * What the marking page showed of a captured answer, read inside the page at the moment the image
+ * was read and again after its bytes had arrived: small enough to be compared inside the page at the
+ * moment of a click. Equal marks mean the page still shows the same answer.
+ */
+export interface AnswerMark {
+  /** The reading that gives it again: the strategy the image reference was read with, or "shown". */
+  readWith: string;
+  /**
+   * "address": the image's address, which the bytes were downloaded from (a typed score cannot
+   * change them); "digest": a digest of the canvas pixels, the drawing or everything the area shows.
+   */
+  kind: 'address' | 'digest';
+  value: string;
+  /** Nothing the page shows of the answer could be read inside the page: the mark tells no answers apart. */
+  weak: boolean;
+}
+
 /** One image obtained by one capture path: the file's bytes, their media type and how they were read. */
 export interface CapturedImage {
   buffer: Buffer;
@@ -9,6 +27,8 @@ export interface CapturedImage {
   mimeType: string;
   /** A source method ("image-src", "blob-svg", ...) or a full capture method ("child-img:image-src"). */
   method: string;
+  /** What the page showed of it; absent where nothing was read in the page. */
+  mark?: AnswerMark;
 }
 
 /** The captured answer of the configured answer area. */
@@ -19,6 +39,18 @@ export interface AnswerCapture {
   /** The page's address, read right after the image was obtained. */
   pageUrl: string;
   method: string;
+  /** What the page showed of the answer while its bytes were read. */
+  mark: AnswerMark;
+}
+
+/**
+ * What a page step holds the marking page to while it types and clicks: the graded answer's address
+ * and fingerprint, and the mark the page showed when the answer guard last found that answer.
+ */
+export interface AnswerWatch {
+  pageUrl: string;
+  fingerprint: string;
+  mark: AnswerMark;
 }
 
 /** Where the in-page reader found the answer image. */

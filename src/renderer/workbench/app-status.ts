@@ -5,17 +5,30 @@
 
 import { watch } from 'vue';
 import type { Grader } from '../../bridge/grader.js';
+import type { AlwaysOnTopState } from '../../main/types/shell.js';
 import type { Feedback } from './feedback.js';
 import type { Panels } from './panels.js';
 import type { Lifecycle, WorkbenchState } from './state.js';
 
+/** The window's always-on-top state as the workbench keeps it: on only when it says so, with its sentence if any. */
+export function windowStateOf(value: AlwaysOnTopState | null | undefined): AlwaysOnTopState {
+  const state: AlwaysOnTopState = { alwaysOnTop: value?.alwaysOnTop === true };
+  if (typeof value?.message === 'string' && value.message.trim() !== '') state.message = value.message;
+  return state;
+}
+
 export function createAppStatus(s: WorkbenchState, use: { grader: Grader; feedback: Feedback; panels: Panels; life: Lifecycle }) {
   const { grader, feedback } = use;
 
+  /**
+   * Asks for the opposite of the current state and shows the answer. Where keeping the window on
+   * top cannot take effect the answer says it is off, with the sentence why: that is a failure.
+   */
   async function toggleAlwaysOnTop(): Promise<void> {
     try {
-      s.windowState = await grader.setAlwaysOnTop(!s.windowState.alwaysOnTop);
-      s.feedback = s.windowState.alwaysOnTop ? '窗口已置顶。' : '窗口已取消置顶。';
+      s.windowState = windowStateOf(await grader.setAlwaysOnTop(!s.windowState.alwaysOnTop));
+      if (s.windowState.message) s.feedback = feedback.recordError(s.windowState.message, '窗口置顶');
+      else s.feedback = s.windowState.alwaysOnTop ? '窗口已置顶。' : '窗口已取消置顶。';
     } catch (error) {
       s.feedback = feedback.recordError(error, '窗口置顶');
     }

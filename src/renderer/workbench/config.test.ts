@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { browserStatus, completeConfig, createFakeGrader, createTestWorkbench } from '../fake-grader.js';
-import { modelListUnavailablePrefix } from './config.js';
+import { modelListEmptyNote, modelListUnavailableNote, modelListUnavailablePrefix } from './config.js';
 
 describe('committing a field', () => {
   it.each([
@@ -54,18 +54,44 @@ describe('slots', () => {
 });
 
 describe('the model list', () => {
+  const unreachable = () => Promise.reject(new Error('评分服务暂时不可用。\n原始错误：ECONNREFUSED'));
   it.each([
-    ['an empty list', async () => [], ''],
-    ['a failure', async () => Promise.reject(new Error('评分服务暂时不可用。\n原始错误：ECONNREFUSED')), `${modelListUnavailablePrefix}评分服务暂时不可用。`],
-  ])('after %s holds the configured model, and a failure is said', async (_name, answer, said) => {
-    const grader = createFakeGrader({ status: browserStatus(), config: { ...completeConfig(), modelId: 'model-x', model: '模型戊' } });
+    ['an empty list', 'model-x', async () => [], 'empty', modelListEmptyNote, [{ value: 'model-x', label: '模型戊' }]],
+    ['a list of entries without an id', 'model-x', async () => [{ id: ' ', alias: '无名', isDefault: true }], 'empty', modelListEmptyNote, [{ value: 'model-x', label: '模型戊' }]],
+    ['a failure', 'model-x', unreachable, 'unavailable', modelListUnavailableNote, [{ value: 'model-x', label: '模型戊' }]],
+    // Nothing to choose is offered as nothing, never as a choice with an empty id that leaves "模型" missing.
+    ['a failure with no model configured', '', unreachable, 'unavailable', modelListUnavailableNote, []],
+  ] as const)('after %s offers only the configured model and says why', async (_name, modelId, answer, listState, note, choices) => {
+    const grader = createFakeGrader({ status: browserStatus(), config: { ...completeConfig(), modelId, model: '模型戊' } });
     grader.listModels.mockImplementation(answer);
     const { workbench, state } = createTestWorkbench({ grader });
     await workbench.start();
-    expect(state.modelOptions).toEqual([{ id: 'model-x', alias: '模型戊', isDefault: true }]);
-    if (said) {
-      expect(state.feedback).toBe(said);
+    expect(state.modelListState).toBe(listState);
+    expect(workbench.modelListNote.value).toBe(note);
+    expect(workbench.modelChoices.value).toEqual(choices);
+    if (listState === 'unavailable') {
+      expect(state.feedback).toBe(`${modelListUnavailablePrefix}评分服务暂时不可用。`);
       expect(state.recentErrors[0]).toMatchObject({ source: '读取模型列表', message: '评分服务暂时不可用。\n原始错误：ECONNREFUSED' });
     } else expect(state.recentErrors).toEqual([]);
+  });
+
+  it('reading again takes the list when the service answers, and only the latest reading counts', async () => {
+    const grader = createFakeGrader({ status: browserStatus(), config: { ...completeConfig(), modelId: '' } });
+    grader.listModels.mockRejectedValueOnce(new Error('评分服务暂时不可用。'));
+    const { workbench, state } = createTestWorkbench({ grader });
+    await workbench.start();
+    expect(workbench.modelChoices.value).toEqual([]);
+
+    let answerFirst: (list: unknown) => void = () => undefined;
+    grader.listModels.mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)));
+    grader.listModels.mockResolvedValueOnce([{ id: 'model-b', alias: '模型乙', isDefault: true }]);
+    const first = workbench.loadModelOptions();
+    expect(state.modelListReading).toBe(true);
+    await workbench.loadModelOptions();
+    answerFirst([{ id: 'model-old', alias: '旧列表', isDefault: true }]);
+    await first;
+    expect(state).toMatchObject({ modelListState: 'ready', modelListReading: false });
+    expect(workbench.modelChoices.value).toEqual([{ value: 'model-b', label: '模型乙' }]);
+    expect(workbench.modelListNote.value).toBe('');
   });
 });

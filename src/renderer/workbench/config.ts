@@ -1,10 +1,10 @@
 /**
  * The live configuration: the snapshot every request carries, the save chain, the slots added and
- * removed, one field committed at a time, the model list, and the readiness of the page elements
- * and of the scoring settings that the guide and the cards show.
+ * removed, one field committed at a time, the return to the defaults, the model list, and the
+ * readiness of the page elements and of the scoring settings that the guide and the cards show.
  */
 
-import { computed, nextTick } from 'vue';
+import { computed } from 'vue';
 import type { Grader } from '../../bridge/grader.js';
 import { normalizeAppConfig } from '../../main/config/normalize.js';
 import type { AppConfig } from '../../main/types/config.js';
@@ -15,6 +15,18 @@ import type { Lifecycle, WorkbenchState } from './state.js';
 
 /** The start of the sentence said when the model list cannot be read; the scoring card offers a retry. */
 export const modelListUnavailablePrefix = '暂时无法读取模型列表：';
+/** What the model row says while the list cannot be read, and while the service lists no model. */
+export const modelListUnavailableNote = '评分服务暂时无法连接，无法读取模型列表';
+export const modelListEmptyNote = '评分服务没有返回可用的模型';
+
+/** The connection to the grading service is not part of a page's configuration: a return to the defaults keeps it. */
+const connectionFields = ['serverBaseUrl', 'baseUrl', 'apiKey'] as const;
+
+/** One choice of the model drop-down. */
+export interface ModelChoice {
+  value: string;
+  label: string;
+}
 
 /** How long "已保存" stays on the save state before it returns to idle. */
 const savedShownMs = 2200;
@@ -52,6 +64,22 @@ export function createConfig(s: WorkbenchState, use: { grader: Grader; feedback:
     const option = s.modelOptions.find((item) => item.id === s.config.modelId);
     return option?.alias || s.config.model || '默认模型';
   });
+  /** The models offered; a configured model the list does not hold (or a list not read) stays offered. */
+  const modelChoices = computed<ModelChoice[]>(() => {
+    const list = s.modelOptions.map((option) => ({ value: option.id, label: option.alias || option.id }));
+    const id = s.config.modelId.trim();
+    if (id && !list.some((choice) => choice.value === id)) list.unshift({ value: id, label: s.config.model || id });
+    return list;
+  });
+  /** Why the model list offers nothing to choose from, or empty while it was read. */
+  const modelListNote = computed(() =>
+    s.modelListState === 'unavailable' ? modelListUnavailableNote : s.modelListState === 'empty' ? modelListEmptyNote : '',
+  );
+  /** What the settings page says of the scoring: which of its three parts are saved. */
+  const scoringSaveSummary = computed(() => {
+    const missing = scoringMissingItems.value;
+    return missing.length === 0 ? '满分、模型、评分细则已保存' : `已保存；${missing.join('、')}尚未保存`;
+  });
 
   let saveIdleTimer: ReturnType<typeof setTimeout> | undefined;
   let saveRevision = 0;
@@ -88,6 +116,8 @@ export function createConfig(s: WorkbenchState, use: { grader: Grader; feedback:
     saveIdleTimer = undefined;
     const snapshot = plainConfig();
     const revision = ++saveRevision;
+    // What was said before the save: a sentence said since (a pick saved, the defaults restored) says more than "设置已保存。".
+    const saidBefore = s.feedback;
     s.saveState = 'saving';
     s.saveError = '';
     const run = saveChain.then(async () => {
@@ -96,7 +126,7 @@ export function createConfig(s: WorkbenchState, use: { grader: Grader; feedback:
         if (revision !== saveRevision) return;
         mergeConfig(saved);
         s.saveState = 'saved';
-        s.feedback = '设置已保存。';
+        if (s.feedback === saidBefore) s.feedback = '设置已保存。';
         saveIdleTimer = setTimeout(() => {
           if (s.saveState === 'saved') s.saveState = 'idle';
         }, savedShownMs);
@@ -154,31 +184,43 @@ export function createConfig(s: WorkbenchState, use: { grader: Grader; feedback:
     void saveConfig();
   }
 
-  /** Shows the workspace and scrolls the named card to the top of the workbench column. */
-  function focusCard(card: 'page' | 'scoring') {
-    s.mainView = 'workspace';
-    void nextTick(() => {
-      if (typeof document === 'undefined') return;
-      const element = document.querySelector(`[data-card="${card}"]`) as HTMLElement | null;
-      element?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
-    });
+  /**
+   * Every field of the configuration back to its default (the page elements, full marks, model,
+   * rubric, deep thinking, sound), saved; the grading service's address and provider are kept.
+   */
+  async function resetConfig(): Promise<void> {
+    const defaults = normalizeAppConfig({});
+    for (const field of connectionFields) defaults[field] = s.config[field];
+    Object.assign(s.config, defaults);
+    s.selectedScoreSlotIndex = 0;
+    await saveConfig();
+    if (s.saveState !== 'error') s.feedback = '配置已恢复默认。';
   }
-  const focusPageConfig = () => focusCard('page');
-  const focusScoringConfig = () => focusCard('scoring');
+
+  let modelRequest = 0;
 
   /**
-   * Reads the model list. An empty list or a failure leaves one entry, the configured model, so the
-   * model choice is never empty.
+   * Reads the model list; only the latest reading is taken. A list that cannot be read, or that is
+   * empty, offers nothing new and says why, so that the model row can offer to read it again.
    */
   async function loadModelOptions(): Promise<void> {
-    let list: ModelOption[] = [];
+    const request = ++modelRequest;
+    s.modelListReading = true;
     try {
-      list = await grader.listModels(plainConfig());
+      const list = await grader.listModels(plainConfig());
+      if (request !== modelRequest) return;
+      const usable = Array.isArray(list) ? list.filter((option) => option && typeof option.id === 'string' && option.id.trim() !== '') : [];
+      s.modelOptions = usable;
+      s.modelListState = usable.length > 0 ? 'ready' : 'empty';
     } catch (error) {
-      s.feedback = `${modelListUnavailablePrefix}${feedback.recordError(error, '读取模型列表')}`;
+      const message = feedback.recordError(error, '读取模型列表');
+      if (request !== modelRequest) return;
+      s.modelOptions = [];
+      s.modelListState = 'unavailable';
+      s.feedback = `${modelListUnavailablePrefix}${message}`;
+    } finally {
+      if (request === modelRequest) s.modelListReading = false;
     }
-    s.modelOptions =
-      Array.isArray(list) && list.length > 0 ? list : [{ id: s.config.modelId || '', alias: s.config.model || '默认模型', isDefault: true }];
   }
 
   return {
@@ -194,6 +236,9 @@ export function createConfig(s: WorkbenchState, use: { grader: Grader; feedback:
     scoringMissingItems,
     onboardingStep,
     modelName,
+    modelChoices,
+    modelListNote,
+    scoringSaveSummary,
     plainConfig,
     normalizedConfig,
     adoptLoadedConfig,
@@ -202,8 +247,7 @@ export function createConfig(s: WorkbenchState, use: { grader: Grader; feedback:
     addScoreSlot,
     removeScoreSlot,
     commitConfigField,
-    focusPageConfig,
-    focusScoringConfig,
+    resetConfig,
     loadModelOptions,
   };
 }

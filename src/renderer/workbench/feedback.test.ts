@@ -69,7 +69,7 @@ describe('failures look like failures', () => {
     ],
     [
       'an answer that changed before the confirmation',
-      '左侧答卷已更新，未提交。请重新批改当前答卷。',
+      '左侧答卷已更新，未提交。左侧分数框中可能仍是上一份的分数，请勿在网页中直接提交，请重新批改当前答卷。',
       async () => {
         const { grader, workbench } = createTestWorkbench();
         grader.gradeCurrent.mockResolvedValue(graded([{ slot: 'score_1', score: 7 }]));

@@ -8,23 +8,51 @@ import { computed, watch } from 'vue';
 import type { Grader } from '../../bridge/grader.js';
 import type { EmbeddedBrowserStatus } from '../../main/types/browser.js';
 import type { ExpectedAnswer, GradeResult, ManualGradeProgress, SlotResult } from '../../main/types/grading.js';
-import type { OperationResult } from '../../main/types/shell.js';
 import { isAnswerChanged } from '../feedback-rules.js';
+import { answerFingerprintOf, isAnswerFingerprint } from './answer-fingerprint.js';
 import type { BrowserPart } from './browser.js';
+import type { Cards } from './cards.js';
 import type { ConfigPart } from './config.js';
 import type { Feedback } from './feedback.js';
 import type { History } from './history.js';
+import { ensureOperationSuccess } from './operation.js';
 import type { PageCheck } from './page-check.js';
 import type { Panels } from './panels.js';
 import { round6, scoringSignature } from './slots.js';
 import { gradeInFlightOf, storageKeys, type Lifecycle, type WorkbenchState } from './state.js';
 import type { PageStorage } from './storage.js';
 
-/** Turns an operation result that is not `ok` into a failure carrying its message and diagnostic. */
-export function ensureOperationSuccess(result: OperationResult): OperationResult {
-  if (result && result.ok) return result;
-  const message = result?.message || '操作失败，请重试。';
-  throw new Error(result?.diagnostic ? `${message}\n${result.diagnostic}` : message);
+/**
+ * Said with every answer change the teacher must act on: the fill typed the previous answer's
+ * scores into the platform's boxes, and nothing there clears them when the answer changes.
+ */
+export const staleScoresWarning = '左侧分数框中可能仍是上一份的分数，请勿在网页中直接提交';
+
+/** What the workbench says when the answer changed under a shown result, by what was refused. */
+export const answerChangedSentences = {
+  grade: `左侧答卷已更新，本次分数未提交。${staleScoresWarning}，请重新批改当前答卷。`,
+  edit: `左侧答卷已更新，修改未写入。${staleScoresWarning}，请重新批改。`,
+  confirm: `左侧答卷已更新，未提交。${staleScoresWarning}，请重新批改当前答卷。`,
+  dropped: `左侧网页已切换，上一份建议分已作废。${staleScoresWarning}，请重新试判当前答卷。`,
+} as const;
+
+/** The shown result was graded on an answer the page no longer shows. */
+export const resultAnswerMovedMessage = '左侧已是另一份答卷，此结果属于上一份。';
+/** After a submission the platform is left to move on: where the teacher goes next. */
+export const submittedAwaitingNextHint = '当前份已提交，请在左侧进入下一份后继续。';
+
+/** How many looks in a row must see another answer before the shown result is said to belong to the previous one. */
+const answerMovedLooks = 2;
+/**
+ * A look reads the answer image from the page, which may ask the platform for it again. After a
+ * submission the platform is expected to move on, and every page check looks; a result that waits
+ * for the teacher is looked at less often.
+ */
+export const waitingResultLookIntervalMs = 6000;
+
+/** A main-process refusal because the answer changed also warns of the scores left in the boxes. */
+function withStaleScoresWarning(error: unknown, sentence: string): string {
+  return isAnswerChanged(error) ? `${sentence}${staleScoresWarning}。` : sentence;
 }
 
 function expectedAnswer(result: GradeResult | null): ExpectedAnswer {
@@ -74,6 +102,7 @@ export function createGrading(
     storage: PageStorage;
     browser: BrowserPart;
     config: ConfigPart;
+    cards: Cards;
     pageCheck: PageCheck;
     feedback: Feedback;
     panels: Panels;
@@ -81,13 +110,15 @@ export function createGrading(
     life: Lifecycle;
   },
 ) {
-  const { grader, browser, config, pageCheck, feedback, history } = use;
+  const { grader, browser, config, cards, pageCheck, feedback, history } = use;
 
   const gradeInFlight = computed(() => gradeInFlightOf(s));
   const scoringChangedSinceGrade = computed(
     () => s.gradeResponse !== null && s.gradeConfigSignature !== '' && s.gradeConfigSignature !== scoringSignature(s.config),
   );
-  const resultReadOnly = computed(() => s.gradeResponse !== null && (s.gradeResultOutdated || scoringChangedSinceGrade.value));
+  const resultReadOnly = computed(
+    () => s.gradeResponse !== null && (s.gradeResultOutdated || scoringChangedSinceGrade.value || s.resultAnswerMoved),
+  );
   const resultHasScores = computed(() => (s.gradeResponse?.results.length ?? 0) > 0);
   const canEditCurrentScore = computed(
     () => resultHasScores.value && !resultReadOnly.value && !s.submittedCurrent && !s.autoRunning && !s.busy && !gradeInFlight.value,
@@ -117,7 +148,7 @@ export function createGrading(
     if (status.loading || (status.url !== '' && status.url !== shown.pageUrl)) {
       dropResult();
       s.gradePhase = 'idle';
-      if (!s.busy) s.feedback = '左侧网页已切换，上一份建议分已作废。请重新试判当前答卷。';
+      if (!s.busy) s.feedback = answerChangedSentences.dropped;
     }
   }
 
@@ -128,12 +159,12 @@ export function createGrading(
     }
     if (!browser.ensurePageControllable()) return;
     if (!config.pageConfigReady.value) {
-      config.focusPageConfig();
+      cards.focusPageConfig();
       s.feedback = `请先完成页面配置：${config.pageMissingItems.value.join('、')}。`;
       return;
     }
     if (!config.rubricReady.value) {
-      config.focusScoringConfig();
+      cards.focusScoringConfig();
       s.feedback = `请先设置：${config.scoringMissingItems.value.join('、')}。`;
       return;
     }
@@ -177,7 +208,7 @@ export function createGrading(
       } catch (error) {
         if (isAnswerChanged(error)) {
           s.gradePhase = 'idle';
-          s.feedback = '左侧答卷已更新，本次分数未提交。请重新批改当前答卷。';
+          s.feedback = answerChangedSentences.grade;
         } else {
           s.gradePhase = resultHasScores.value && !s.gradeResultOutdated ? 'result' : 'idle';
           s.feedback = feedback.recordError(error, '判卷');
@@ -200,6 +231,7 @@ export function createGrading(
 
   function setScoreDraft(slot: string, text: string) {
     s.scoreDrafts = { ...s.scoreDrafts, [slot]: text };
+    if (s.scoreDraftsRefused.includes(slot)) s.scoreDraftsRefused = s.scoreDraftsRefused.filter((refused) => refused !== slot);
   }
 
   function toggleGradingHelp() {
@@ -253,14 +285,18 @@ export function createGrading(
       const draft = (s.scoreDrafts[item.slot] ?? '').trim();
       return draft === '' ? Number.NaN : Number(draft);
     });
-    if (scores.some((score) => !Number.isFinite(score) || score < 0 || score > max)) {
+    const outOfRange = shown.results.filter((_item, index) => !Number.isFinite(scores[index]) || scores[index] < 0 || scores[index] > max);
+    if (outOfRange.length > 0) {
+      s.scoreDraftsRefused = outOfRange.map((item) => item.slot);
       feedback.refuse(`每个分数都须在 0 到 ${max} 之间。`);
       return;
     }
     if (round6(scores.reduce((sum, score) => sum + score, 0)) > max) {
+      s.scoreDraftsRefused = shown.results.map((item) => item.slot);
       feedback.refuse(`各空分数之和不能超过满分 ${max}。`);
       return;
     }
+    s.scoreDraftsRefused = [];
     s.busy = true;
     s.feedback = '正在同步修改后的分数。';
     try {
@@ -272,7 +308,7 @@ export function createGrading(
       if (isAnswerChanged(error)) {
         dropResult();
         s.gradePhase = 'idle';
-        s.feedback = '左侧答卷已更新，修改未写入。请重新批改。';
+        s.feedback = answerChangedSentences.edit;
       } else s.feedback = feedback.recordError(error, '手动改分');
     } finally {
       s.busy = false;
@@ -286,7 +322,7 @@ export function createGrading(
     try {
       if (await synchronizeResults(s.gradeResponse.results)) s.feedback = '分数已填入，请核对后确认提交。';
     } catch (error) {
-      s.feedback = feedback.recordError(error, '重新填分');
+      s.feedback = withStaleScoresWarning(error, feedback.recordError(error, '重新填分'));
     } finally {
       s.busy = false;
     }
@@ -294,6 +330,10 @@ export function createGrading(
 
   async function confirmSuggestedScores(): Promise<void> {
     const shown = s.gradeResponse;
+    if (shown && s.resultAnswerMoved) {
+      s.feedback = resultAnswerMovedMessage;
+      return;
+    }
     if (shown && resultReadOnly.value) {
       s.feedback = '当前显示的是上一次结果，请先重新批改。';
       return;
@@ -337,7 +377,7 @@ export function createGrading(
         if (!submitted) {
           dropResult();
           s.gradePhase = 'idle';
-          s.feedback = '左侧答卷已更新，未提交。请重新批改当前答卷。';
+          s.feedback = answerChangedSentences.confirm;
         } else {
           s.singleNextPending = false;
           s.feedback = '当前份已提交，左侧网页已切换。';
@@ -381,11 +421,86 @@ export function createGrading(
     if (progress.message) s.feedback = progress.message;
   }
 
+  let answerLooksAway = 0;
+  let answerLook: Promise<void> | null = null;
+  let lastLookAt = 0;
+
+  /**
+   * After a page check, looks whether the page still shows the answer the shown result was graded
+   * on. The platform may move on by itself (after a submission, or another marker's action) without
+   * a change of address; the main process's guards refuse any action on the old result then, and
+   * this says so before the teacher tries. A screenshot that was still redrawing can differ once,
+   * so another answer is believed only after two looks in a row, the second at the next check.
+   */
+  function lookAtShownAnswer(): Promise<void> {
+    if (answerLook) return answerLook;
+    const shown = s.gradeResponse;
+    if (!shown || s.resultAnswerMoved || s.busy || s.autoRunning || s.pickerBusy || gradeInFlight.value) return Promise.resolve();
+    const status = s.gradingPageStatus;
+    if (!isAnswerFingerprint(shown.answerFingerprint) || !browser.pageControllable.value || s.browserStatus.url !== shown.pageUrl) return Promise.resolve();
+    if (!status || !status.answerReady || status.pageUrl !== shown.pageUrl) return Promise.resolve();
+    const due = s.submittedCurrent || answerLooksAway > 0 || Date.now() - lastLookAt >= waitingResultLookIntervalMs;
+    if (!due) return Promise.resolve();
+    lastLookAt = Date.now();
+    answerLook = lookAt(shown).finally(() => {
+      answerLook = null;
+    });
+    return answerLook;
+  }
+
+  async function lookAt(shown: GradeResult): Promise<void> {
+    try {
+      const fingerprint = await answerFingerprintOf((await grader.previewAnswer(config.normalizedConfig())).dataUrl);
+      if (use.life.tornDown || s.gradeResponse !== shown || s.busy || fingerprint === null) return;
+      if (fingerprint === shown.answerFingerprint.toLowerCase()) {
+        answerLooksAway = 0;
+        return;
+      }
+      answerLooksAway += 1;
+      if (answerLooksAway < answerMovedLooks) return;
+      s.resultAnswerMoved = true;
+      s.scoreEditOpen = false;
+      s.submittedCurrent = false;
+      s.singleNextPending = false;
+      s.gradePhase = 'idle';
+      s.feedback = resultAnswerMovedMessage;
+    } catch {
+      // A page that cannot be read now is looked at again after the next check.
+    }
+  }
+
+  /** The look under way, or none: what a caller that acts on its verdict waits for. */
+  const answerLookSettled = (): Promise<void> => answerLook ?? Promise.resolve();
+
+  use.life.onTeardown(watch(() => s.gradingPageStatus, () => void lookAtShownAnswer()));
+  // A new result (or none) starts the looking afresh.
+  use.life.onTeardown(
+    watch(
+      () => (s.gradeResponse ? `${s.gradeResponse.pageUrl}\n${s.gradeResponse.answerFingerprint}` : ''),
+      () => {
+        answerLooksAway = 0;
+        lastLookAt = 0;
+        s.resultAnswerMoved = false;
+      },
+      { flush: 'sync' },
+    ),
+  );
+
   // A change of the scoring settings closes the manual editing of the shown result.
   use.life.onTeardown(
     watch(scoringChangedSinceGrade, (changed) => {
       if (changed) s.scoreEditOpen = false;
     }),
+  );
+  // Marks of refused drafts belong to one editing.
+  use.life.onTeardown(
+    watch(
+      () => s.scoreEditOpen,
+      () => {
+        s.scoreDraftsRefused = [];
+      },
+      { flush: 'sync' },
+    ),
   );
 
   return {
@@ -409,6 +524,8 @@ export function createGrading(
     confirmSuggestedScores,
     retryNextItem,
     onGradeProgress,
+    lookAtShownAnswer,
+    answerLookSettled,
   };
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { GradingRecord } from '../../main/types/config.js';
 import { createTestWorkbench } from '../fake-grader.js';
+import { recordReason, recordTitle } from './history.js';
 
 const record = (id: string) => ({ id, screenshotAvailable: true }) as unknown as GradingRecord;
 
@@ -33,5 +34,34 @@ describe('a record and its image', () => {
     await flushPromises();
     expect(state.activePanel).toBe('history-detail');
     expect(state.recordImageError).toBe(said);
+  });
+});
+
+describe('what a record shows', () => {
+  const slots = [
+    { id: 'score_1', label: '第1空', xpath: '//a' },
+    { id: 'score_2', label: '第2空', xpath: '//b' },
+  ];
+  const result = (slot: string, question: string, score: number, reason: string) => ({ slot, question, score, reason, recognizedText: '' });
+  it.each([
+    [
+      'several slots: their labels, never their ids',
+      { question: 'score_1:第1空；score_2:第2空', reason: 'score_1 4.5分：步骤完整\nscore_2 3分：结论缺单位', results: [result('score_1', '第1空', 4.5, '步骤完整'), result('score_2', '第2空', 3, '结论缺单位')] },
+      '第1空、第2空',
+      '第1空 4.5分：步骤完整\n第2空 3分：结论缺单位',
+    ],
+    [
+      'a slot the configuration no longer has is named by its position',
+      { question: '', reason: '', results: [result('score_1', '计算', 2, '对'), result('score_3', '', 1, '部分对')] },
+      '第1空：计算、第3空',
+      '第1空 2分：对\n第3空 1分：部分对',
+    ],
+    ['one slot: the question and the reason as they are', { question: '第5题', reason: '要点齐全。', results: [result('score_1', '第5题', 6, '要点齐全。')] }, '第5题', '要点齐全。'],
+    ['no question at all', { question: '', reason: '', results: [] }, '当前题目', ''],
+    ['an old record without results still names its slots', { question: 'score_1:甲；score_2:乙', reason: 'score_2 1分：缺步骤', results: [] }, '第1空:甲；第2空:乙', '第2空 1分：缺步骤'],
+  ])('%s', (_name, fields, title, reason) => {
+    const shown = { id: 'r', ...fields } as unknown as GradingRecord;
+    expect(recordTitle(shown, slots)).toBe(title);
+    expect(recordReason(shown, slots)).toBe(reason);
   });
 });

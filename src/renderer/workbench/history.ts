@@ -4,13 +4,46 @@
  */
 
 import type { Grader } from '../../bridge/grader.js';
-import type { GradingRecord } from '../../main/types/config.js';
+import type { GradingRecord, ScoreSlot } from '../../main/types/config.js';
 import type { Feedback } from './feedback.js';
 import type { Panels } from './panels.js';
+import { slotLabelFor } from './slots.js';
 import type { WorkbenchState } from './state.js';
 
 /** The preview's title for a record's image, which also chooses its caption. */
 export const recordImageTitle = '历史答卷图片';
+
+/** Slot ids in a text the main process wrote ("score_1 4.5分：…") named by their labels. */
+function withSlotLabels(text: string, slots: readonly ScoreSlot[]): string {
+  return text.replace(/\bscore_\d+\b/g, (slot) => slotLabelFor(slot, slots, true));
+}
+
+/**
+ * A record's title: for several slots their labels (with each slot's question where it says more
+ * than the label), else the record's question, or "当前题目" when it has none.
+ */
+export function recordTitle(record: GradingRecord, slots: readonly ScoreSlot[]): string {
+  const results = record.results ?? [];
+  if (results.length > 1) {
+    return results
+      .map((result) => {
+        const label = slotLabelFor(result.slot, slots, true);
+        const question = (result.question ?? '').trim();
+        return question === '' || question === label ? label : `${label}：${question}`;
+      })
+      .join('、');
+  }
+  return withSlotLabels(record.question ?? '', slots).trim() || '当前题目';
+}
+
+/** A record's reason: for several slots one line per slot, "{label} {score}分：{reason}". */
+export function recordReason(record: GradingRecord, slots: readonly ScoreSlot[]): string {
+  const results = record.results ?? [];
+  if (results.length > 1) {
+    return results.map((result) => `${slotLabelFor(result.slot, slots, true)} ${result.score}分：${result.reason ?? ''}`).join('\n');
+  }
+  return withSlotLabels(record.reason ?? '', slots);
+}
 
 export function createHistory(s: WorkbenchState, use: { grader: Grader; feedback: Feedback; panels: Panels }) {
   const { grader, feedback, panels } = use;

@@ -6,16 +6,19 @@
 
 import { inject, reactive, type InjectionKey } from 'vue';
 import type { Grader } from '../../bridge/grader.js';
-import { createAppStatus } from './app-status.js';
+import { createAppStatus, windowStateOf } from './app-status.js';
 import { createAutoRun } from './auto-run.js';
 import { createBrowser } from './browser.js';
+import { createCards } from './cards.js';
 import { createConfig } from './config.js';
 import { createFeedback } from './feedback.js';
 import { createGrading } from './grading.js';
+import { createGradingService } from './grading-service.js';
 import { createHistory } from './history.js';
 import { createPageCheck } from './page-check.js';
 import { createPanels } from './panels.js';
 import { createPicker } from './picker.js';
+import { createSettings } from './settings.js';
 import { createLifecycle, initialState, nextDisplayFrame, storageKeys, type WorkbenchState } from './state.js';
 import { createPageStorage, defaultKeyValueStorage, type KeyValueStorage } from './storage.js';
 
@@ -40,10 +43,13 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
   const browser = createBrowser(s, { grader, storage, feedback, panels, life, nextFrame: options.nextFrame ?? nextDisplayFrame });
   const pageCheck = createPageCheck(s, { grader, browser, config, feedback, life, intervalMs: options.checkIntervalMs ?? 1200 });
   const picker = createPicker(s, { grader, browser, config, pageCheck, feedback, panels });
+  const cards = createCards(s, { config, life });
   const history = createHistory(s, { grader, feedback, panels });
-  const grading = createGrading(s, { grader, storage, browser, config, pageCheck, feedback, panels, history, life });
+  const grading = createGrading(s, { grader, storage, browser, config, cards, pageCheck, feedback, panels, history, life });
   const autoRun = createAutoRun(s, { grader, browser, config, pageCheck, grading, feedback, panels });
   const appStatus = createAppStatus(s, { grader, feedback, panels, life });
+  const settings = createSettings(s, { grader, browser, config, feedback, panels });
+  const gradingService = createGradingService(s, { grader, config, feedback });
 
   async function loadInitialState() {
     const [loadedConfig, windowState, updateStatus, browserStatus, zoom, migration] = await Promise.all([
@@ -61,7 +67,7 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
       // No performance timeline: nothing to mark.
     }
     config.adoptLoadedConfig(loadedConfig);
-    s.windowState = { alwaysOnTop: windowState.alwaysOnTop === true };
+    s.windowState = windowStateOf(windowState);
     Object.assign(s.updateStatus, updateStatus);
     browser.mergeBrowserStatus(browserStatus);
     Object.assign(s.browserZoom, zoom);
@@ -76,6 +82,8 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     s.consent = storage.read(storageKeys.consent) === '1';
     s.firstGuidedGradeDone = storage.read(storageKeys.firstGuidedGrade) === '1';
     if (browser.hasPage.value && s.consent) s.mainView = 'workspace';
+    // Not waited for: a service that does not answer would hold the start-up for its time-out.
+    void gradingService.refreshServiceStatus();
     await Promise.all([history.refreshRecords(), config.loadModelOptions()]);
     if (!s.consent) panels.openPanel('notice', true);
   }
@@ -103,12 +111,13 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     }
   }
 
-  const parts = { feedback, config, panels, browser, pageCheck, picker, history, grading, autoRun, appStatus };
+  const parts = { feedback, config, cards, panels, browser, pageCheck, picker, history, grading, autoRun, appStatus, settings, gradingService };
   return {
     state: s,
     ...parts,
     ...feedback,
     ...config,
+    ...cards,
     ...panels,
     ...browser,
     ...pageCheck,
@@ -117,6 +126,8 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     ...grading,
     ...autoRun,
     ...appStatus,
+    ...settings,
+    ...gradingService,
     start,
     teardown: () => life.teardown(),
   };
@@ -137,6 +148,7 @@ export function useWorkbench(): Workbench {
 export const useWorkbenchState = () => useWorkbench().state;
 export const useFeedback = () => useWorkbench().feedback;
 export const useConfig = () => useWorkbench().config;
+export const useCards = () => useWorkbench().cards;
 export const usePanels = () => useWorkbench().panels;
 export const useBrowser = () => useWorkbench().browser;
 export const usePageCheck = () => useWorkbench().pageCheck;
@@ -145,3 +157,5 @@ export const useHistory = () => useWorkbench().history;
 export const useGrading = () => useWorkbench().grading;
 export const useAutoRun = () => useWorkbench().autoRun;
 export const useAppStatus = () => useWorkbench().appStatus;
+export const useSettings = () => useWorkbench().settings;
+export const useGradingService = () => useWorkbench().gradingService;

@@ -46,3 +46,15 @@ describe('the answer preview', () => {
     expect(state).toMatchObject({ selectedRecognitionImage: 'data:image/png;base64,AA==', imagePreviewTitle: answerPreviewTitle });
   });
 });
+
+describe('the sentence after a pick', () => {
+  it('stays when the save it starts has finished, instead of a plain "设置已保存。"', async () => {
+    const { grader, workbench, state } = createTestWorkbench();
+    await workbench.start();
+    grader.startPicker.mockResolvedValue({ xpath: '//*[@id="answer"]', validation: { ok: true, message: '', captureStrategy: 'direct-img' } });
+    await workbench.pick('answerImage');
+    await flushPromises();
+    expect(grader.saveConfig).toHaveBeenCalled();
+    expect(state.feedback).toBe('答案区域已保存。需要核对时可点击“预览图片”。');
+  });
+});

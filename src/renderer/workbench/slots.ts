@@ -29,6 +29,19 @@ export function shownSlots(config: AppConfig): ScoreSlot[] {
   }));
 }
 
+const positionalId = /^score_(\d+)$/;
+
+/**
+ * The label of a slot id: the configured slot's, else (with `byPosition`) the label its id gives
+ * by position ("score_2" → "第2空"), else "本题".
+ */
+export function slotLabelFor(slot: string, slots: readonly ScoreSlot[], byPosition = false): string {
+  const configured = slots.find((entry) => entry.id === slot)?.label;
+  if (configured) return configured;
+  const position = byPosition ? positionalId.exec(slot) : null;
+  return position ? `第${Number(position[1])}空` : '本题';
+}
+
 /** Scores are summed in six decimals, so that 0.1 + 0.2 is 0.3 when compared with the full marks. */
 export const round6 = (value: number) => Math.round(value * 1e6) / 1e6;
 

@@ -9,7 +9,8 @@ import type { EmbeddedBrowserStatus, EmbeddedBrowserZoom } from '../../main/type
 import type { AppConfig, GradingRecord, UpgradeMigrationStatus } from '../../main/types/config.js';
 import type { AutoRunSnapshot, GradeResult, ManualGradeProgress } from '../../main/types/grading.js';
 import type { GradingPageStatus, PickerKind } from '../../main/types/page.js';
-import type { ModelOption } from '../../main/types/service.js';
+import type { GradingServiceStatus, ModelOption, ProviderModelChoice, ProviderTestResult } from '../../main/types/service.js';
+import type { AlwaysOnTopState } from '../../main/types/shell.js';
 import { createInitialUpdateStatus, type UpdateStatus } from '../../main/types/update.js';
 import type { RecentError, ToastKind } from '../feedback-rules.js';
 import type { RecentCustomUrl } from '../platforms.js';
@@ -27,6 +28,11 @@ export type PanelName = '' | 'help' | 'notice' | 'history' | 'history-detail' | 
 export type GradePhase = 'idle' | 'grading' | 'applying' | 'result' | 'submitting';
 export type BrowserAction = 'back' | 'forward' | 'reload';
 export type SaveState = 'idle' | 'saving' | 'saved' | 'error';
+export type SettingsSection = 'common' | 'more' | 'about';
+/** What the "评分服务" card is doing: nothing, saving the address, testing, saving the provider, removing its key. */
+export type ServiceAction = '' | 'address' | 'test' | 'save' | 'remove-key';
+/** What the last reading of the model list gave: nothing yet, models, a failure, or an empty list. */
+export type ModelListState = 'unread' | 'ready' | 'unavailable' | 'empty';
 
 /** The grading progress before the first event: a stage of its own that no event carries. */
 export type GradeProgressShown = ManualGradeProgress | { stage: 'idle'; message: string; startedAt: number; elapsedMs: number; canCancel: boolean };
@@ -43,7 +49,7 @@ export function initialState() {
       diagnostic: '内嵌浏览器尚未打开页面。',
     } as EmbeddedBrowserStatus,
     browserZoom: { factor: 1, min: 0.5, max: 1.25, step: 0.01, manuallySet: false } as EmbeddedBrowserZoom,
-    windowState: { alwaysOnTop: false },
+    windowState: { alwaysOnTop: false } as AlwaysOnTopState,
     updateStatus: createInitialUpdateStatus('') as UpdateStatus,
     upgradeMigrationStatus: { applied: false, message: '' } as UpgradeMigrationStatus,
     gradeProgress: { stage: 'idle', message: '', startedAt: 0, elapsedMs: 0, canCancel: false } as GradeProgressShown,
@@ -52,8 +58,24 @@ export function initialState() {
     autoState: null as AutoRunSnapshot | null,
     records: [] as GradingRecord[],
     modelOptions: [] as ModelOption[],
+    modelListState: 'unread' as ModelListState,
+    modelListReading: false,
+
+    /** What answers at the grading-service address, as last read; null before the first reading. */
+    serviceStatus: null as GradingServiceStatus | null,
+    /** Why the status could not be read, or empty. */
+    serviceStatusError: '',
+    serviceStatusReading: false,
+    serviceAction: '' as ServiceAction,
+    /** Why the typed address was refused, or empty; the field keeps what was typed. */
+    serviceAddressError: '',
+    /** The built-in service's provider as the card edits it; the key is only ever a new one, emptied once saved. */
+    providerDraft: { baseUrl: '', apiKey: '', models: [] as ProviderModelChoice[] },
+    /** The last "测试连接" answer, its sentence without technical lines; null before a test. */
+    providerTest: null as (Omit<ProviderTestResult, 'message'> & { sentence: string }) | null,
 
     mainView: 'entry' as MainView,
+    settingsSection: 'common' as SettingsSection,
     activePanel: '' as PanelName,
     selectedRecognitionImage: '',
     imagePreviewTitle: '识别图片',
@@ -80,6 +102,10 @@ export function initialState() {
 
     pickerBusy: '' as '' | PickerKind,
     selectedScoreSlotIndex: 0,
+    configExpanded: true,
+    scoringConfigExpanded: true,
+    pageConfigArchived: false,
+    scoringConfigArchived: false,
 
     gradePhase: 'idle' as GradePhase,
     gradeResponse: null as GradeResult | null,
@@ -88,6 +114,10 @@ export function initialState() {
     scoresFilled: false,
     scoreEditOpen: false,
     scoreDrafts: {} as Record<string, string>,
+    /** The slots whose drafts the last commit refused; their fields are marked. */
+    scoreDraftsRefused: [] as string[],
+    /** The page shows another answer than the one the shown result was graded on. */
+    resultAnswerMoved: false,
     submittedCurrent: false,
     singleNextPending: false,
     gradingHelpOpen: false,

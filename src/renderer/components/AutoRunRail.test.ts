@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import type { AutoRunItem, AutoRunSnapshot } from '../../main/types/grading.js';
+import { buttonNamed, mountApp } from '../fake-grader.js';
+import { storageKeys } from '../workbench/state.js';
+
+let wrapper: VueWrapper | undefined;
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  vi.restoreAllMocks();
+});
+
+const technical = '\n原始错误：connect ECONNREFUSED 127.0.0.1:8787\n服务端细节：upstream 502\nrequestMs=2150';
+const item = (index: number, stage: AutoRunItem['stage'], message: string, more: Partial<AutoRunItem> = {}): AutoRunItem => ({
+  index,
+  stage,
+  message,
+  startedAt: 0,
+  elapsedMs: 0,
+  filled: stage === 'completed',
+  submitted: stage === 'completed',
+  ...more,
+});
+const snapshot = (items: AutoRunItem[], more: Partial<AutoRunSnapshot> = {}): AutoRunSnapshot => ({
+  running: true,
+  completed: items.filter((entry) => entry.submitted).length,
+  stopped: false,
+  message: '正在批改。',
+  currentIndex: items.at(-1)?.index ?? null,
+  items,
+  ...more,
+});
+
+async function railOpen(first: AutoRunSnapshot) {
+  const made = await mountApp({ storage: { [storageKeys.firstGuidedGrade]: '1' } });
+  wrapper = made.wrapper;
+  made.grader.emitAutoRun(first);
+  made.state.autoRunning = true;
+  await flushPromises();
+  await made.wrapper.find('button.auto-entry').trigger('click');
+  expect(made.state.autoRailOpen).toBe(true);
+  return made;
+}
+
+const rows = (w: VueWrapper) => w.findAll('[data-auto-rail] .row');
+
+describe('the rail of a run', () => {
+  it('rows say each answer\'s state; a click selects and pins it; "跟随最新一份" follows the run again', async () => {
+    const made = await railOpen(
+      snapshot([
+        item(1, 'completed', '已提交。', { suggestedScore: 7 }),
+        item(2, 'completed', '已提交。'),
+        item(3, 'retrying', '第 1 次重试。'),
+        item(4, 'error', '未能提交。'),
+        item(5, 'requesting', '正在生成建议分。'),
+      ]),
+    );
+    const w = made.wrapper;
+    expect(rows(w).map((row) => row.find('.row-state').text())).toEqual(['7 分 · 已提交', '0 分 · 已提交', '重试中', '未提交', '处理中']);
+    expect(rows(w)[3].classes()).toContain('error');
+    expect(rows(w)[4].attributes('aria-pressed')).toBe('true');
+    expect(w.findAll('button').some((button) => button.text() === '跟随最新一份')).toBe(false);
+
+    await rows(w)[0].trigger('click');
+    made.grader.emitAutoRun(snapshot([...made.state.autoState!.items.slice(0, 4), item(5, 'completed', '已提交。'), item(6, 'capturing', '正在读取答卷。')]));
+    await flushPromises();
+    expect(rows(w)[0].attributes('aria-pressed')).toBe('true');
+    expect(w.find('[data-card="result"] h3').text()).toBe('第 1 份 · 已提交');
+
+    await buttonNamed(w, '跟随最新一份').trigger('click');
+    expect(rows(w)[5].attributes('aria-pressed')).toBe('true');
+  });
+
+  it('shows the text before the technical lines in the rows, the progress panel and the error notice', async () => {
+    const made = await railOpen(snapshot([item(1, 'error', `评分服务暂时不可用。${technical}`), item(2, 'requesting', `正在生成建议分。${technical}`)]));
+    const w = made.wrapper;
+    expect(rows(w).map((row) => row.find('.row-message').text())).toEqual(['评分服务暂时不可用。', '正在生成建议分。']);
+    expect(w.find('[data-card="result"] .progress strong').text()).toBe('正在生成建议分。');
+    await rows(w)[0].trigger('click');
+    expect(w.find('[data-card="result"] .notice').text()).toBe('评分服务暂时不可用。');
+
+    made.grader.emitAutoRun(snapshot(made.state.autoState!.items, { running: false, currentIndex: null, message: `连续批改已停止：评分服务暂时不可用。${technical}` }));
+    await flushPromises();
+    expect(w.find('[data-auto-rail] .end').text()).toBe('连续批改已停止：评分服务暂时不可用。');
+    expect(w.find('[data-auto-rail]').text()).not.toMatch(/原始错误|服务端细节|requestMs/);
+    expect(w.find('[data-card="result"]').text()).not.toMatch(/原始错误|服务端细节|requestMs/);
+  });
+});

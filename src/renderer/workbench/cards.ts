@@ -1,0 +1,84 @@
+/**
+ * The two configuration cards of the workbench column: open or collapsed, in place or archived below
+ * "已配置完成", and brought into view when the guidance points to them. A card that becomes complete
+ * collapses first and moves to the archive once the collapse has been seen.
+ */
+
+import { computed, nextTick, watch } from 'vue';
+import type { ConfigPart } from './config.js';
+import type { Lifecycle, WorkbenchState } from './state.js';
+
+/** How long a completed card stays in place, collapsed, before it moves to the archive. */
+export const archiveDelayMs = 360;
+
+export type CardName = 'page' | 'scoring';
+
+export function createCards(s: WorkbenchState, use: { config: ConfigPart; life: Lifecycle }) {
+  const { config, life } = use;
+  const expandedField = { page: 'configExpanded', scoring: 'scoringConfigExpanded' } as const;
+  const archivedField = { page: 'pageConfigArchived', scoring: 'scoringConfigArchived' } as const;
+  const archiveTimers: Partial<Record<CardName, ReturnType<typeof setTimeout>>> = {};
+
+  function cancelArchive(card: CardName) {
+    clearTimeout(archiveTimers[card]);
+    delete archiveTimers[card];
+  }
+  life.onTeardown(() => {
+    cancelArchive('page');
+    cancelArchive('scoring');
+  });
+
+  /**
+   * Follows a card's readiness. Until the first graded answer is confirmed, a complete page card
+   * stays open in place, so that "提交后需要点击下一题" is seen on a platform that needs it.
+   */
+  function follow(card: CardName, settled: boolean) {
+    cancelArchive(card);
+    if (!settled) {
+      s[archivedField[card]] = false;
+      s[expandedField[card]] = true;
+      return;
+    }
+    s[expandedField[card]] = false;
+    // At start-up a card that is complete already goes to the archive at once.
+    if (!s.initialLoaded) s[archivedField[card]] = true;
+    else if (!s[archivedField[card]]) {
+      archiveTimers[card] = setTimeout(() => {
+        delete archiveTimers[card];
+        s[archivedField[card]] = true;
+      }, archiveDelayMs);
+    }
+  }
+
+  const pageSettled = computed(() => config.pageConfigReady.value && s.firstGuidedGradeDone);
+  const scoringSettled = computed(() => config.rubricReady.value);
+  for (const [card, settled] of [
+    ['page', pageSettled],
+    ['scoring', scoringSettled],
+  ] as const) {
+    follow(card, settled.value);
+    life.onTeardown(watch(settled, (value) => follow(card, value), { flush: 'sync' }));
+  }
+
+  /** A complete card's "收起" / "展开"; an incomplete card is always open. */
+  function toggleCard(card: CardName) {
+    s[expandedField[card]] = !s[expandedField[card]];
+  }
+
+  /** Opens the card, shows the workspace and, once drawn, scrolls the card's top to the top of the column. */
+  function focusCard(card: CardName) {
+    s[expandedField[card]] = true;
+    s.mainView = 'workspace';
+    void nextTick(() => {
+      if (typeof document === 'undefined') return;
+      const element = document.querySelector(`[data-card="${card}"]`) as HTMLElement | null;
+      element?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
+    });
+  }
+  const focusPageConfig = () => focusCard('page');
+  const focusScoringConfig = () => focusCard('scoring');
+
+  return { toggleCard, focusPageConfig, focusScoringConfig };
+}
+
+export type Cards = ReturnType<typeof createCards>;
