@@ -70,6 +70,16 @@ describe.skipIf(!display)('the view in a window on an X display', () => {
     await waitFor(() => app!.evaluate<boolean>(`document.activeElement?.id === 'workbench-box'`) || undefined, 'the keyboard at the workbench');
   }
 
+  /** The value once it is what is wanted, or as it stands after ten seconds (for the failure's message). */
+  async function settledValue(read: () => Promise<string>, wanted: string): Promise<string> {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const value = await read();
+      if (value === wanted || Date.now() > deadline) return value;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
   it('shows no warning bar over the workbench: the page has the window\'s whole height', async () => {
     const [outer, inner] = await app!.evaluate<[number, number]>('[outerHeight, innerHeight]');
     expect(outer - inner).toBeLessThan(10);
@@ -78,8 +88,10 @@ describe.skipIf(!display)('the view in a window on an X display', () => {
   it('types ASCII and Chinese typed as key symbols (as xdotool and remote desktops send them)', async () => {
     await inPage('document.getElementById("name").value = ""');
     await clickPageField();
-    await xdotool('type', '--delay', '40', 'a阅卷b');
-    await waitFor(async () => ((await fieldValue()) === 'a阅卷b' ? true : undefined), 'every character in the page', 10_000);
+    // xdotool types a character outside the keyboard's map by mapping a spare key to it for the
+    // moment of the key: the gap lets the browser read each key before the map changes again.
+    await xdotool('type', '--delay', '120', 'a阅卷b');
+    expect(await settledValue(fieldValue, 'a阅卷b')).toBe('a阅卷b');
   });
 
   it('every keystroke arrives while the keyboard moves between the workbench and the page', async () => {
@@ -97,10 +109,10 @@ describe.skipIf(!display)('the view in a window on an X display', () => {
     for (const [where, text] of typed) {
       if (where === 'page') await clickPageField();
       else await clickWorkbenchField();
-      await xdotool('type', '--delay', '30', text);
+      await xdotool('type', '--delay', '120', text);
     }
     const wanted = (where: string) => typed.filter(([target]) => target === where).map(([, text]) => text).join('');
-    await waitFor(async () => ((await fieldValue()) === wanted('page') ? true : undefined), 'the page\'s characters', 10_000);
-    await waitFor(async () => ((await workbenchValue()) === wanted('workbench') ? true : undefined), 'the workbench\'s characters', 10_000);
+    expect(await settledValue(fieldValue, wanted('page'))).toBe(wanted('page'));
+    expect(await settledValue(workbenchValue, wanted('workbench'))).toBe(wanted('workbench'));
   });
 });
