@@ -15,7 +15,7 @@ import { startViewSite } from '../test/fixtures/view-site/server.js';
 import { findTestBrowser } from '../test/fixtures/browser.js';
 import { accessEngine, showView } from '../test/browser/engine-access.js';
 import { median } from './measure.js';
-import { openXScreen, type XScreen } from './x-screen.js';
+import { openXScreen, type XScreen } from '../test/fixtures/x-screen.js';
 import { CdpConnection, createPipeTransport } from '../src/platform/cdp/index.js';
 
 const presses = Number(process.argv[2] ?? 60);

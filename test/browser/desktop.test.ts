@@ -5,6 +5,7 @@ import { launchApp, waitFor, windowBounds, type RunningApp } from '../shell/harn
 import { startViewSite, type ViewSite } from '../fixtures/view-site/server.js';
 import { accessEngine, showView, type EngineAccess } from './engine-access.js';
 import type { CdpSession } from '../../src/platform/cdp/index.js';
+import { openXScreen, type XScreen } from '../fixtures/x-screen.js';
 
 /**
  * The embedded view in a real application window on an X display, driven through the X server as a
@@ -24,6 +25,8 @@ let app: RunningApp | undefined;
 let site: ViewSite;
 let engine: EngineAccess;
 let page: CdpSession;
+let screen: XScreen | undefined;
+let freeKeys: (() => Promise<void>) | undefined;
 /** The window's top-left corner on the screen (no window manager: the content starts there). */
 let origin = { x: 0, y: 0 };
 const view = { x: 0, y: 58, width: 760, height: 520 };
@@ -44,11 +47,18 @@ describe.skipIf(!display)('the view in a window on an X display', () => {
     page = await engine.pageSession('/form');
     const bounds = await windowBounds(app);
     origin = { x: bounds.left, y: bounds.top };
+    // The Chinese characters typed sit on keys of their own, as on a remote-desktop tool's keyboard:
+    // xdotool then types them as key symbols without remapping a key for each, which would race
+    // with the browser reading the key (a plain window loses characters to that race too).
+    screen = await openXScreen(display!);
+    freeKeys = await screen.mapCharacters(['阅', '卷', '分']);
     // A field of the workbench's own, beside the view.
     await app.evaluate(`(() => { const box = document.createElement('input'); box.id = 'workbench-box'; box.style.cssText = 'position:fixed;left:${view.width + 60}px;top:120px;width:200px;z-index:2147483647'; document.body.appendChild(box); return true; })()`);
   }, 90_000);
 
   afterAll(async () => {
+    await freeKeys?.();
+    screen?.close();
     engine?.close();
     await app?.stop();
     await site?.close();
@@ -88,9 +98,7 @@ describe.skipIf(!display)('the view in a window on an X display', () => {
   it('types ASCII and Chinese typed as key symbols (as xdotool and remote desktops send them)', async () => {
     await inPage('document.getElementById("name").value = ""');
     await clickPageField();
-    // xdotool types a character outside the keyboard's map by mapping a spare key to it for the
-    // moment of the key: the gap lets the browser read each key before the map changes again.
-    await xdotool('type', '--delay', '120', 'a阅卷b');
+    await xdotool('type', '--delay', '60', 'a阅卷b');
     expect(await settledValue(fieldValue, 'a阅卷b')).toBe('a阅卷b');
   });
 
@@ -109,7 +117,7 @@ describe.skipIf(!display)('the view in a window on an X display', () => {
     for (const [where, text] of typed) {
       if (where === 'page') await clickPageField();
       else await clickWorkbenchField();
-      await xdotool('type', '--delay', '120', text);
+      await xdotool('type', '--delay', '60', text);
     }
     const wanted = (where: string) => typed.filter(([target]) => target === where).map(([, text]) => text).join('');
     expect(await settledValue(fieldValue, wanted('page'))).toBe(wanted('page'));

@@ -153,6 +153,19 @@ describe('typing and what the engine does not draw', () => {
     await waitFor(() => win.view.webContents.executeJavaScript('document.getElementById("result")?.textContent'), (text) => text === '你好!|a');
   });
 
+  it('types characters that come as key symbols without a key code, with the key events a browser sends', async () => {
+    await focusNameField();
+    await win.view.webContents.executeJavaScript(`window.__keys = []; for (const type of ['keydown', 'keypress', 'keyup']) document.addEventListener(type, (e) => __keys.push(type + ':' + e.keyCode + ':' + (type === 'keypress' ? e.charCode : '')), true); true`);
+    // As a remote-desktop tool or xdotool sends a character the keyboard has no key for: the key
+    // tells no character and no key code, the character comes with the key press.
+    for (const text of ['阅', '卷']) {
+      await win.hostInput('Input.dispatchKeyEvent', { type: 'keyDown', key: '\u0000', code: '', windowsVirtualKeyCode: 0, text, unmodifiedText: text });
+      await win.hostInput('Input.dispatchKeyEvent', { type: 'keyUp', key: '\u0000', code: '', windowsVirtualKeyCode: 0 });
+    }
+    await waitFor(() => win.view.webContents.executeJavaScript('document.getElementById("name").value'), (value) => value === '阅卷');
+    expect(await win.view.webContents.executeJavaScript('__keys')).toEqual(['keydown:0:', 'keypress:38405:38405', 'keyup:0:', 'keydown:0:', 'keypress:21367:21367', 'keyup:0:']);
+  });
+
   it('forwards Tab, arrows and Ctrl shortcuts with the key codes the page expects', async () => {
     await focusNameField();
     await waitFor(

@@ -404,8 +404,10 @@ export function compositorPage(settings: CompositorPageSettings): void {
   ime.addEventListener('keypress', (event) => {
     if (focusedView === undefined || composing) return;
     event.preventDefault();
-    if (event.key.length === 0 || event.key === 'Unidentified') return;
-    send({ ...keyPayload(focusedView, event, 'down'), key: symbolOnlyKey, code: '', keyCode: 0, text: event.key } as HostToShell);
+    // The character is the press's character code (its `key` may name no character).
+    const text = event.charCode ? String.fromCodePoint(event.charCode) : event.key;
+    if (!text || text === symbolOnlyKey || text === 'Unidentified') return;
+    send({ ...keyPayload(focusedView, event, 'down'), key: symbolOnlyKey, code: '', keyCode: 0, text } as HostToShell);
   });
   ime.addEventListener('keyup', (event) => {
     if (focusedView === undefined || event.isComposing || composing) return;
