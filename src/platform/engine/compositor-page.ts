@@ -302,6 +302,9 @@ export function compositorPage(settings: CompositorPageSettings): void {
   // ---- Keyboard and focus -----------------------------------------------------------------
   /** Counts the presses on a view: a loss of the keyboard noticed after a later press is no loss. */
   let focusTurn = 0;
+  /** Counts every press anywhere in the host page (this listener runs before the view's own). */
+  let pressCount = 0;
+  document.addEventListener('mousedown', () => (pressCount += 1), true);
 
   function takeFocus(layer: ViewLayer, event: MouseEvent): void {
     focusTurn += 1;
@@ -319,8 +322,13 @@ export function compositorPage(settings: CompositorPageSettings): void {
       focusedView = layer.id;
       send({ type: 'focus', id: layer.id, focused: true });
     }
-    // Focus after the press has been handled, so the workbench's own focus handling runs first.
-    setTimeout(() => ime.focus({ preventScroll: true }), 0);
+    // Focus after the press has been handled, so the workbench's own focus handling runs first; but
+    // not when another press came meanwhile (a busy page runs the timer late, and the keyboard would
+    // be taken from the field the user pressed next).
+    const press = pressCount;
+    setTimeout(() => {
+      if (press === pressCount) ime.focus({ preventScroll: true });
+    }, 0);
   }
 
   /**
