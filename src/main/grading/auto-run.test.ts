@@ -5,6 +5,7 @@ import { fakeConfig, installFakeWorld, notReadyError, scoreReply, useTemporaryDa
 import {
   autoRun,
   copyItemsForSnapshot,
+  snapshotItemLimit,
   requireAutoConfig,
   resetAutoRunMemory,
   setAutoRetrySchedule,
@@ -71,7 +72,7 @@ describe('requireAutoConfig', () => {
 });
 
 describe('copyItemsForSnapshot', () => {
-  const items: AutoRunItem[] = Array.from({ length: 25 }, (_, position) => ({
+  const items: AutoRunItem[] = Array.from({ length: 60 }, (_, position) => ({
     index: position + 1,
     stage: 'completed',
     message: '',
@@ -80,14 +81,12 @@ describe('copyItemsForSnapshot', () => {
     filled: true,
     submitted: true,
     results: [{ slot: 'score_1', question: '1', score: 1, reason: '', recognizedText: '' }],
-    screenshotDataUrl: `data:image/png;base64,${position}`,
+    recordId: `record-${position + 1}`,
   }));
 
-  it('keeps every item but only the last 20 images', () => {
-    const copies = copyItemsForSnapshot(items);
-    expect(copies.map((item) => item.index)).toEqual(items.map((item) => item.index));
-    expect(copies.filter((item) => item.screenshotDataUrl).map((item) => item.index)).toEqual(Array.from({ length: 20 }, (_, i) => i + 6));
-    expect(items[0].screenshotDataUrl).toBeDefined();
+  it('carries only the latest items, in order, however long the run', () => {
+    expect(copyItemsForSnapshot(items).map((item) => item.index)).toEqual(Array.from({ length: snapshotItemLimit }, (_, i) => i + 61 - snapshotItemLimit));
+    expect(copyItemsForSnapshot(items.slice(0, 3)).map((item) => item.index)).toEqual([1, 2, 3]);
   });
 
   it('copies the results, so a later change does not reach a published snapshot', () => {
@@ -110,7 +109,7 @@ describe('autoRun', () => {
       [3, 'completed', true, true, 5],
     ]);
     const all = snapshots();
-    expect(all[0]).toEqual({ running: true, completed: 0, stopped: false, message: '连续批改已启动。', currentIndex: null, items: [] });
+    expect(all[0]).toEqual({ running: true, completed: 0, stopped: false, message: '连续批改已启动。', currentIndex: null, items: [], run: expect.any(Number) });
     expect(all.at(-1)).toEqual(final);
     const itemOne = all.filter((snapshot) => snapshot.currentIndex === 1).map((snapshot) => snapshot.items[0].stage);
     expect([...new Set(itemOne)]).toEqual(['capturing', 'requesting', 'parsing', 'filling', 'submitting', 'moving', 'completed']);
@@ -288,14 +287,17 @@ describe('autoRun', () => {
     expect(stopAutoRun()).toMatchObject({ running: false, stopped: true, message: '连续批改未运行。' });
   });
 
-  it('publishes only the latest 20 images while keeping every item of a long run', async () => {
-    queueOf(21);
+  it('publishes no image and at most the latest items, each with its history entry, however long the run', async () => {
+    queueOf(snapshotItemLimit + 2);
     const final = await autoRun(fakeConfig());
-    expect(final.items).toHaveLength(21);
-    expect(final.items.filter((item) => item.screenshotDataUrl).map((item) => item.index)).toEqual(
-      Array.from({ length: 20 }, (_, i) => i + 2),
-    );
-    for (const snapshot of snapshots()) expect(snapshot.items.filter((item) => item.screenshotDataUrl).length).toBeLessThanOrEqual(20);
+    expect(final.completed).toBe(snapshotItemLimit + 2);
+    expect(final.items.map((item) => item.index)).toEqual(Array.from({ length: snapshotItemLimit }, (_, i) => i + 3));
+    expect(final.items.every((item) => typeof item.recordId === 'string')).toBe(true);
+    expect(final.lastRecordId).toBe(final.items.at(-1)!.recordId);
+    for (const snapshot of snapshots()) {
+      expect(JSON.stringify(snapshot)).not.toContain('data:image');
+      expect(snapshot.items.length).toBeLessThanOrEqual(snapshotItemLimit);
+    }
   });
 });
 
