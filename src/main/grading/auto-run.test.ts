@@ -19,12 +19,17 @@ import { createGradingRecord, createRecordId } from '../config/record-entry.js';
 import { saveRecords } from '../config/records.js';
 import { ClickUncertainError } from '../page/guarded-click.js';
 import { AnswerChangedError } from '../types/grading.js';
+import type { Page } from 'playwright-core';
+import { DialogWatch, PromptDismissedError } from '../page/dialogs.js';
+import { PageDidNotMoveError } from '../page/next-move.js';
+import { forgetAutoRunSettings, saveAutoRunSettings } from '../config/auto-run-settings.js';
 
 let world: FakeWorld;
 let data: Awaited<ReturnType<typeof useTemporaryDataFolder>>;
 
 beforeEach(async () => {
   data = await useTemporaryDataFolder();
+  forgetAutoRunSettings();
   world = installFakeWorld();
   resetAutoRunMemory();
   setAutoRetrySchedule(createRetrySchedule({ initialMs: 5, maxMs: 20 }));
@@ -438,6 +443,99 @@ describe('the run keeps its promise', () => {
     expect(world.requests).toBe(1);
     expect((await autoRun(fakeConfig())).ending).toBe('queue-end');
     expect(world.requests).toBe(1);
+  });
+});
+
+describe('the platform\'s dialogs and next button during a run', () => {
+  /** A dialog watch on the fake page, driven by the test as the page and the teacher would. */
+  const dialogsOnPage = () => {
+    const sent: unknown[] = [];
+    world.dialogs = new DialogWatch(world.page as unknown as Page, { send: (async (...args: unknown[]) => void sent.push(args)) as never });
+    return { dialogs: world.dialogs, sent };
+  };
+
+  it('says on the item that the page waits for the teacher, and goes on once the dialog is answered', async () => {
+    const { dialogs } = dialogsOnPage();
+    queueOf(1);
+    setGradingCollaborators({
+      confirmSuggestedScores: async (config, results, recordId, expected, onStage) => {
+        onStage('filling');
+        onStage('submitting');
+        dialogs.opened('confirm', '确定提交？', world.page.address);
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        dialogs.closed(true);
+        return world.collaborators.confirmSuggestedScores(config, results, recordId, expected, () => undefined);
+      },
+    });
+    const final = await autoRun(fakeConfig());
+    const messages = snapshots().map((snapshot) => snapshot.message);
+    const waiting = messages.indexOf('第 1 份：左侧网页弹出了对话框：「确定提交？」，请在网页中处理。');
+    expect(waiting).toBeGreaterThan(-1);
+    expect(messages[waiting + 1]).toBe('第 1 份：正在提交。');
+    expect(final).toMatchObject({ completed: 1, ending: 'stopped' });
+  });
+
+  it('notes on the item the prompts confirmed for the teacher, when the switch is on', async () => {
+    await saveAutoRunSettings({ autoConfirmPlatformPrompts: true });
+    const { dialogs, sent } = dialogsOnPage();
+    queueOf(2);
+    setGradingCollaborators({
+      confirmSuggestedScores: async (config, results, recordId, expected, onStage) => {
+        const end = dialogs.beginOwnClick('保存/提交按钮');
+        dialogs.opened('confirm', '确定提交？', world.page.address);
+        dialogs.closed(true);
+        end();
+        return world.collaborators.confirmSuggestedScores(config, results, recordId, expected, onStage);
+      },
+    });
+    const final = await autoRun(fakeConfig());
+    expect(final.items.map((item) => item.confirmedPrompts)).toEqual([['确定提交？'], ['确定提交？']]);
+    expect(sent).toHaveLength(2);
+    await saveAutoRunSettings({ autoConfirmPlatformPrompts: false });
+  });
+
+  it('pauses, counting nothing, when the teacher cancels the platform\'s prompt to the submit', async () => {
+    const { dialogs } = dialogsOnPage();
+    setGradingCollaborators({
+      confirmSuggestedScores: async () => {
+        dialogs.opened('confirm', '确定提交？', world.page.address);
+        dialogs.closed(false);
+        throw new PromptDismissedError('保存/提交按钮', dialogs.openedSince(0)[0]);
+      },
+    });
+    const final = await autoRun(fakeConfig());
+    expect(final).toMatchObject({ completed: 0, ending: 'paused', message: '连续批改已暂停：第 1 份：已取消提交。' });
+    expect(final.items[0]).toMatchObject({ stage: 'error', submitted: false });
+    expect(world.requests).toBe(1);
+  });
+
+  it('ends as at the end of the queue when the page keeps the answer after the presses on next', async () => {
+    setGradingCollaborators({
+      nextItem: async () => {
+        throw new PageDidNotMoveError();
+      },
+    });
+    const final = await autoRun(fakeConfig({ requiresNextButtonAfterSubmit: true }));
+    expect(final).toMatchObject({ completed: 1, ending: 'queue-end' });
+    expect(final.message).toMatch(/^已提交第 1 份；\d+ 秒内没有出现下一份，可能已批改完毕。连续批改已停止。$/);
+    expect(final.detail).toContain('没有进入下一份');
+  });
+
+  it('does not let the wait for the next answer run out while the page waits for the teacher', async () => {
+    const { dialogs } = dialogsOnPage();
+    setAutoRunWaits({ nextAnswerMs: 800 });
+    world.afterSubmit = (w) => {
+      // The platform says "保存成功" and shows the next answer only once the teacher has answered.
+      dialogs.opened('alert', '保存成功', w.page.address);
+      setTimeout(() => {
+        dialogs.closed(true);
+        w.answer = 'student-2';
+        setTimeout(() => stopAutoRun(), 1000);
+      }, 2000);
+    };
+    const final = await autoRun(fakeConfig());
+    expect(final.ending).toBe('stopped');
+    expect(final.items[0]).toMatchObject({ index: 1, stage: 'completed' });
   });
 });
 
