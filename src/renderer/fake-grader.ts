@@ -94,7 +94,7 @@ export function createFakeGrader(options: { config?: unknown; status?: EmbeddedB
     autoRun: vi.fn(),
     autoStop: vi.fn(),
     onAutoRunProgress: subscribe(listeners.auto),
-    getAutoRunState: vi.fn(),
+    getAutoRunState: vi.fn(async () => ({ running: false, completed: 0, stopped: true, message: '连续批改尚未开始。', currentIndex: null, items: [] })),
     getAutoRunSettings: vi.fn(async () => ({ autoConfirmPlatformPrompts: false })),
     saveAutoRunSettings: vi.fn(async (settings: unknown) => ({ autoConfirmPlatformPrompts: (settings as { autoConfirmPlatformPrompts?: unknown }).autoConfirmPlatformPrompts === true })),
     onPageDialog: subscribe(listeners.dialog),

@@ -104,13 +104,14 @@ export function createAutoRun(
   }
 
   /**
-   * The run's final snapshot, after the connection dropped under its request: the run's state is
-   * asked for until the connection is back and the run has ended (its last snapshot may have been
-   * lost meanwhile).
+   * The run's final snapshot, when the workbench has no request of its own waiting for it (the
+   * connection dropped under the request, or the page was loaded again during the run): the run's
+   * state is asked for until the run has ended (its last snapshot may have been lost meanwhile).
+   * With `lost`, the connection is down now and the workbench says so until it is back.
    */
-  async function followLostRun(): Promise<AutoRunSnapshot | null> {
-    s.autoRunReconnecting = true;
-    s.feedback = autoRunReconnectingMessage;
+  async function followRun(lost: boolean): Promise<AutoRunSnapshot | null> {
+    s.autoRunReconnecting = lost;
+    if (lost) s.feedback = autoRunReconnectingMessage;
     let ended: AutoRunSnapshot | null = null;
     const wake = (snapshot: AutoRunSnapshot) => (ended = snapshot);
     endWaiters.add(wake);
@@ -176,7 +177,7 @@ export function createAutoRun(
       try {
         const final = await grader.autoRun(config.plainConfig()).catch((error: unknown) => {
           // The run goes on in the main process: the workbench follows it until it ends.
-          if (isConnectionLost(error)) return followLostRun();
+          if (isConnectionLost(error)) return followRun(true);
           throw error;
         });
         if (!final) return;
@@ -184,6 +185,31 @@ export function createAutoRun(
         sayEnding(final);
       } catch (error) {
         s.feedback = feedback.recordError(error, '连续批改');
+      }
+    } finally {
+      s.autoRunning = false;
+      s.busy = false;
+      void pageCheck.refreshGradingPage(false);
+    }
+  }
+
+  /** A workbench loaded while a run goes on follows it until it ends: it can be stopped, and nothing else starts meanwhile. */
+  async function followRunningRun(): Promise<void> {
+    let snapshot: AutoRunSnapshot;
+    try {
+      snapshot = await grader.getAutoRunState();
+    } catch {
+      return;
+    }
+    if (!snapshot.running || s.autoRunning || s.busy) return;
+    s.busy = true;
+    s.autoRunning = true;
+    adoptSnapshot(snapshot);
+    try {
+      const final = await followRun(false);
+      if (final) {
+        adoptSnapshot(final);
+        sayEnding(final);
       }
     } finally {
       s.autoRunning = false;
@@ -310,6 +336,7 @@ export function createAutoRun(
     shownAutoImage,
     openAutoConfirm,
     startAuto,
+    followRunningRun,
     stopAuto,
     selectAutoItem,
     followLatestAutoItem,

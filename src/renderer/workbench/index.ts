@@ -85,6 +85,7 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     // Not waited for: a service that does not answer would hold the start-up for its time-out.
     void gradingService.refreshServiceStatus();
     void autoRun.loadAutoRunSettings();
+    void autoRun.followRunningRun();
     await Promise.all([history.refreshRecords(), config.loadModelOptions()]);
     if (!s.consent) panels.openPanel('notice', true);
   }
