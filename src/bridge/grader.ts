@@ -7,7 +7,7 @@
 import { bridgeMembers, requestChannels, type BridgeMember, type BridgeMemberName } from '../main/shell/channels.js';
 import { getErrorMessage } from '../main/shell/errors.js';
 import type { EmbeddedBrowserLayout, EmbeddedBrowserStatus, EmbeddedBrowserZoom } from '../main/types/browser.js';
-import type { AppConfig, GradingRecord, UpgradeMigrationStatus } from '../main/types/config.js';
+import type { AppConfig, AutoRunSettings, GradingRecord, UpgradeMigrationStatus } from '../main/types/config.js';
 import type {
   AutoRunSnapshot,
   ExpectedAnswer,
@@ -15,7 +15,7 @@ import type {
   ManualGradeProgress,
   SlotResult,
 } from '../main/types/grading.js';
-import type { GradingPageStatus, PickerKind, PickerResult } from '../main/types/page.js';
+import type { GradingPageStatus, PageDialogState, PickerKind, PickerResult } from '../main/types/page.js';
 import type {
   GradingServiceStatus,
   ModelOption,
@@ -27,6 +27,8 @@ import type { AlwaysOnTopState, OperationResult } from '../main/types/shell.js';
 import type { UpdateStatus } from '../main/types/update.js';
 
 export { bridgeMembers, type BridgeMember };
+/** What a request answers when the channel to the main process dropped before its answer came. */
+export { connectionLostMessage } from '../platform/page/preload.js';
 
 /** What the shell's channel layer offers the page. */
 export interface GraderTransport {
@@ -65,6 +67,11 @@ export interface Grader {
   autoRun(config: AppConfig): Promise<AutoRunSnapshot>;
   autoStop(): Promise<AutoRunSnapshot>;
   onAutoRunProgress(handler: (snapshot: AutoRunSnapshot) => void): Unsubscribe;
+  /** The run's latest snapshot, for a workbench that lost its connection meanwhile. */
+  getAutoRunState(): Promise<AutoRunSnapshot>;
+  getAutoRunSettings(): Promise<AutoRunSettings>;
+  saveAutoRunSettings(settings: AutoRunSettings): Promise<AutoRunSettings>;
+  onPageDialog(handler: (state: PageDialogState) => void): Unsubscribe;
   fillScore(config: AppConfig, score: number, recordId?: string): Promise<OperationResult>;
   fillScores(
     config: AppConfig,

@@ -7,6 +7,7 @@ import { normalizeAppConfig } from '../main/config/normalize.js';
 import type { EmbeddedBrowserStatus } from '../main/types/browser.js';
 import type { AutoRunSnapshot, ManualGradeProgress } from '../main/types/grading.js';
 import type { GradingServiceStatus } from '../main/types/service.js';
+import type { PageDialogState } from '../main/types/page.js';
 import { createInitialUpdateStatus } from '../main/types/update.js';
 import { createWorkbench } from './workbench/index.js';
 import { storageKeys } from './workbench/state.js';
@@ -15,6 +16,7 @@ export type FakeGrader = { [K in keyof Grader]: Mock } & {
   emitBrowserState(status: Partial<EmbeddedBrowserStatus>): void;
   emitGradeProgress(progress: ManualGradeProgress): void;
   emitAutoRun(snapshot: AutoRunSnapshot): void;
+  emitPageDialog(state: PageDialogState): void;
 };
 
 export const pageUrl = 'http://127.0.0.1:4100/mark?q=1';
@@ -51,7 +53,12 @@ export function completeConfig() {
 }
 
 export function createFakeGrader(options: { config?: unknown; status?: EmbeddedBrowserStatus } = {}): FakeGrader {
-  const listeners = { browser: new Set<(value: unknown) => void>(), grade: new Set<(value: unknown) => void>(), auto: new Set<(value: unknown) => void>() };
+  const listeners = {
+    browser: new Set<(value: unknown) => void>(),
+    grade: new Set<(value: unknown) => void>(),
+    auto: new Set<(value: unknown) => void>(),
+    dialog: new Set<(value: unknown) => void>(),
+  };
   const subscribe = (set: Set<(value: unknown) => void>) =>
     vi.fn((handler: (value: unknown) => void) => {
       set.add(handler);
@@ -87,6 +94,10 @@ export function createFakeGrader(options: { config?: unknown; status?: EmbeddedB
     autoRun: vi.fn(),
     autoStop: vi.fn(),
     onAutoRunProgress: subscribe(listeners.auto),
+    getAutoRunState: vi.fn(async () => ({ running: false, completed: 0, stopped: true, message: '连续批改尚未开始。', currentIndex: null, items: [] })),
+    getAutoRunSettings: vi.fn(async () => ({ autoConfirmPlatformPrompts: false })),
+    saveAutoRunSettings: vi.fn(async (settings: unknown) => ({ autoConfirmPlatformPrompts: (settings as { autoConfirmPlatformPrompts?: unknown }).autoConfirmPlatformPrompts === true })),
+    onPageDialog: subscribe(listeners.dialog),
     fillScore: vi.fn(async () => ok),
     fillScores: vi.fn(async () => ({ ...ok, message: '已填入分数。' })),
     confirmSuggestedScores: vi.fn(async () => ({ ...ok, message: '已提交。' })),
@@ -105,6 +116,7 @@ export function createFakeGrader(options: { config?: unknown; status?: EmbeddedB
     emitBrowserState: (value: Partial<EmbeddedBrowserStatus>) => listeners.browser.forEach((listener) => listener(browserStatus(value))),
     emitGradeProgress: (value: ManualGradeProgress) => listeners.grade.forEach((listener) => listener(value)),
     emitAutoRun: (value: AutoRunSnapshot) => listeners.auto.forEach((listener) => listener(value)),
+    emitPageDialog: (value: PageDialogState) => listeners.dialog.forEach((listener) => listener(value)),
   };
   return fake as unknown as FakeGrader;
 }

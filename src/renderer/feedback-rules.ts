@@ -3,12 +3,13 @@
  * shown part of a failure, cancellations, and the recent-errors list. Plain functions; no state.
  */
 
-import { answerChangedMarker, gradeCancelledMarker, pickCancelledMarker } from '../main/types/messages.js';
+import { answerChangedMarker, gradeCancelledMarker, nextCancelledMessage, pickCancelledMarker, submitCancelledMessage } from '../main/types/messages.js';
 
 export type ToastKind = 'info' | 'success' | 'loading' | 'error';
 
 const errorWords = ['失败', '错误', '不足', '超时', '无法', '未配置'];
-const loadingWords = ['正在', '读取中', '保存中', '拾取中', '准备', '检查中', '下载中'];
+// A sentence that asks the teacher to answer the page's dialog stays until the dialog is answered.
+const loadingWords = ['正在', '读取中', '保存中', '拾取中', '准备', '检查中', '下载中', '请在网页中处理'];
 const successWords = ['已保存', '已完成', '已生成', '已提交', '已接入', '成功', '已进入', '已清除', '已打开'];
 
 /** Sentences that say the shown result no longer belongs to the page; the teacher must not miss them. */
@@ -74,9 +75,9 @@ export function recordedMessage(error: unknown): string {
   return failureMessage(error).trim() || failureFallbackMessage;
 }
 
-/** A cancelled grading or pick is said, not recorded as an error. */
+/** A cancelled grading or pick, or a platform prompt the teacher cancelled, is said, not recorded as an error. */
 export function isCancellation(message: string): boolean {
-  return message.includes(gradeCancelledMarker) || message.includes(pickCancelledMarker);
+  return message.includes(gradeCancelledMarker) || message.includes(pickCancelledMarker) || message === submitCancelledMessage || message === nextCancelledMessage;
 }
 
 /** The main process's guard refused because the student answer on the page is no longer the graded one. */

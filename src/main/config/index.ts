@@ -3,6 +3,7 @@ import type { Handlers } from '../shell/channels.js';
 import { loadConfig, saveConfig } from './config-store.js';
 import { getUpgradeMigrationStatus } from './upgrade.js';
 import { loadRecords, loadRecordScreenshot } from './records.js';
+import { getAutoRunSettings, saveAutoRunSettings } from './auto-run-settings.js';
 
 export { normalizeConfig, normalizeAppConfig, normalizeConfigScoreSlots, normalizeImageCaptureStrategy, normalizeMaxScore } from './normalize.js';
 export { defaultServerBaseUrl, defaultBaseUrl, defaultModel, createDefaultConfig, createDefaultScoreSlot, defaultSlotLabel } from './defaults.js';
@@ -30,6 +31,7 @@ export {
 } from './records.js';
 export { createRecordId, createGradingRecord, buildRecordQuestion, buildRecordReason, getScreenshotMimeType } from './record-entry.js';
 export { createSerialQueue, type SerialQueue } from './serial-queue.js';
+export { getAutoRunSettings, saveAutoRunSettings, normalizeAutoRunSettings, defaultAutoRunSettings, forgetAutoRunSettings } from './auto-run-settings.js';
 
 /** The request handlers this subsystem serves, checked against the channel table. */
 export const handlers = {
@@ -38,4 +40,6 @@ export const handlers = {
   getUpgradeMigrationStatus,
   loadRecords,
   loadRecordScreenshot,
+  getAutoRunSettings,
+  saveAutoRunSettings,
 } satisfies Partial<Handlers>;

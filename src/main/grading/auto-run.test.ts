@@ -5,6 +5,7 @@ import { fakeConfig, installFakeWorld, notReadyError, scoreReply, useTemporaryDa
 import {
   autoRun,
   copyItemsForSnapshot,
+  snapshotItemLimit,
   requireAutoConfig,
   resetAutoRunMemory,
   setAutoRetrySchedule,
@@ -18,12 +19,17 @@ import { createGradingRecord, createRecordId } from '../config/record-entry.js';
 import { saveRecords } from '../config/records.js';
 import { ClickUncertainError } from '../page/guarded-click.js';
 import { AnswerChangedError } from '../types/grading.js';
+import type { Page } from 'playwright-core';
+import { DialogWatch, PromptDismissedError } from '../page/dialogs.js';
+import { PageDidNotMoveError } from '../page/next-move.js';
+import { forgetAutoRunSettings, saveAutoRunSettings } from '../config/auto-run-settings.js';
 
 let world: FakeWorld;
 let data: Awaited<ReturnType<typeof useTemporaryDataFolder>>;
 
 beforeEach(async () => {
   data = await useTemporaryDataFolder();
+  forgetAutoRunSettings();
   world = installFakeWorld();
   resetAutoRunMemory();
   setAutoRetrySchedule(createRetrySchedule({ initialMs: 5, maxMs: 20 }));
@@ -71,7 +77,7 @@ describe('requireAutoConfig', () => {
 });
 
 describe('copyItemsForSnapshot', () => {
-  const items: AutoRunItem[] = Array.from({ length: 25 }, (_, position) => ({
+  const items: AutoRunItem[] = Array.from({ length: 60 }, (_, position) => ({
     index: position + 1,
     stage: 'completed',
     message: '',
@@ -80,14 +86,12 @@ describe('copyItemsForSnapshot', () => {
     filled: true,
     submitted: true,
     results: [{ slot: 'score_1', question: '1', score: 1, reason: '', recognizedText: '' }],
-    screenshotDataUrl: `data:image/png;base64,${position}`,
+    recordId: `record-${position + 1}`,
   }));
 
-  it('keeps every item but only the last 20 images', () => {
-    const copies = copyItemsForSnapshot(items);
-    expect(copies.map((item) => item.index)).toEqual(items.map((item) => item.index));
-    expect(copies.filter((item) => item.screenshotDataUrl).map((item) => item.index)).toEqual(Array.from({ length: 20 }, (_, i) => i + 6));
-    expect(items[0].screenshotDataUrl).toBeDefined();
+  it('carries only the latest items, in order, however long the run', () => {
+    expect(copyItemsForSnapshot(items).map((item) => item.index)).toEqual(Array.from({ length: snapshotItemLimit }, (_, i) => i + 61 - snapshotItemLimit));
+    expect(copyItemsForSnapshot(items.slice(0, 3)).map((item) => item.index)).toEqual([1, 2, 3]);
   });
 
   it('copies the results, so a later change does not reach a published snapshot', () => {
@@ -110,7 +114,7 @@ describe('autoRun', () => {
       [3, 'completed', true, true, 5],
     ]);
     const all = snapshots();
-    expect(all[0]).toEqual({ running: true, completed: 0, stopped: false, message: '连续批改已启动。', currentIndex: null, items: [] });
+    expect(all[0]).toEqual({ running: true, completed: 0, stopped: false, message: '连续批改已启动。', currentIndex: null, items: [], run: expect.any(Number) });
     expect(all.at(-1)).toEqual(final);
     const itemOne = all.filter((snapshot) => snapshot.currentIndex === 1).map((snapshot) => snapshot.items[0].stage);
     expect([...new Set(itemOne)]).toEqual(['capturing', 'requesting', 'parsing', 'filling', 'submitting', 'moving', 'completed']);
@@ -288,14 +292,17 @@ describe('autoRun', () => {
     expect(stopAutoRun()).toMatchObject({ running: false, stopped: true, message: '连续批改未运行。' });
   });
 
-  it('publishes only the latest 20 images while keeping every item of a long run', async () => {
-    queueOf(21);
+  it('publishes no image and at most the latest items, each with its history entry, however long the run', async () => {
+    queueOf(snapshotItemLimit + 2);
     const final = await autoRun(fakeConfig());
-    expect(final.items).toHaveLength(21);
-    expect(final.items.filter((item) => item.screenshotDataUrl).map((item) => item.index)).toEqual(
-      Array.from({ length: 20 }, (_, i) => i + 2),
-    );
-    for (const snapshot of snapshots()) expect(snapshot.items.filter((item) => item.screenshotDataUrl).length).toBeLessThanOrEqual(20);
+    expect(final.completed).toBe(snapshotItemLimit + 2);
+    expect(final.items.map((item) => item.index)).toEqual(Array.from({ length: snapshotItemLimit }, (_, i) => i + 3));
+    expect(final.items.every((item) => typeof item.recordId === 'string')).toBe(true);
+    expect(final.lastRecordId).toBe(final.items.at(-1)!.recordId);
+    for (const snapshot of snapshots()) {
+      expect(JSON.stringify(snapshot)).not.toContain('data:image');
+      expect(snapshot.items.length).toBeLessThanOrEqual(snapshotItemLimit);
+    }
   });
 });
 
@@ -436,6 +443,99 @@ describe('the run keeps its promise', () => {
     expect(world.requests).toBe(1);
     expect((await autoRun(fakeConfig())).ending).toBe('queue-end');
     expect(world.requests).toBe(1);
+  });
+});
+
+describe('the platform\'s dialogs and next button during a run', () => {
+  /** A dialog watch on the fake page, driven by the test as the page and the teacher would. */
+  const dialogsOnPage = () => {
+    const sent: unknown[] = [];
+    world.dialogs = new DialogWatch(world.page as unknown as Page, { send: (async (...args: unknown[]) => void sent.push(args)) as never });
+    return { dialogs: world.dialogs, sent };
+  };
+
+  it('says on the item that the page waits for the teacher, and goes on once the dialog is answered', async () => {
+    const { dialogs } = dialogsOnPage();
+    queueOf(1);
+    setGradingCollaborators({
+      confirmSuggestedScores: async (config, results, recordId, expected, onStage) => {
+        onStage('filling');
+        onStage('submitting');
+        dialogs.opened('confirm', '确定提交？', world.page.address);
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        dialogs.closed(true);
+        return world.collaborators.confirmSuggestedScores(config, results, recordId, expected, () => undefined);
+      },
+    });
+    const final = await autoRun(fakeConfig());
+    const messages = snapshots().map((snapshot) => snapshot.message);
+    const waiting = messages.indexOf('第 1 份：左侧网页弹出了对话框：「确定提交？」，请在网页中处理。');
+    expect(waiting).toBeGreaterThan(-1);
+    expect(messages[waiting + 1]).toBe('第 1 份：正在提交。');
+    expect(final).toMatchObject({ completed: 1, ending: 'stopped' });
+  });
+
+  it('notes on the item the prompts confirmed for the teacher, when the switch is on', async () => {
+    await saveAutoRunSettings({ autoConfirmPlatformPrompts: true });
+    const { dialogs, sent } = dialogsOnPage();
+    queueOf(2);
+    setGradingCollaborators({
+      confirmSuggestedScores: async (config, results, recordId, expected, onStage) => {
+        const end = dialogs.beginOwnClick('保存/提交按钮');
+        dialogs.opened('confirm', '确定提交？', world.page.address);
+        dialogs.closed(true);
+        end();
+        return world.collaborators.confirmSuggestedScores(config, results, recordId, expected, onStage);
+      },
+    });
+    const final = await autoRun(fakeConfig());
+    expect(final.items.map((item) => item.confirmedPrompts)).toEqual([['确定提交？'], ['确定提交？']]);
+    expect(sent).toHaveLength(2);
+    await saveAutoRunSettings({ autoConfirmPlatformPrompts: false });
+  });
+
+  it('pauses, counting nothing, when the teacher cancels the platform\'s prompt to the submit', async () => {
+    const { dialogs } = dialogsOnPage();
+    setGradingCollaborators({
+      confirmSuggestedScores: async () => {
+        dialogs.opened('confirm', '确定提交？', world.page.address);
+        dialogs.closed(false);
+        throw new PromptDismissedError('保存/提交按钮', dialogs.openedSince(0)[0]);
+      },
+    });
+    const final = await autoRun(fakeConfig());
+    expect(final).toMatchObject({ completed: 0, ending: 'paused', message: '连续批改已暂停：第 1 份：已取消提交。' });
+    expect(final.items[0]).toMatchObject({ stage: 'error', submitted: false });
+    expect(world.requests).toBe(1);
+  });
+
+  it('ends as at the end of the queue when the page keeps the answer after the presses on next', async () => {
+    setGradingCollaborators({
+      nextItem: async () => {
+        throw new PageDidNotMoveError();
+      },
+    });
+    const final = await autoRun(fakeConfig({ requiresNextButtonAfterSubmit: true }));
+    expect(final).toMatchObject({ completed: 1, ending: 'queue-end' });
+    expect(final.message).toMatch(/^已提交第 1 份；\d+ 秒内没有出现下一份，可能已批改完毕。连续批改已停止。$/);
+    expect(final.detail).toContain('没有进入下一份');
+  });
+
+  it('does not let the wait for the next answer run out while the page waits for the teacher', async () => {
+    const { dialogs } = dialogsOnPage();
+    setAutoRunWaits({ nextAnswerMs: 800 });
+    world.afterSubmit = (w) => {
+      // The platform says "保存成功" and shows the next answer only once the teacher has answered.
+      dialogs.opened('alert', '保存成功', w.page.address);
+      setTimeout(() => {
+        dialogs.closed(true);
+        w.answer = 'student-2';
+        setTimeout(() => stopAutoRun(), 1000);
+      }, 2000);
+    };
+    const final = await autoRun(fakeConfig());
+    expect(final.ending).toBe('stopped');
+    expect(final.items[0]).toMatchObject({ index: 1, stage: 'completed' });
   });
 });
 

@@ -1,10 +1,14 @@
 import type { AppConfig } from '../types/config.js';
 import type { AutoRunEnding, AutoRunItem, AutoRunItemStage, AutoRunSnapshot, ExpectedAnswer, GradeStage, SlotResult } from '../types/grading.js';
+import type { PageDialog } from '../types/page.js';
 import { AnswerChangedError, sumScores } from '../types/grading.js';
 import { queueEndMarker, typedScoresRestoredMessage } from '../types/messages.js';
 import { normalizeConfig } from '../config/normalize.js';
 import { loadRecords } from '../config/records.js';
+import { getAutoRunSettings } from '../config/auto-run-settings.js';
+import { dialogWaitingSentence, onPageDialogChange, PromptDismissedError, setAcceptOwnClickPrompts, type DialogWatch } from '../page/dialogs.js';
 import { ClickUncertainError } from '../page/guarded-click.js';
+import { PageDidNotMoveError } from '../page/next-move.js';
 import { getErrorMessage } from '../shell/errors.js';
 import { delay } from '../shell/timeout.js';
 import { collaborators } from './collaborators.js';
@@ -20,7 +24,8 @@ import { createRetrySchedule, type RetrySchedule } from './retry-schedule.js';
  * answer ends the run; any failure after the submit ends the run; an answer submitted a few minutes
  * ago is not graded again; a page that is still loading is waited for. When the shown answer
  * changes before its submit, the boxes typed have been given back what they held, and the run grades
- * the answer now shown.
+ * the answer now shown. While the marking page waits for the teacher's answer to a dialog of its
+ * own, the item says so and no time-out runs; a prompt the teacher cancels pauses the run.
  */
 
 export const autoRunProgressChannel = 'workflow:auto-run-progress';
@@ -28,8 +33,12 @@ export const nextAnswerTimeoutMs = 15000;
 export const nextAnswerSampleIntervalMs = 350;
 /** How often a page that is not ready is looked at again, within the settle time-out. */
 export const readinessSampleIntervalMs = 300;
-/** Only this many of the latest items keep their image: every snapshot carries the whole item list. */
-export const snapshotImageLimit = 20;
+/**
+ * Only this many of the latest items travel in a snapshot, and none with an image: ten snapshots an
+ * answer then cost the same at the 500th answer as at the first. The workbench keeps the rows it
+ * has seen and loads an item's image from the history when it shows it.
+ */
+export const snapshotItemLimit = 50;
 /** An answer submitted this recently is not graded or submitted again by a run. */
 export const resubmitGuardMs = 10 * 60_000;
 export const autoRunBusyMessage = '连续批改正在运行。';
@@ -45,7 +54,7 @@ interface RunState {
   items: AutoRunItem[];
   lastResult: SlotResult | null;
   lastResults: SlotResult[];
-  lastScreenshotDataUrl: string;
+  lastRecordId: string;
   retryCount: number;
   /** The latest failure after a grading: the answer and the failure's first line. */
   lastFailure: string | null;
@@ -66,6 +75,8 @@ let autoRunActive = false;
 let autoRunStopRequested = false;
 let autoRunSnapshot: AutoRunSnapshot = initialSnapshot();
 let run: RunState = emptyRun(1);
+/** Counts the runs since the application started. */
+let runCount = 0;
 let retrySchedule: RetrySchedule = createRetrySchedule();
 /** Stop requests so far; a start that waits for the page gives up when one comes. */
 let stopRequests = 0;
@@ -75,6 +86,8 @@ const stopListeners = new Set<() => void>();
 let numbering = { question: '', lastSubmitted: 0 };
 /** Fingerprints of answers submitted, with when, across runs. */
 const submittedAnswers = new Map<string, number>();
+/** The dialogs of the page the run works on, for the waits that do not run while one is open. */
+let runDialogs: DialogWatch | null = null;
 
 function emptyRun(nextIndex: number): RunState {
   return {
@@ -84,7 +97,7 @@ function emptyRun(nextIndex: number): RunState {
     items: [],
     lastResult: null,
     lastResults: [],
-    lastScreenshotDataUrl: '',
+    lastRecordId: '',
     retryCount: 0,
     lastFailure: null,
     lastChange: null,
@@ -163,17 +176,16 @@ function copyResults(results: readonly SlotResult[]): SlotResult[] {
   return results.map((result) => ({ ...result }));
 }
 
-function copyItem(item: AutoRunItem, keepImage: boolean): AutoRunItem {
+function copyItem(item: AutoRunItem): AutoRunItem {
   const copy: AutoRunItem = { ...item };
   if (item.results) copy.results = copyResults(item.results);
-  if (!keepImage) delete copy.screenshotDataUrl;
+  if (item.confirmedPrompts) copy.confirmedPrompts = [...item.confirmedPrompts];
   return copy;
 }
 
-/** Copies of the items, only the last `limit` of them with their image. */
-export function copyItemsForSnapshot(items: readonly AutoRunItem[], limit = snapshotImageLimit): AutoRunItem[] {
-  const firstWithImage = items.length - limit;
-  return items.map((item, position) => copyItem(item, position >= firstWithImage));
+/** Copies of the last `limit` items, in order. */
+export function copyItemsForSnapshot(items: readonly AutoRunItem[], limit = snapshotItemLimit): AutoRunItem[] {
+  return items.slice(Math.max(0, items.length - limit)).map(copyItem);
 }
 
 function copySnapshot(snapshot: AutoRunSnapshot): AutoRunSnapshot {
@@ -196,11 +208,12 @@ function snapshotOfRun(running: boolean, stopped: boolean, message: string, last
     message,
     currentIndex: run.currentIndex,
     items: copyItemsForSnapshot(run.items),
+    run: runCount,
     lastResult: run.lastResult ? { ...run.lastResult } : null,
     lastResults: copyResults(run.lastResults),
-    lastScreenshotDataUrl: run.lastScreenshotDataUrl,
     retryCount: run.retryCount,
   };
+  if (run.lastRecordId) snapshot.lastRecordId = run.lastRecordId;
   if (lastError !== undefined) snapshot.lastError = lastError;
   return snapshot;
 }
@@ -236,6 +249,11 @@ export function requireAutoConfig(config: AppConfig): void {
   if (missing.length > 0) throw new Error(`连续批改启动前请先配置：${missing.join('、')}。`);
 }
 
+/** Milliseconds since `start`, not counting time the marking page waited for the teacher's answer to a dialog. */
+function waitedSince(start: number): number {
+  return Date.now() - start - (runDialogs?.openMsBetween(start) ?? 0);
+}
+
 /** The pause before a retry; growing with each failure in a row. A stop request ends it early. */
 export async function waitForAutoRetry(): Promise<void> {
   if (autoRunStopRequested) return;
@@ -259,10 +277,10 @@ export async function waitForAutoRetry(): Promise<void> {
  */
 export async function waitForNextAnswer(config: AppConfig, previous: ExpectedAnswer, timeoutMs = nextAnswerTimeoutMs): Promise<void> {
   const use = collaborators();
-  const deadline = Date.now() + timeoutMs;
+  const started = Date.now();
   let samplesWithoutPrevious = 0;
   let lastCaptureError = '';
-  while (Date.now() < deadline) {
+  while (waitedSince(started) < timeoutMs) {
     if (autoRunStopRequested) return;
     try {
       const page = await use.getTargetPage();
@@ -299,13 +317,13 @@ async function pageIsReady(config: AppConfig): Promise<boolean> {
  */
 async function untilPageReady(config: AppConfig, timeoutMs: number, giveUp: () => boolean): Promise<void> {
   const use = collaborators();
-  const deadline = Date.now() + timeoutMs;
+  const started = Date.now();
   for (;;) {
     try {
       await use.assertGradingPageReady(await use.getTargetPage(), config);
       return;
     } catch (error) {
-      if (!isGradingPageNotReadyError(error) || giveUp() || Date.now() >= deadline) throw error;
+      if (!isGradingPageNotReadyError(error) || giveUp() || waitedSince(started) >= timeoutMs) throw error;
     }
     await delay(readinessSampleIntervalMs);
   }
@@ -326,13 +344,6 @@ async function waitForGradingPage(config: AppConfig, item: AutoRunItem): Promise
 const itemStageOf = (stage: GradeStage): AutoRunItemStage =>
   stage === 'capturing' ? 'capturing' : stage === 'requesting' ? 'requesting' : 'parsing';
 
-/** Drops the images of items that have fallen out of the snapshot window; nothing shows them any more. */
-function releaseOldImages(): void {
-  for (let position = 0; position < run.items.length - snapshotImageLimit; position += 1) {
-    delete run.items[position].screenshotDataUrl;
-  }
-}
-
 function takeItem(): AutoRunItem {
   const existing = run.currentIndex === null ? undefined : run.items.find((item) => item.index === run.currentIndex);
   if (existing) return existing;
@@ -347,8 +358,53 @@ function takeItem(): AutoRunItem {
   };
   run.nextIndex += 1;
   run.items.push(item);
-  releaseOldImages();
   return item;
+}
+
+// --- The page's own dialogs -----------------------------------------------------------------------
+
+/** The item the run works on, or the last one between items. */
+function workingItem(): AutoRunItem | undefined {
+  return run.items.find((item) => item.index === run.currentIndex) ?? run.items.at(-1);
+}
+
+/** The text a prompt confirmed for the teacher leaves on its item. */
+const promptText = (dialog: PageDialog): string => dialog.message.trim() || (dialog.kind === 'alert' ? '（提示）' : '（确认）');
+
+/**
+ * While the page waits for the teacher's answer to a dialog, the item says so (and no time-out of
+ * the run counts the wait); once answered, the item says again what it did before. A prompt of the
+ * platform confirmed for the teacher is noted on the item.
+ */
+function followPageDialogs(): () => void {
+  let waiting: { item: AutoRunItem; sentence: string; before: string } | null = null;
+  return onPageDialogChange(({ phase, dialog }) => {
+    const item = workingItem();
+    if (!item) return;
+    if (phase === 'opened') {
+      if (dialog.acceptedForTeacher) return;
+      const sentence = `第 ${item.index} 份：${dialogWaitingSentence(dialog)}`;
+      waiting = { item, sentence, before: item.message };
+      updateItem(item, item.stage, sentence);
+      return;
+    }
+    if (dialog.acceptedForTeacher && dialog.accepted) {
+      item.confirmedPrompts = [...(item.confirmedPrompts ?? []), promptText(dialog)];
+      updateItem(item, item.stage, item.message);
+    }
+    const shown = waiting;
+    waiting = null;
+    // The step may have moved on meanwhile and said something new: that stays.
+    if (shown && shown.item.message === shown.sentence) updateItem(shown.item, shown.item.stage, shown.before);
+  });
+}
+
+/** Before an attempt: the page's dialogs are watched, and the platform's prompts confirmed as the teacher set it. */
+async function prepareDialogs(): Promise<void> {
+  const use = collaborators();
+  runDialogs = await use.dialogsOf(await use.getTargetPage()).catch(() => null);
+  const settings = await getAutoRunSettings().catch(() => null);
+  setAcceptOwnClickPrompts(settings?.autoConfirmPlatformPrompts === true);
 }
 
 // --- Answers submitted ---------------------------------------------------------------------------
@@ -414,6 +470,7 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
   const use = collaborators();
   const label = `第 ${item.index} 份`;
   updateItem(item, 'capturing', `${label}：正在读取答案区域。`, { startedAt: Date.now(), elapsedMs: 0, error: undefined });
+  await prepareDialogs();
   await waitForGradingPage(config, item);
   if (autoRunStopRequested) return;
 
@@ -435,12 +492,11 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
 
   run.lastResult = grade.result ? { ...grade.result } : null;
   run.lastResults = copyResults(grade.results);
-  run.lastScreenshotDataUrl = grade.screenshotDataUrl;
   const expected = expectedAnswerFromGrade(grade);
   item.results = copyResults(grade.results);
-  item.screenshotDataUrl = grade.screenshotDataUrl;
   item.suggestedScore = sumScores(grade.results);
   const recordId = grade.record?.id;
+  run.lastRecordId = recordId ?? '';
   if (recordId) item.recordId = recordId;
   else delete item.recordId;
 
@@ -469,10 +525,15 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
 
   if (config.requiresNextButtonAfterSubmit) {
     updateItem(item, 'moving', `${label}：正在进入下一份。`);
+    const pressed = Date.now();
     try {
       const next = await use.nextItem(config, expected);
       if (!next.ok) throw new Error(next.diagnostic ? `${next.message}\n${next.diagnostic}` : next.message);
     } catch (error) {
+      // The page kept the submitted answer after the presses: no next answer came.
+      if (error instanceof PageDidNotMoveError) {
+        throw new QueueEndedError(queueEndMessage(item.index, Math.ceil(waitedSince(pressed) / 1000)), `原始错误：${error.message}`);
+      }
       // The platform moved on by itself: the next button is not clicked on another answer, and the
       // wait below sees the new one.
       if (!(error instanceof AnswerChangedError)) throw error;
@@ -524,6 +585,12 @@ async function handleFailure(item: AutoRunItem, error: unknown, attempt: Attempt
     const sentence = `${label}答卷已变化，已安全暂停。`;
     updateItem(item, 'error', sentence, { error: message });
     throw new AutoRunFatalError(`${sentence} ${message}`);
+  }
+  if (error instanceof PromptDismissedError) {
+    // The teacher cancelled the platform's prompt: the platform did not act, and the run waits for the teacher.
+    const sentence = item.submitted ? `${label}已提交；${message}` : `${label}：${message}`;
+    updateItem(item, 'error', sentence, { error: message });
+    throw new AutoRunFatalError(sentence);
   }
   if (isGradingPageNotReadyError(error) && !autoRunStopRequested) {
     // The next attempt waits for the page (within the settle time-out) before it ends the run.
@@ -601,10 +668,12 @@ export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
   if (numbering.question !== question) numbering = { question, lastSubmitted: 0 };
   run = emptyRun(numbering.lastSubmitted + 1);
   retrySchedule.reset();
-  autoRunSnapshot = { running: true, completed: 0, stopped: false, message: '连续批改已启动。', currentIndex: null, items: [] };
+  runCount += 1;
+  autoRunSnapshot = { running: true, completed: 0, stopped: false, message: '连续批改已启动。', currentIndex: null, items: [], run: runCount };
   sendAutoRunProgress(autoRunSnapshot);
 
   let final: AutoRunSnapshot;
+  const stopFollowingDialogs = followPageDialogs();
   try {
     await rememberSubmittedFromHistory();
     await runItemLoop(normalized);
@@ -617,6 +686,9 @@ export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
       final = finalSnapshot('paused', `连续批改已暂停：${message}`, { lastError: message });
     }
   }
+  stopFollowingDialogs();
+  setAcceptOwnClickPrompts(false);
+  runDialogs = null;
   try {
     autoRunSnapshot = final;
     sendAutoRunProgress(final);

@@ -10,6 +10,7 @@ import { getPageForAutomation } from '../page/target.js';
 import { assertGradingPageReady, waitForAnswerAreaReady } from '../page/readiness.js';
 import { captureAnswerImageForPage } from '../page/capture.js';
 import { confirmSuggestedScores, fillScores, nextItem } from '../page/fill.js';
+import { watchDialogs, type DialogWatch } from '../page/dialogs.js';
 import { sendRendererEvent } from '../shell/renderer-events.js';
 
 /**
@@ -37,6 +38,8 @@ export interface GradingCollaborators {
     onStage: (stage: ConfirmStage) => void,
   ): Promise<OperationResult>;
   nextItem(config: AppConfig, expected: ExpectedAnswer): Promise<OperationResult>;
+  /** The page's dialog watch (attached on first use), or null when the page cannot be watched. */
+  dialogsOf(page: Page): Promise<DialogWatch | null>;
   /** Pushes one event to the workbench page; never fails. */
   sendRendererEvent(channel: string, payload: unknown): void;
 }
@@ -51,6 +54,7 @@ const defaults: GradingCollaborators = {
   fillScores,
   confirmSuggestedScores,
   nextItem,
+  dialogsOf: watchDialogs,
   sendRendererEvent,
 };
 

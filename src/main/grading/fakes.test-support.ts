@@ -8,6 +8,7 @@ import type { OperationResult } from '../types/shell.js';
 import type { ExpectedAnswer, SlotResult } from '../types/grading.js';
 import { normalizeConfig } from '../config/normalize.js';
 import { setUserDataPath } from '../shell/paths.js';
+import type { DialogWatch } from '../page/dialogs.js';
 import { setGradingCollaborators, type ConfirmStage, type GradingCollaborators } from './collaborators.js';
 
 /**
@@ -47,6 +48,8 @@ export interface FakeWorld {
   notReady: Error | null;
   /** The result of the confirm step, when a test wants it refused. */
   confirmResult: OperationResult | null;
+  /** The page's dialog watch, when a test drives dialogs. */
+  dialogs: DialogWatch | null;
   /** The collaborators, so a test can wrap one of them. */
   collaborators: GradingCollaborators;
 }
@@ -118,6 +121,7 @@ export function installFakeWorld(): FakeWorld {
     afterNext: () => undefined,
     notReady: null,
     confirmResult: null,
+    dialogs: null,
     collaborators: undefined as unknown as GradingCollaborators,
   };
 
@@ -178,6 +182,7 @@ export function installFakeWorld(): FakeWorld {
       world.afterNext(world);
       return { ok: true, pageUrl: world.page.url(), message: '已点击下一份。' };
     },
+    dialogsOf: async () => world.dialogs,
     sendRendererEvent: (channel, payload) => {
       world.events.push({ channel, payload });
     },

@@ -24,7 +24,7 @@ export {
   getAutoRunSnapshot,
   setAutoRetrySchedule,
   copyItemsForSnapshot,
-  snapshotImageLimit,
+  snapshotItemLimit,
   publish,
   updateItem,
   sendAutoRunProgress,
@@ -37,12 +37,13 @@ export type { AutoRunWaits } from './auto-run.js';
 export { createRetrySchedule } from './retry-schedule.js';
 export type { RetrySchedule, RetryScheduleOptions } from './retry-schedule.js';
 export { setGradingCollaborators } from './collaborators.js';
+export { installDialogEvents, pageDialogChannel } from './dialog-events.js';
 export type { GradingCollaborators } from './collaborators.js';
 
 import type { Handlers } from '../shell/channels.js';
 import { previewAnswer } from './grade-current.js';
 import { manualGradeCurrent, cancelGrade, gradeAndFill } from './manual-grade.js';
-import { autoRun, stopAutoRun } from './auto-run.js';
+import { autoRun, getAutoRunSnapshot, stopAutoRun } from './auto-run.js';
 
 /** The request handlers this subsystem serves, checked against the channel table. */
 export const handlers = {
@@ -52,4 +53,5 @@ export const handlers = {
   gradeAndFill,
   autoRun,
   stopAutoRun,
+  getAutoRunSnapshot,
 } satisfies Partial<Handlers>;

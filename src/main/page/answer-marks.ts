@@ -32,3 +32,12 @@ export function isKnownAnswerMark(fingerprint: string, mark: AnswerMark): boolea
 export function forgetAnswerMarks(): void {
   marksByFingerprint.clear();
 }
+
+/**
+ * Whether a mark vouches for the bytes behind it: the address of a `blob:` object, which names one
+ * immutable object for the page's life (its bytes can never change behind it). An http address can
+ * serve other bytes under the same name, and a digest is only as good as what was seen with it.
+ */
+export function markVouchesForBytes(mark: AnswerMark): boolean {
+  return mark.kind === 'address' && !mark.weak && /^[^:]*:blob:/i.test(mark.value);
+}

@@ -16,7 +16,10 @@ import { updateRecordBestEffort } from '../config/records.js';
 import { answerCheckFor, pageTools, type PageTools } from './answer-check.js';
 import { runAnswerGuard } from './answer-guard-hook.js';
 import { nextButtonLabel, submitButtonLabel, submittedMessage } from './buttons.js';
+import { attachedDialogWatch, type OwnClick } from './dialogs.js';
 import { clickWhileConditionsHold, type ClickConditions } from './guarded-click.js';
+import { confirmMovedOn, PageDidNotMoveError } from './next-move.js';
+import { platformDoneWith, settleBeforeNext } from './platform-activity.js';
 import { waitForAnswerAreaReady } from './readiness.js';
 import {
   answerChangedWhileTyping,
@@ -41,6 +44,8 @@ import { getLocatorByXPath } from './xpath.js';
  */
 
 const settleAfterSubmitMs = 15000;
+/** A press on the next button after which the page showed another answer. */
+export const nextMovedMessage = '已进入下一份。';
 
 /** A result item as the fill reads it: only `slot`, `score` and `reason` matter here. */
 type FillItem = Pick<SlotResult, 'slot' | 'score' | 'reason'> & Partial<SlotResult>;
@@ -191,17 +196,24 @@ function answerShownConditions(config: AppConfig, watch: AnswerWatch | null): Cl
 }
 
 /** Clicks a button while the watched answer is shown; the page holding it back is the guard's refusal. */
-async function clickWhileAnswerShown(config: AppConfig, page: Page, xpath: string, label: string, watch: AnswerWatch | null): Promise<void> {
-  await withTools(page, watch, async (tools) => {
-    const verdict = await clickWhileConditionsHold(page, xpath, label, answerShownConditions(config, watch), tools);
-    if (!verdict.clicked) throw new AnswerChangedError(undefined, verdict.mark);
-  });
+async function clickWhileAnswerShown(
+  config: AppConfig,
+  page: Page,
+  xpath: string,
+  label: string,
+  watch: AnswerWatch | null,
+  tools: JSHandle<PageTools> | null,
+): Promise<OwnClick> {
+  const verdict = await clickWhileConditionsHold(page, xpath, label, answerShownConditions(config, watch), tools);
+  if (!verdict.clicked) throw new AnswerChangedError(undefined, verdict.mark);
+  return verdict.click;
 }
 
 /** Clicks the submit button while the watched answer is shown and marks the entry submitted. */
 export async function clickSubmitOnPage(config: AppConfig, page: Page, recordId?: string | null, watch: AnswerWatch | null = null): Promise<OperationResult> {
-  await clickWhileAnswerShown(config, page, config.saveButtonXPath, submitButtonLabel, watch);
+  const click = await withTools(page, watch, (tools) => clickWhileAnswerShown(config, page, config.saveButtonXPath, submitButtonLabel, watch, tools));
   if (recordId) await updateRecordBestEffort(recordId, { submitted: true });
+  await settleBeforeNext(config, page, click);
   return { ok: true, pageUrl: page.url(), message: submittedMessage };
 }
 
@@ -251,7 +263,11 @@ export async function confirmSuggestedScores(
         await runAnswerGuard(normalized, expected).catch((error: unknown) => giveBack(error instanceof AnswerChangedError ? error : new AnswerChangedError()));
       }
       onStage?.('submitting');
-      const outcome = await submitTypedScores(normalized, page, typed, watch, tools, recordId);
+      const outcome = await submitTypedScores(normalized, page, typed, watch, tools, recordId).catch((error: unknown) => {
+        // A prompt the teacher cancelled leaves the scores typed on the answer they were graded for.
+        releaseTypedBoxes(typed.boxes);
+        throw error;
+      });
       if (outcome.kind !== 'answer-changed') {
         releaseTypedBoxes(typed.boxes);
         return outcome.kind === 'submitted' ? { ...outcome.result, message: '已填入建议分并提交。' } : outcome.result;
@@ -263,13 +279,37 @@ export async function confirmSuggestedScores(
   });
 }
 
-/** Checks the configuration, runs the answer guard, then clicks next while the answer is shown. */
+/**
+ * Checks the configuration, runs the answer guard, then clicks next while the answer is shown, and
+ * makes sure the page moved on: the button is pressed once more while the answer is still shown
+ * after a while, and a page that keeps showing it fails with `PageDidNotMoveError`.
+ */
 async function moveToNext(config: AppConfig, expected?: ExpectedAnswer | null): Promise<OperationResult> {
   if (!config.requiresNextButtonAfterSubmit) throw new Error('当前配置未启用“提交后进入下一题”。');
   if (!config.nextButtonXPath.trim()) throw new Error('未配置下一题按钮，请在页面配置中开启该选项后再试。');
   const { page, watch } = await runAnswerGuard(config, expected);
-  await clickWhileAnswerShown(config, page, config.nextButtonXPath, nextButtonLabel, watch);
-  return { ok: true, pageUrl: page.url(), message: '已点击下一份。' };
+  return withTools(page, true, async (tools) => {
+    const press = () => clickWhileAnswerShown(config, page, config.nextButtonXPath, nextButtonLabel, watch, tools);
+    const first = await press();
+    if (!watch || !expected) return { ok: true, pageUrl: page.url(), message: '已点击下一份。' };
+    const dialogs = attachedDialogWatch(page);
+    const moved = await confirmMovedOn(
+      {
+        config,
+        page,
+        watch,
+        expected,
+        tools: tools!,
+        dialogs,
+        platformDone: (click) => platformDoneWith(page, click, dialogs),
+        // Held back by the page, the second press met another answer: the page has moved on.
+        pressAgain: () => press().catch((error: unknown) => (error instanceof AnswerChangedError ? null : Promise.reject(error))),
+      },
+      first,
+    );
+    if (!moved) throw new PageDidNotMoveError();
+    return { ok: true, pageUrl: page.url(), message: nextMovedMessage };
+  });
 }
 
 /** "page:next": checks the configuration, runs the answer guard, then clicks the next button. */

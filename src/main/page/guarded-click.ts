@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { ElementHandle, JSHandle, Page } from 'playwright-core';
 import { getErrorMessage } from '../shell/errors.js';
+import { clickUncertainMarker } from '../types/messages.js';
 import type { AnswerCheck, PageTools } from './answer-check.js';
 import { buttonClickTimeoutMs, clickFailureMessage } from './buttons.js';
+import { dismissedAction, PromptDismissedError, watchDialogs, type OwnClick } from './dialogs.js';
 import { callInPage, inPage } from './in-page.js';
+import { watchRequests } from './platform-activity.js';
 import { getLocatorByXPath } from './xpath.js';
 
 /**
@@ -13,6 +16,10 @@ import { getLocatorByXPath } from './xpath.js';
  * click and removed right after it, looks at the page before the page's own handlers see the
  * pointer, mouse and click events on the button. The click is bound to the button element that was
  * looked up, so a page that reloaded meanwhile does not receive it either.
+ *
+ * A platform may answer the click with a dialog of its own ("确定提交？"): the page then runs nothing
+ * until the teacher (or, in the continuous run, this process) answers it, so the click waits for the
+ * answer however long it takes. Accepted, the click went through; cancelled, the platform did not act.
  */
 
 /** What must hold at the moment of the click. */
@@ -27,7 +34,8 @@ export interface ClickConditions {
 /** Why the page held a click back. */
 export type HeldBackReason = 'address' | 'answer' | 'boxes';
 
-export type ClickVerdict = { clicked: true } | { clicked: false; reason: HeldBackReason; mark: string };
+/** A click that went through, with when it began and ended (for the platform's handling of it). */
+export type ClickVerdict = { clicked: true; click: OwnClick } | { clicked: false; reason: HeldBackReason; mark: string };
 
 /**
  * The click went out and the page saw it pass every check, but the click did not complete (the page
@@ -35,7 +43,7 @@ export type ClickVerdict = { clicked: true } | { clicked: false; reason: HeldBac
  */
 export class ClickUncertainError extends Error {
   constructor(label: string, cause: unknown) {
-    super(`${label}已被点击，但点击没有正常结束，平台可能已经收到。\n原始错误：${getErrorMessage(cause)}`);
+    super(`${label}已被点击，但点击没有正常结束，${clickUncertainMarker}。\n原始错误：${getErrorMessage(cause)}`);
     this.name = 'ClickUncertainError';
   }
 }
@@ -118,8 +126,10 @@ const takeCheck = (page: Page, key: string): Promise<CheckState | null> => page.
 
 /**
  * Clicks the button the XPath names while the conditions hold as the click arrives. A button the
- * page replaced meanwhile is found again (a few times). Fails readably when the click cannot be
- * made; fails with `ClickUncertainError` when it went out but did not complete.
+ * page replaced meanwhile is found again (a few times). A dialog open before the click, or opened by
+ * it, is waited for without a time-out; a prompt the teacher cancels fails with
+ * `PromptDismissedError`. Fails readably when the click cannot be made; fails with
+ * `ClickUncertainError` when it went out but did not complete.
  */
 export async function clickWhileConditionsHold(
   page: Page,
@@ -128,26 +138,52 @@ export async function clickWhileConditionsHold(
   conditions: ClickConditions,
   tools: JSHandle<PageTools> | null,
 ): Promise<ClickVerdict> {
+  const dialogs = await watchDialogs(page);
+  watchRequests(page);
   for (let attempt = 1; ; attempt += 1) {
+    // A dialog the page shows already holds every script of the page, the check's among them.
+    await dialogs?.whenNoneOpen();
     const locator = await getLocatorByXPath(page, xpath, label);
     const button = (await locator.elementHandle({ timeout: 3000 })) as ElementHandle<Element> | null;
     if (!button) throw new Error(`未找到${label}元素：${xpath}`);
     const key = `penvaleClickCheck${randomBytes(8).toString('hex')}`;
+    let failure: unknown = null;
+    let click: OwnClick | null = null;
     try {
       const installed: InstalledCheck = { key, button, tools, ...conditions };
       await callInPage(page, inPage(installClickCheckInPage), installed);
-      await button.click({ timeout: buttonClickTimeoutMs });
+      const started = Date.now();
+      const end = dialogs?.beginOwnClick(label);
+      try {
+        await button.click({ timeout: buttonClickTimeoutMs });
+      } catch (error) {
+        failure = error;
+      } finally {
+        end?.();
+      }
+      // The click may wait behind the platform's dialog until the teacher answers it.
+      if ((dialogs?.openedSince(started).length ?? 0) > 0) await dialogs!.whenNoneOpen();
+      click = { label, at: started, endedAt: Date.now() };
     } catch (error) {
-      const state = await takeCheck(page, key);
-      if (state?.seen && !state.blocked) throw new ClickUncertainError(label, error);
-      if (isDetachedFailure(error) && attempt < rebindAttempts) continue;
-      throw new Error(clickFailureMessage(label, error));
+      failure = error;
     } finally {
       void button.dispose().catch(() => undefined);
     }
     // No state means the page has moved to another document since: the click reached the one checked.
     const state = await takeCheck(page, key);
     if (state?.blocked) return { clicked: false, reason: state.reason as HeldBackReason, mark: state.mark };
-    return { clicked: true };
+    const answered = click ? (dialogs?.openedSince(click.at) ?? []) : [];
+    if (failure !== null) {
+      // A click held up by the platform's dialog went through once the dialog was answered.
+      const heldByDialog = (state === null || state.seen) && answered.length > 0;
+      if (!heldByDialog) {
+        if (state?.seen) throw new ClickUncertainError(label, failure);
+        if (isDetachedFailure(failure) && attempt < rebindAttempts) continue;
+        throw new Error(clickFailureMessage(label, failure));
+      }
+    }
+    const dismissed = answered.find(dismissedAction);
+    if (dismissed) throw new PromptDismissedError(label, dismissed);
+    return { clicked: true, click: click! };
   }
 }

@@ -3,6 +3,7 @@ import type { AnswerAreaCanvas, AnswerAreaImage, AnswerAreaState, AppConfig, Gra
 import { normalizeConfig } from '../config/normalize.js';
 import { withTimeout } from '../shell/timeout.js';
 import { gradeCancelledMessage } from '../types/messages.js';
+import { attachedDialogWatch, dialogWaitingSentence, watchDialogs } from './dialogs.js';
 import { inPage } from './in-page.js';
 import { getEmbeddedViewState, getPageForAutomation, runInPageWithCdp } from './target.js';
 import { getLocatorByXPath, normalizeXPath, toSvgNamespaceSafeXPath } from './xpath.js';
@@ -171,11 +172,17 @@ export async function getGradingPageStatus(config: unknown): Promise<GradingPage
       return unavailableStatus(before.viewUrl, before.loading ? messages.viewLoading : messages.noPage);
     }
     const normalized = normalizeConfig(config);
+    // While the page shows a dialog of its own it runs no script: the teacher is told to answer it.
+    const dialogs = await watchDialogs(page);
+    const waiting = () => (dialogs?.open ? unavailableStatus(before.viewUrl, dialogWaitingSentence(dialogs.open)) : null);
+    const dialogShown = waiting();
+    if (dialogShown) return dialogShown;
     let status: GradingPageStatus | null = null;
     try {
       status = await withTimeout(readGradingPageStatus(page, normalized), gradingStatusTimeoutMs, messages.statusFailed);
     } catch {
-      status = null;
+      status = waiting();
+      if (status) return status;
     }
     const after = getEmbeddedViewState();
     if (!after.controllable || after.activePage !== page || (status && status.pageUrl !== after.viewUrl)) {
@@ -310,15 +317,18 @@ async function sampleAnswerArea(page: Page, xpath: string): Promise<{ state: Ans
 
 /**
  * Waits until the answer area has settled: two samples 300 ms apart showing the same loaded area,
- * with no different qualifying sample between them.
+ * with no different qualifying sample between them. Time with a dialog of the page open (the page
+ * runs nothing then) does not count against the time-out.
  */
 export async function waitForAnswerAreaReady(config: AppConfig, timeoutMs = answerAreaWaitTimeoutMs, signal?: AbortSignal): Promise<void> {
   const page = await getPageForAutomation();
-  const deadline = Date.now() + timeoutMs;
+  const started = Date.now();
+  const dialogs = attachedDialogWatch(page);
+  const waited = () => Date.now() - started - (dialogs?.openMsBetween(started) ?? 0);
   let previousSignature = '';
   let stableCount = 0;
   let everFound = false;
-  while (Date.now() < deadline) {
+  while (waited() < timeoutMs) {
     if (signal?.aborted) throw cancelledError();
     const { state, found } = await sampleAnswerArea(page, config.answerImageXPath);
     if (found) everFound = true;

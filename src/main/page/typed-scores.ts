@@ -8,6 +8,7 @@ import { boxTextHoldsScore, readBoxTextInPage } from './box-text.js';
 import { submitButtonLabel, submittedMessage } from './buttons.js';
 import { clickWhileConditionsHold } from './guarded-click.js';
 import { inPage } from './in-page.js';
+import { settleBeforeNext } from './platform-activity.js';
 import type { TypedBox, TypedScores } from './score-typing.js';
 
 /**
@@ -73,5 +74,6 @@ export async function submitTypedScores(
     return { kind: 'refused', result: lostScoreResult(page, lost ?? { label: typed.boxes[0]?.label ?? '', detail: '点击提交时分数框已不再是填入的分数。' }) };
   }
   if (recordId) await updateRecordBestEffort(recordId, { submitted: true });
+  await settleBeforeNext(config, page, verdict.click);
   return { kind: 'submitted', result: { ok: true, pageUrl: page.url(), message: submittedMessage } };
 }

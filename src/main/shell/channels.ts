@@ -48,6 +48,9 @@ export const requestChannels = [
   { channel: 'workflow:grade-and-fill', handler: 'gradeAndFill', args: ['config'] },
   { channel: 'workflow:auto-run', handler: 'autoRun', args: ['config'] },
   { channel: 'workflow:auto-stop', handler: 'stopAutoRun', args: [] },
+  { channel: 'workflow:auto-run-state', handler: 'getAutoRunSnapshot', args: [] },
+  { channel: 'workflow:auto-run-settings:get', handler: 'getAutoRunSettings', args: [] },
+  { channel: 'workflow:auto-run-settings:save', handler: 'saveAutoRunSettings', args: ['settings'] },
   { channel: 'score:fill', handler: 'fillScore', args: ['config', 'score', 'recordId'] },
   { channel: 'scores:fill', handler: 'fillScores', args: ['config', 'results', 'recordId', 'expected'] },
   { channel: 'scores:confirm', handler: 'confirmSuggestedScores', args: ['config', 'results', 'recordId', 'expected'] },
@@ -73,11 +76,12 @@ export type RequestHandler = (...args: any[]) => unknown;
 /** One handler for each channel; each subsystem's `handlers` record `satisfies Partial<Handlers>`. */
 export type Handlers = { readonly [Name in HandlerName]: RequestHandler };
 
-/** The three event channels the main process pushes to the page. */
+/** The event channels the main process pushes to the page. */
 export const eventChannels = [
   { channel: 'embedded-browser:state', member: 'onEmbeddedBrowserState' },
   { channel: 'grade:progress', member: 'onGradeProgress' },
   { channel: 'workflow:auto-run-progress', member: 'onAutoRunProgress' },
+  { channel: 'page:dialog', member: 'onPageDialog' },
 ] as const satisfies readonly EventChannel[];
 
 export type EventChannelName = (typeof eventChannels)[number]['channel'];
@@ -119,6 +123,10 @@ export const bridgeMembers = [
   request('autoRun', 'workflow:auto-run'),
   request('autoStop', 'workflow:auto-stop'),
   subscribe('onAutoRunProgress', 'workflow:auto-run-progress'),
+  request('getAutoRunState', 'workflow:auto-run-state'),
+  request('getAutoRunSettings', 'workflow:auto-run-settings:get'),
+  request('saveAutoRunSettings', 'workflow:auto-run-settings:save'),
+  subscribe('onPageDialog', 'page:dialog'),
   request('fillScore', 'score:fill'),
   request('fillScores', 'scores:fill'),
   request('confirmSuggestedScores', 'scores:confirm'),

@@ -41,3 +41,5 @@ export function getRecordImagePath(id: string): string {
   if (!isSafeRecordId(id)) throw new Error('记录图片标识无效。');
   return path.join(getRecordImagesPath(), `${id}.image`);
 }
+/** The continuous run's own switches, apart from config.json (whose format stays as it is). */
+export const getAutoRunSettingsPath = (): string => path.join(userDataPath, 'continuous-grading.json');

@@ -94,3 +94,12 @@ export interface GradingRecord {
 
 /** The members a fill or submit may lay over an entry. */
 export type GradingRecordPatch = Partial<Omit<GradingRecord, 'id'>>;
+
+/** The continuous run's own switches (continuous-grading.json, not config.json). */
+export interface AutoRunSettings {
+  /**
+   * "连续批改时自动确认平台的提交提示": a confirm or alert the platform opens within a few seconds of
+   * the run's own click on the submit or next button is accepted for the teacher. Off by default.
+   */
+  autoConfirmPlatformPrompts: boolean;
+}

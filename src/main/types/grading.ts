@@ -166,12 +166,15 @@ export interface AutoRunItem {
   error?: string;
   /** Copies of the grading's items. */
   results?: SlotResult[];
-  /** The graded image (only the most recent items of a run keep it). */
-  screenshotDataUrl?: string;
   /** The sum of the items' scores. */
   suggestedScore?: number;
-  /** The history entry's identifier, when one was created. */
+  /**
+   * The history entry's identifier, when one was created: the graded image is the entry's image,
+   * which the workbench loads when it shows it ("records:screenshot"). Snapshots carry no images.
+   */
   recordId?: string;
+  /** The texts of the platform's prompts that were confirmed for the teacher on this item. */
+  confirmedPrompts?: string[];
 }
 
 /** The auto-run's state as published on "workflow:auto-run-progress". */
@@ -186,14 +189,19 @@ export interface AutoRunSnapshot {
   message: string;
   /** The index of the item being worked on; null between items. */
   currentIndex: number | null;
-  /** Every item of the run, in order, copied. */
+  /**
+   * The run's latest items, in order, copied: at most the last `snapshotItemLimit` of them, so a
+   * snapshot stays small however long the run; the workbench keeps the rows it has seen.
+   */
   items: AutoRunItem[];
+  /** Counts the runs since the application started; the items of one run share it. */
+  run?: number;
   /** The first item of the last successful grading. */
   lastResult?: SlotResult | null;
   /** The items of the last successful grading. */
   lastResults?: SlotResult[];
-  /** The image of the last successful grading. */
-  lastScreenshotDataUrl?: string;
+  /** The history entry of the last successful grading, whose image the workbench may load. */
+  lastRecordId?: string;
   /** Failed attempts in a row since the last completed item. */
   retryCount?: number;
   /** Present only on snapshots published for a failure. */

@@ -33,3 +33,11 @@ export const pageOpenFailedMarker = '页面打开失败';
 
 /** A navigation the teacher asked for that failed: its message begins with this marker. */
 export const navigationFailedMarker = '网页打开失败';
+
+/** The teacher cancelled the platform's prompt to a submit: the platform did not get it; said, not recorded as an error. */
+export const submitCancelledMessage = '已取消提交。';
+/** The teacher cancelled the platform's prompt to a press on the next button: the page did not move on. */
+export const nextCancelledMessage = '已取消进入下一份。';
+
+/** Every failure of a click that went out but never completed holds this marker: the platform may have acted on it. */
+export const clickUncertainMarker = '平台可能已经收到';

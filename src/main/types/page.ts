@@ -123,3 +123,36 @@ export interface AnswerAreaState {
   images: AnswerAreaImage[];
   canvases: AnswerAreaCanvas[];
 }
+
+// --- The marking page's own dialogs ---
+
+/** The kinds of dialog a page can open: alert, confirm, prompt, and the leave-page question. */
+export type PageDialogKind = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+
+/** One dialog the marking page opened, and how it was answered. */
+export interface PageDialog {
+  /** Counts the page's dialogs, from 1. */
+  id: number;
+  kind: PageDialogKind;
+  /** The page's text in the dialog; empty for a leave-page dialog. */
+  message: string;
+  /** The address of the document that opened it. */
+  url: string;
+  /** Milliseconds since 1970. */
+  openedAt: number;
+  /** When it was answered; null while it is open. */
+  closedAt: number | null;
+  /** Whether it was accepted (OK, leave); null while it is open. */
+  accepted: boolean | null;
+  /** This process accepted it as the platform's prompt to its own click, for the teacher. */
+  acceptedForTeacher: boolean;
+}
+
+/** What "page:dialog" tells the workbench: the marking page's dialog that waits for the teacher, or none. */
+export interface PageDialogState {
+  open: boolean;
+  kind: PageDialogKind | null;
+  message: string;
+  /** The sentence to show while it is open; empty once it is answered. */
+  sentence: string;
+}

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { AutoRunItem, AutoRunSnapshot } from '../../main/types/grading.js';
-import { buttonNamed, mountApp } from '../fake-grader.js';
+import { browserStatus, buttonNamed, completeConfig, createFakeGrader, mountApp, type FakeGrader } from '../fake-grader.js';
 import { storageKeys } from '../workbench/state.js';
 
 let wrapper: VueWrapper | undefined;
@@ -33,8 +33,8 @@ const snapshot = (items: AutoRunItem[], more: Partial<AutoRunSnapshot> = {}): Au
   ...more,
 });
 
-async function railOpen(first: AutoRunSnapshot) {
-  const made = await mountApp({ storage: { [storageKeys.firstGuidedGrade]: '1' } });
+async function railOpen(first: AutoRunSnapshot, grader?: FakeGrader) {
+  const made = await mountApp({ grader, storage: { [storageKeys.firstGuidedGrade]: '1' } });
   wrapper = made.wrapper;
   made.grader.emitAutoRun(first);
   made.state.autoRunning = true;
@@ -86,5 +86,17 @@ describe('the rail of a run', () => {
     expect(w.find('[data-auto-rail] .end').text()).toBe('连续批改已停止：评分服务暂时不可用。');
     expect(w.find('[data-auto-rail]').text()).not.toMatch(/原始错误|服务端细节|requestMs/);
     expect(w.find('[data-card="result"]').text()).not.toMatch(/原始错误|服务端细节|requestMs/);
+  });
+
+  it('a row names the platform\'s prompts confirmed for the teacher; the result card shows the item\'s image from the history', async () => {
+    const grader = createFakeGrader({ status: browserStatus(), config: completeConfig() });
+    grader.loadRecordScreenshot.mockResolvedValue('data:image/png;base64,iVBORw0KGgo=');
+    const results = [{ slot: 'score_1', question: '1', score: 3, reason: '对', recognizedText: '' }];
+    const made = await railOpen(snapshot([item(1, 'completed', '已完成。', { recordId: 'rec-1', confirmedPrompts: ['确定提交？'], results })]), grader);
+    const w = made.wrapper;
+    expect(rows(w)[0].find('.row-prompt').text()).toBe('已自动确认平台提示：「确定提交？」');
+    await flushPromises();
+    expect(grader.loadRecordScreenshot.mock.calls).toEqual([['rec-1']]);
+    expect(w.find('[data-card="result"] .thumb img').attributes('src')).toBe('data:image/png;base64,iVBORw0KGgo=');
   });
 });

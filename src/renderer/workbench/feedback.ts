@@ -24,6 +24,8 @@ export function createFeedback(s: WorkbenchState, life: Lifecycle) {
   let errorCounter = 0;
   // Sentences given by `recordError` or `refuse`: whatever their words, they are shown as failures.
   const failures: string[] = [];
+  // Sentences given by `inform`: plain information.
+  const plain: string[] = [];
 
   function rememberFailure(text: string) {
     failures.unshift(text);
@@ -52,6 +54,12 @@ export function createFeedback(s: WorkbenchState, life: Lifecycle) {
     const message = shownMessage(error);
     if (isCancellation(message)) return message;
     rememberFailure(message);
+    keepInRecentErrors(error, source);
+    return message;
+  }
+
+  /** Keeps a failure's whole text in the recent errors (also technical lines behind a notice) without saying it. */
+  function keepInRecentErrors(error: unknown, source: string) {
     const now = Date.now();
     const entry = { id: errorCounter + 1, source, message: recordedMessage(error), occurredAt: new Date(now).toISOString() };
     const next = addRecentError(s.recentErrors, entry, now);
@@ -59,7 +67,13 @@ export function createFeedback(s: WorkbenchState, life: Lifecycle) {
       errorCounter += 1;
       s.recentErrors = next;
     }
-    return message;
+  }
+
+  /** Says a sentence as plain information, whatever its words (the end of the queue is no success nor failure). */
+  function inform(sentence: string) {
+    plain.unshift(sentence);
+    plain.length = Math.min(plain.length, rememberedFailures);
+    s.feedback = sentence;
   }
 
   /** Says why an input was refused; shown as a failure, not recorded. */
@@ -74,7 +88,7 @@ export function createFeedback(s: WorkbenchState, life: Lifecycle) {
       () => s.feedback,
       (text) => {
         if (!text) return;
-        const kind = toastKindFor(text, { pageCheck: s.gradingPageStatus, failure: failures.includes(text) });
+        const kind = plain.includes(text) ? 'info' : toastKindFor(text, { pageCheck: s.gradingPageStatus, failure: failures.includes(text) });
         showToast(shownText(text) || text, kind);
       },
     ),
@@ -83,7 +97,7 @@ export function createFeedback(s: WorkbenchState, life: Lifecycle) {
     if (toastTimer) clearTimeout(toastTimer);
   });
 
-  return { showToast, dismissToast, recordError, refuse };
+  return { showToast, dismissToast, recordError, keepInRecentErrors, inform, refuse };
 }
 
 export type Feedback = ReturnType<typeof createFeedback>;

@@ -8,7 +8,8 @@ import { computed, watch } from 'vue';
 import type { Grader } from '../../bridge/grader.js';
 import type { EmbeddedBrowserStatus } from '../../main/types/browser.js';
 import type { ExpectedAnswer, GradeResult, ManualGradeProgress, SlotResult } from '../../main/types/grading.js';
-import { isAnswerChanged } from '../feedback-rules.js';
+import { failureMessage, isAnswerChanged } from '../feedback-rules.js';
+import { clickUncertainMarker } from '../../main/types/messages.js';
 import { answerFingerprintOf, isAnswerFingerprint } from './answer-fingerprint.js';
 import type { BrowserPart } from './browser.js';
 import type { Cards } from './cards.js';
@@ -136,6 +137,7 @@ export function createGrading(
 
   function clearAutoDisplay() {
     s.autoState = null;
+    s.autoRunImages = {};
     s.autoRailOpen = false;
     s.selectedAutoItemIndex = null;
     s.autoSelectionPinned = false;
@@ -382,6 +384,11 @@ export function createGrading(
           s.singleNextPending = false;
           s.feedback = '当前份已提交，左侧网页已切换。';
         }
+      } else if (!submitted && failureMessage(error).includes(clickUncertainMarker)) {
+        // The platform may have the submit: it is not offered again, so it cannot go in twice.
+        s.gradePhase = 'idle';
+        s.submittedCurrent = true;
+        s.feedback = feedback.recordError(error, '确认建议分');
       } else {
         s.feedback = feedback.recordError(error, '确认建议分');
         if (!submitted) s.gradePhase = 'result';

@@ -46,7 +46,7 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
   const cards = createCards(s, { config, life });
   const history = createHistory(s, { grader, feedback, panels });
   const grading = createGrading(s, { grader, storage, browser, config, cards, pageCheck, feedback, panels, history, life });
-  const autoRun = createAutoRun(s, { grader, browser, config, pageCheck, grading, feedback, panels });
+  const autoRun = createAutoRun(s, { grader, browser, config, pageCheck, grading, feedback, panels, life });
   const appStatus = createAppStatus(s, { grader, feedback, panels, life });
   const settings = createSettings(s, { grader, browser, config, feedback, panels });
   const gradingService = createGradingService(s, { grader, config, feedback });
@@ -84,6 +84,8 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     if (browser.hasPage.value && s.consent) s.mainView = 'workspace';
     // Not waited for: a service that does not answer would hold the start-up for its time-out.
     void gradingService.refreshServiceStatus();
+    void autoRun.loadAutoRunSettings();
+    void autoRun.followRunningRun();
     await Promise.all([history.refreshRecords(), config.loadModelOptions()]);
     if (!s.consent) panels.openPanel('notice', true);
   }
@@ -97,6 +99,7 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
       }),
       grader.onGradeProgress(grading.onGradeProgress),
       grader.onAutoRunProgress(autoRun.onAutoRunProgress),
+      grader.onPageDialog(autoRun.onPageDialog),
     ];
     life.onTeardown(() => unsubscribes.forEach((unsubscribe) => unsubscribe()));
     try {

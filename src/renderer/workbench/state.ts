@@ -6,9 +6,9 @@
 
 import { normalizeAppConfig } from '../../main/config/normalize.js';
 import type { EmbeddedBrowserStatus, EmbeddedBrowserZoom } from '../../main/types/browser.js';
-import type { AppConfig, GradingRecord, UpgradeMigrationStatus } from '../../main/types/config.js';
+import type { AppConfig, AutoRunSettings, GradingRecord, UpgradeMigrationStatus } from '../../main/types/config.js';
 import type { AutoRunSnapshot, GradeResult, ManualGradeProgress } from '../../main/types/grading.js';
-import type { GradingPageStatus, PickerKind } from '../../main/types/page.js';
+import type { GradingPageStatus, PageDialogState, PickerKind } from '../../main/types/page.js';
 import type { GradingServiceStatus, ModelOption, ProviderModelChoice, ProviderTestResult } from '../../main/types/service.js';
 import type { AlwaysOnTopState } from '../../main/types/shell.js';
 import { createInitialUpdateStatus, type UpdateStatus } from '../../main/types/update.js';
@@ -126,6 +126,14 @@ export function initialState() {
     autoRailOpen: false,
     selectedAutoItemIndex: null as number | null,
     autoSelectionPinned: false,
+    /** The run's answer images by history entry, loaded when shown; only the latest few are kept. */
+    autoRunImages: {} as Record<string, string>,
+    /** The connection to the main process dropped during the run: the workbench follows it by asking. */
+    autoRunReconnecting: false,
+    autoRunSettings: { autoConfirmPlatformPrompts: false } as AutoRunSettings,
+    autoRunSettingsSaving: false,
+    /** The marking page's own dialog that waits for the teacher, if any. */
+    pageDialog: { open: false, kind: null, message: '', sentence: '' } as PageDialogState,
 
     recordsState: 'idle' as 'idle' | 'loading' | 'ready' | 'error',
     recordsError: '',

@@ -155,6 +155,23 @@ describe('"评分设置" on the settings page', () => {
   });
 });
 
+describe('"常用设置": the continuous run\'s switch', () => {
+  it('starts off as stored, says what it confirms and what it leaves to the teacher, and saves each change', async () => {
+    const grader = createFakeGrader({ status: browserStatus(), config: completeConfig() });
+    const { wrapper: w } = await mounted({ grader });
+    await openSection(w, '常用设置');
+    const card = () => w.find('[data-card="auto-run-settings"]');
+    const toggle = () => card().find('[role="switch"][aria-label="连续批改时自动确认平台的提交提示"]');
+    expect(toggle().attributes('aria-checked')).toBe('false');
+    expect(card().text()).toContain('确认框或提示框会自动点“确定”');
+    expect(card().text()).toContain('仍由您在左侧网页中处理');
+    await toggle().trigger('click');
+    await flushPromises();
+    expect(grader.saveAutoRunSettings).toHaveBeenCalledWith({ autoConfirmPlatformPrompts: true });
+    expect(toggle().attributes('aria-checked')).toBe('true');
+  });
+});
+
 describe('"更多设置"', () => {
   it('the always-on-top switch shows the state the main process answered', async () => {
     const grader = createFakeGrader({ status: browserStatus(), config: completeConfig() });

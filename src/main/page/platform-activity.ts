@@ -1,0 +1,125 @@
+import type { Page, Request } from 'playwright-core';
+import type { AppConfig } from '../types/config.js';
+import { delay } from '../shell/timeout.js';
+import { attachedDialogWatch, type DialogWatch, type OwnClick } from './dialogs.js';
+
+/**
+ * Whether the marking platform has finished handling our click: the requests the click started (and
+ * the requests started while those ran) have completed, and the page has been quiet briefly since.
+ * A platform still saving a submit ignores a next click that comes too early; the next button waits
+ * for this, bounded by a time-out that does not run while a dialog waits for the teacher.
+ */
+
+/** How long the page must stay quiet after the click's last request before it counts as handled. */
+export const platformQuietMs = 250;
+/** The longest wait for a platform that keeps working, not counting time a dialog was open. */
+export const platformSettleTimeoutMs = 10_000;
+/** Requests the click started may be reported a moment after the click returned. */
+const causeGraceMs = 100;
+const sampleMs = 40;
+/** Requests remembered per page, by age. */
+const keptMs = 60_000;
+
+/** One request of the page: when it started and when it completed (null while it runs). */
+export interface RequestSpan {
+  start: number;
+  end: number | null;
+}
+
+/**
+ * Whether the requests caused since `since` have completed and the page has been quiet for `quietMs`
+ * at `now`. A request is caused when it started between `since` and `causeEnd`, or while a caused
+ * request was still running (a save that loads the next paper). Requests that were running before
+ * `since` (a long poll, a stream) are not the click's.
+ */
+export function platformSettled(spans: readonly RequestSpan[], since: number, causeEnd: number, now: number, quietMs = platformQuietMs): boolean {
+  const ordered = spans.filter((span) => span.start >= since).sort((a, b) => a.start - b.start);
+  const caused: RequestSpan[] = [];
+  for (const span of ordered) {
+    const byClick = span.start <= causeEnd;
+    const byChain = caused.some((cause) => cause.end === null || cause.end >= span.start);
+    if (byClick || byChain) caused.push(span);
+  }
+  if (caused.some((span) => span.end === null)) return false;
+  const lastEnd = caused.reduce((latest, span) => Math.max(latest, span.end ?? 0), causeEnd);
+  return now - lastEnd >= quietMs;
+}
+
+/** The page's web requests as spans, kept for a while. */
+class RequestLog {
+  private readonly running = new Map<Request, RequestSpan>();
+  private finished: RequestSpan[] = [];
+
+  started(request: Request): void {
+    if (!/^https?:/i.test(request.url())) return;
+    this.running.set(request, { start: Date.now(), end: null });
+  }
+
+  ended(request: Request): void {
+    const span = this.running.get(request);
+    if (!span) return;
+    this.running.delete(request);
+    span.end = Date.now();
+    this.finished.push(span);
+  }
+
+  spans(): RequestSpan[] {
+    const oldest = Date.now() - keptMs;
+    this.finished = this.finished.filter((span) => (span.end ?? 0) >= oldest);
+    for (const [request, span] of this.running) if (span.start < oldest) this.running.delete(request);
+    return [...this.finished, ...this.running.values()].map((span) => ({ ...span }));
+  }
+}
+
+const logs = new WeakMap<Page, RequestLog>();
+
+/** Starts noting the page's requests (once per page); a click must be preceded by it to be waited for. */
+export function watchRequests(page: Page): void {
+  if (logs.has(page)) return;
+  const log = new RequestLog();
+  logs.set(page, log);
+  page.on('request', (request) => log.started(request));
+  page.on('requestfinished', (request) => log.ended(request));
+  page.on('requestfailed', (request) => log.ended(request));
+}
+
+/** When the click's effects count from: its end, or the last answer to a dialog it opened. */
+function causeEndOf(click: OwnClick, dialogs: DialogWatch | null): number {
+  const answers = (dialogs?.openedSince(click.at) ?? []).map((dialog) => dialog.closedAt ?? Date.now());
+  return Math.max(click.endedAt ?? Date.now(), ...answers) + causeGraceMs;
+}
+
+/** Whether the platform is done with our click now (see `platformSettled`); a page not watched is. */
+export function platformDoneWith(page: Page, click: OwnClick, dialogs: DialogWatch | null): boolean {
+  const log = logs.get(page);
+  if (!log) return true;
+  if (dialogs?.open) return false;
+  return platformSettled(log.spans(), click.at, causeEndOf(click, dialogs), Date.now());
+}
+
+/**
+ * Waits until the platform has handled our click (see `platformSettled`). Gives false when the
+ * time-out ran out first; time with a dialog open is not counted.
+ */
+export async function waitForPlatform(page: Page, click: OwnClick, dialogs: DialogWatch | null, timeoutMs = platformSettleTimeoutMs): Promise<boolean> {
+  const ended = click.endedAt ?? Date.now();
+  for (;;) {
+    if (dialogs?.open) {
+      await dialogs.whenNoneOpen();
+      continue;
+    }
+    if (platformDoneWith(page, click, dialogs)) return true;
+    const now = Date.now();
+    const active = now - ended - (dialogs?.openMsBetween(ended, now) ?? 0);
+    if (active >= timeoutMs || page.isClosed()) return false;
+    await delay(sampleMs);
+  }
+}
+
+/**
+ * After a submit on a platform that needs its next button: waits until the platform has handled the
+ * submit, so the next press does not come while it still saves (it would be ignored).
+ */
+export async function settleBeforeNext(config: AppConfig, page: Page, submit: OwnClick): Promise<void> {
+  if (config.requiresNextButtonAfterSubmit) await waitForPlatform(page, submit, attachedDialogWatch(page));
+}
