@@ -162,6 +162,7 @@ describe('large scans on a platform with slow saves and a next button', () => {
 async function closeChannelSocket(session: ExamSession): Promise<void> {
   const page = session.app.page;
   const { result: prototype } = await page.send('Runtime.evaluate', { expression: 'WebSocket.prototype' });
+  if (!prototype.objectId) throw new Error('WebSocket.prototype has no object id');
   const { objects } = await page.send('Runtime.queryObjects', { prototypeObjectId: prototype.objectId });
   await page.send('Runtime.callFunctionOn', {
     objectId: objects.objectId,
