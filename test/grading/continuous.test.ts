@@ -63,7 +63,7 @@ describe('a platform that asks "确定提交？" before it saves', () => {
     expect(await confirming).toMatchObject({ ok: true, message: '已填入建议分并提交。' });
     expect(await session.evaluate<boolean>(`window.__dialogs.at(-1).open`)).toBe(false);
     expect(session.platform.saved.map((entry) => entry.student)).toEqual([before]);
-    expect(await next(graded)).toMatchObject({ ok: true, message: '已进入下一份。' });
+    expect(await next(graded)).toMatchObject({ ok: true, message: '已点击下一份。' });
     expect(session.platform.current).toBe(before + 1);
     expect(session.platform.ignoredNextPresses).toBe(0);
     savedOnce(session);

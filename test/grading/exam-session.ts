@@ -1,5 +1,6 @@
 import { freePort, launchApp, waitFor, type RunningApp } from '../shell/harness.js';
 import { openEnginePage, type EnginePage } from '../workbench/engine-page.js';
+import { readEngineEndpoint } from '../browser/engine-access.js';
 import { startExamPlatform, teacher, type ExamPlatform, type ExamPlatformOptions } from '../fixtures/exam-platform/server.js';
 import { startScoringFront, type ScoringFront } from '../fixtures/marking-site/scoring-front.js';
 import { startGradingService, type GradingServiceHandle } from '../../grading-service/index.js';
@@ -67,7 +68,7 @@ export async function openExamSession(platformOptions: ExamPlatformOptions, page
     await listen();
     await running.evaluate(`grader.navigateEmbeddedBrowser(${JSON.stringify(platform.loginUrl(pageOptions))})`);
     // The teacher logs in on the platform's own form.
-    engine = await openEnginePage(enginePort, `${platform.url}/login`);
+    engine = await openEnginePage(enginePort, `${platform.url}/login`, readEngineEndpoint(running)?.headers);
     const login = engine;
     await waitFor(() => login.evaluate<boolean>(`document.getElementById('login-button') !== null`), 'the login form');
     await login.evaluate(`(() => {
@@ -87,13 +88,14 @@ export async function openExamSession(platformOptions: ExamPlatformOptions, page
     await running.evaluate(`(localStorage.setItem('penvale-consent-v1', '1'), location.reload(), true)`);
     await waitFor(() => running.evaluate<boolean>(`document.readyState === 'complete' && typeof grader === 'object' && document.querySelector('[data-browser-viewport]') !== null`), 'the workspace');
     await listen();
-    engine = await openEnginePage(enginePort, address);
+    engine = await openEnginePage(enginePort, address, readEngineEndpoint(running)?.headers);
     const page = engine;
     await waitFor(() => page.evaluate<boolean>(`document.getElementById('answer-image').naturalWidth > 0`), 'the first answer');
 
     // The teacher's hand: a session of its own on the marking page, as the drawn dialog's buttons are.
-    const version = (await (await fetch(`http://127.0.0.1:${enginePort}/json/version`)).json()) as { webSocketDebuggerUrl: string };
-    const cdp = await connectCdp(version.webSocketDebuggerUrl, 10_000);
+    const headers = readEngineEndpoint(running)?.headers ?? {};
+    const version = (await (await fetch(`http://127.0.0.1:${enginePort}/json/version`, { headers })).json()) as { webSocketDebuggerUrl: string };
+    const cdp = await connectCdp(version.webSocketDebuggerUrl, 10_000, [], headers);
     const { targetInfos } = await cdp.send('Target.getTargets');
     const target = (targetInfos as Array<{ type: string; url: string; targetId: string }>).find((info) => info.type === 'page' && info.url === address);
     if (!target) throw new Error('the marking page has no target');

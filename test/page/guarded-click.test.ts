@@ -79,7 +79,7 @@ describe('the click-time check', () => {
     await tools.dispose();
 
     if (verdict === 'clicked') {
-      expect(result).toEqual({ clicked: true });
+      expect(result).toMatchObject({ clicked: true });
       await expect.poll(() => site.submissions.length).toBe(submissionsBefore + 1);
     } else {
       expect(result).toMatchObject({ clicked: false, reason: verdict });

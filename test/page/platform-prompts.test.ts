@@ -138,7 +138,7 @@ describe('the next button after a slow save', () => {
     const expected = await graded();
     await confirmSuggestedScores(config(), results(student), undefined, expected);
     const ignoredBefore = platform.ignoredNextPresses;
-    expect(await nextItem(config(), expected)).toMatchObject({ ok: true, message: '已进入下一份。' });
+    expect(await nextItem(config(), expected)).toMatchObject({ ok: true, message: '已点击下一份。' });
     expect(await studentShown()).toBe(student + 1);
     expect(platform.ignoredNextPresses).toBe(ignoredBefore);
   });

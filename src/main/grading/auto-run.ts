@@ -701,7 +701,9 @@ export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
 
 /** "workflow:auto-stop": asks the run to stop after its current step; answers with a snapshot at once. */
 export function stopAutoRun(): AutoRunSnapshot {
-  autoRunStopRequested = true;
+  // A stop with no run under way must not linger into the next one (a start still checking the page
+  // notices it through the stop count).
+  if (autoRunActive) autoRunStopRequested = true;
   stopRequests += 1;
   for (const wake of [...stopListeners]) wake();
   const { lastError: _failure, ending: _ending, detail: _detail, ...last } = autoRunSnapshot;

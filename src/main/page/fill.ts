@@ -44,8 +44,8 @@ import { getLocatorByXPath } from './xpath.js';
  */
 
 const settleAfterSubmitMs = 15000;
-/** A press on the next button after which the page showed another answer. */
-export const nextMovedMessage = '已进入下一份。';
+/** A press on the next button went out (and, where the graded answer is known, the page moved on). */
+export const nextMovedMessage = '已点击下一份。';
 
 /** A result item as the fill reads it: only `slot`, `score` and `reason` matter here. */
 type FillItem = Pick<SlotResult, 'slot' | 'score' | 'reason'> & Partial<SlotResult>;
@@ -291,7 +291,7 @@ async function moveToNext(config: AppConfig, expected?: ExpectedAnswer | null): 
   return withTools(page, true, async (tools) => {
     const press = () => clickWhileAnswerShown(config, page, config.nextButtonXPath, nextButtonLabel, watch, tools);
     const first = await press();
-    if (!watch || !expected) return { ok: true, pageUrl: page.url(), message: '已点击下一份。' };
+    if (!watch || !expected) return { ok: true, pageUrl: page.url(), message: nextMovedMessage };
     const dialogs = attachedDialogWatch(page);
     const moved = await confirmMovedOn(
       {
