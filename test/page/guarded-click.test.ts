@@ -90,3 +90,35 @@ describe('the click-time check', () => {
     expect(await page.evaluate(() => Object.getOwnPropertyNames(window).filter((key) => key.startsWith('penvaleClickCheck')))).toEqual([]);
   });
 });
+
+describe('a page that loads its document again between the step and its click', () => {
+  const reloadCases: Array<[string, { typedBox: boolean; studentAfter: number }, 'clicked' | 'answer' | 'boxes']> = [
+    ['the same answer comes back and nothing was typed', { typedBox: false, studentAfter: 1 }, 'clicked'],
+    ['another answer comes back', { typedBox: false, studentAfter: 2 }, 'answer'],
+    ['the typed box went with the old document', { typedBox: true, studentAfter: 1 }, 'boxes'],
+  ];
+
+  it.each(reloadCases)('when %s', async (_name, { typedBox, studentAfter }, verdict) => {
+    const shape = config();
+    site.setCurrent(1);
+    page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+    await page.goto(site.pageUrl({ next: 'button' }));
+    await page.waitForSelector('#answer-area[data-answer-shown="1"]');
+    const capture = await captureAnswerImageForPage(shape, page);
+    const watch = { pageUrl: page.url(), fingerprint: 'f'.repeat(64), mark: capture.mark };
+    const boxes = typedBox ? [(await page.$('.score-input')) as ElementHandle<Element>] : [];
+    // The step's tools belong to the document before the reload.
+    const tools = await pageTools(page);
+    site.setCurrent(studentAfter);
+    await page.reload();
+    await page.waitForSelector(`#answer-area[data-answer-shown="${studentAfter}"]`);
+    const submissionsBefore = site.submissions.length;
+
+    const result = await clickWhileConditionsHold(page, shape.saveButtonXPath, '保存/提交按钮', { answer: answerCheckFor(shape, watch), boxes, scores: typedBox ? ['7'] : [] }, tools);
+    await tools.dispose().catch(() => undefined);
+
+    expect(result).toMatchObject(verdict === 'clicked' ? { clicked: true } : { clicked: false, reason: verdict });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(site.submissions.length).toBe(submissionsBefore + (verdict === 'clicked' ? 1 : 0));
+  });
+});

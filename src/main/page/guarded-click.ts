@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { ElementHandle, JSHandle, Page } from 'playwright-core';
 import { getErrorMessage } from '../shell/errors.js';
 import { clickUncertainMarker } from '../types/messages.js';
-import type { AnswerCheck, PageTools } from './answer-check.js';
+import { pageTools, type AnswerCheck, type PageTools } from './answer-check.js';
 import { buttonClickTimeoutMs, clickFailureMessage } from './buttons.js';
 import { dismissedAction, PromptDismissedError, watchDialogs, type OwnClick } from './dialogs.js';
 import { callInPage, inPage } from './in-page.js';
@@ -119,6 +119,9 @@ const takeClickCheckInPage = (key: string): CheckState | null => {
 };
 
 const isDetachedFailure = (error: unknown) => /not attached|detached/i.test(getErrorMessage(error));
+/** The page's document changed (a reload, a navigation) after the handles given to it were made. */
+const isOtherDocumentFailure = (error: unknown) =>
+  /only in the context they were created|Execution context was destroyed|Cannot find context/i.test(getErrorMessage(error));
 const rebindAttempts = 3;
 
 /** A failure that may be ignored: the page that held the check is gone, and the check with it. */
@@ -140,50 +143,67 @@ export async function clickWhileConditionsHold(
 ): Promise<ClickVerdict> {
   const dialogs = await watchDialogs(page);
   watchRequests(page);
-  for (let attempt = 1; ; attempt += 1) {
-    // A dialog the page shows already holds every script of the page, the check's among them.
-    await dialogs?.whenNoneOpen();
-    const locator = await getLocatorByXPath(page, xpath, label);
-    const button = (await locator.elementHandle({ timeout: 3000 })) as ElementHandle<Element> | null;
-    if (!button) throw new Error(`未找到${label}元素：${xpath}`);
-    const key = `penvaleClickCheck${randomBytes(8).toString('hex')}`;
-    let failure: unknown = null;
-    let click: OwnClick | null = null;
-    try {
-      const installed: InstalledCheck = { key, button, tools, ...conditions };
-      await callInPage(page, inPage(installClickCheckInPage), installed);
-      const started = Date.now();
-      const end = dialogs?.beginOwnClick(label);
+  // Tools made here for a document that replaced the caller's; released when the click ends.
+  let ownTools: JSHandle<PageTools> | null = null;
+  try {
+    for (let attempt = 1; ; attempt += 1) {
+      // A dialog the page shows already holds every script of the page, the check's among them.
+      await dialogs?.whenNoneOpen();
+      const locator = await getLocatorByXPath(page, xpath, label);
+      const button = (await locator.elementHandle({ timeout: 3000 })) as ElementHandle<Element> | null;
+      if (!button) throw new Error(`未找到${label}元素：${xpath}`);
+      const key = `penvaleClickCheck${randomBytes(8).toString('hex')}`;
+      let failure: unknown = null;
+      let click: OwnClick | null = null;
       try {
-        await button.click({ timeout: buttonClickTimeoutMs });
+        const installed: InstalledCheck = { key, button, tools: ownTools ?? tools, ...conditions };
+        try {
+          await callInPage(page, inPage(installClickCheckInPage), installed);
+        } catch (error) {
+          if (!isOtherDocumentFailure(error)) throw error;
+          // The page loaded another document before the click went out. Typed boxes went with the old
+          // one: hold the click back. With none, the check in the new document decides: try again there.
+          if (conditions.boxes.length > 0) return { clicked: false, reason: 'boxes', mark: '' };
+          if (attempt >= rebindAttempts) throw error;
+          void ownTools?.dispose().catch(() => undefined);
+          ownTools = tools ? await pageTools(page) : null;
+          continue;
+        }
+        const started = Date.now();
+        const end = dialogs?.beginOwnClick(label);
+        try {
+          await button.click({ timeout: buttonClickTimeoutMs });
+        } catch (error) {
+          failure = error;
+        } finally {
+          end?.();
+        }
+        // The click may wait behind the platform's dialog until the teacher answers it.
+        if ((dialogs?.openedSince(started).length ?? 0) > 0) await dialogs!.whenNoneOpen();
+        click = { label, at: started, endedAt: Date.now() };
       } catch (error) {
         failure = error;
       } finally {
-        end?.();
+        void button.dispose().catch(() => undefined);
       }
-      // The click may wait behind the platform's dialog until the teacher answers it.
-      if ((dialogs?.openedSince(started).length ?? 0) > 0) await dialogs!.whenNoneOpen();
-      click = { label, at: started, endedAt: Date.now() };
-    } catch (error) {
-      failure = error;
-    } finally {
-      void button.dispose().catch(() => undefined);
-    }
-    // No state means the page has moved to another document since: the click reached the one checked.
-    const state = await takeCheck(page, key);
-    if (state?.blocked) return { clicked: false, reason: state.reason as HeldBackReason, mark: state.mark };
-    const answered = click ? (dialogs?.openedSince(click.at) ?? []) : [];
-    if (failure !== null) {
-      // A click held up by the platform's dialog went through once the dialog was answered.
-      const heldByDialog = (state === null || state.seen) && answered.length > 0;
-      if (!heldByDialog) {
-        if (state?.seen) throw new ClickUncertainError(label, failure);
-        if (isDetachedFailure(failure) && attempt < rebindAttempts) continue;
-        throw new Error(clickFailureMessage(label, failure));
+      // No state means the page has moved to another document since: the click reached the one checked.
+      const state = await takeCheck(page, key);
+      if (state?.blocked) return { clicked: false, reason: state.reason as HeldBackReason, mark: state.mark };
+      const answered = click ? (dialogs?.openedSince(click.at) ?? []) : [];
+      if (failure !== null) {
+        // A click held up by the platform's dialog went through once the dialog was answered.
+        const heldByDialog = (state === null || state.seen) && answered.length > 0;
+        if (!heldByDialog) {
+          if (state?.seen) throw new ClickUncertainError(label, failure);
+          if (isDetachedFailure(failure) && attempt < rebindAttempts) continue;
+          throw new Error(clickFailureMessage(label, failure));
+        }
       }
+      const dismissed = answered.find(dismissedAction);
+      if (dismissed) throw new PromptDismissedError(label, dismissed);
+      return { clicked: true, click: click! };
     }
-    const dismissed = answered.find(dismissedAction);
-    if (dismissed) throw new PromptDismissedError(label, dismissed);
-    return { clicked: true, click: click! };
+  } finally {
+    void ownTools?.dispose().catch(() => undefined);
   }
 }
