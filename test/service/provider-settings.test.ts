@@ -1,12 +1,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, makeDataFolder, waitFor, type RunningApp } from '../shell/harness.js';
-import { startMarkingSite, type MarkingSite } from '../fixtures/marking-site/server.js';
-import { startGradingService, type GradingServiceHandle } from '../../grading-service/index.js';
-import { completion, modelList, startFakeProvider, type FakeProvider } from '../../grading-service/fake-provider.js';
+import { launchApp, waitFor, type RunningApp } from '../shell/harness.js';
+import type { MarkingSite } from '../fixtures/marking-site/server.js';
+import { goodKey, startProviderSetup, type ProviderSetup } from '../fixtures/provider-setup.js';
+import type { GradingServiceHandle } from '../../grading-service/index.js';
+import { completion, type FakeProvider } from '../../grading-service/fake-provider.js';
 import { findClosedPort } from '../../src/main/service/local-test-server.js';
-import { ensureServiceSettings } from '../../src/main/service/service-settings.js';
 
 /**
  * Where the grading comes from, in the running application: the built-in service started on its
@@ -15,22 +15,16 @@ import { ensureServiceSettings } from '../../src/main/service/service-settings.j
  * lists the models, a save, and the next grading graded by the provider, all without a restart.
  */
 
-const goodKey = 'sk-test-0123456789abcdefKEYX';
-
 let app: RunningApp | undefined;
+let setup: ProviderSetup | undefined;
 let site: MarkingSite;
 let provider: FakeProvider;
 let service: GradingServiceHandle;
 let dataFolder: string;
 
 beforeAll(async () => {
-  dataFolder = await makeDataFolder();
-  site = await startMarkingSite({ students: 3 });
-  provider = await startFakeProvider({ key: goodKey });
-  provider.listModels(modelList({ id: 'vision-model', input_modalities: ['text', 'image'] }, { id: 'text-model', input_modalities: ['text'] }));
-  const settingsFile = path.join(dataFolder, 'grading-service.json');
-  await ensureServiceSettings(settingsFile);
-  service = await startGradingService({ port: 0, settingsFile, log: () => undefined });
+  setup = await startProviderSetup(3);
+  ({ dataFolder, site, provider, service } = setup);
   app = await launchApp({ dataFolder });
   await app.evaluate(`(window.__states = [], grader.onEmbeddedBrowserState((state) => window.__states.push(state)), true)`);
   const address = site.pageUrl({ next: 'auto', nextDelay: 100 });
@@ -44,10 +38,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
-  await service?.close();
-  await provider?.close();
-  await site?.close();
-  if (dataFolder) await fs.rm(dataFolder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  await setup?.close();
 });
 
 const config = () => ({

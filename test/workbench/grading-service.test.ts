@@ -1,13 +1,13 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGradingService, type GradingServiceHandle } from '../../grading-service/index.js';
-import { completion, modelList, startFakeProvider, type FakeProvider } from '../../grading-service/fake-provider.js';
+import type { GradingServiceHandle } from '../../grading-service/index.js';
+import { completion, type FakeProvider } from '../../grading-service/fake-provider.js';
 import { findClosedPort } from '../../src/main/service/local-test-server.js';
 import { embeddedBrowserMigrationVersion } from '../../src/main/shell/constants.js';
-import { ensureServiceSettings } from '../../src/main/service/service-settings.js';
-import { startMarkingSite, type MarkingSite } from '../fixtures/marking-site/server.js';
-import { launchApp, makeDataFolder, type RunningApp } from '../shell/harness.js';
+import type { MarkingSite } from '../fixtures/marking-site/server.js';
+import { goodKey, startProviderSetup, type ProviderSetup } from '../fixtures/provider-setup.js';
+import { launchApp, type RunningApp } from '../shell/harness.js';
 import { click, resizeContent, screenshot, typeText, until } from './driver.js';
 
 /**
@@ -19,22 +19,16 @@ import { click, resizeContent, screenshot, typeText, until } from './driver.js';
  * service's own settings.
  */
 
-const goodKey = 'sk-test-0123456789abcdefKEYX';
-
 let app: RunningApp | undefined;
+let setup: ProviderSetup | undefined;
 let site: MarkingSite;
 let provider: FakeProvider;
 let service: GradingServiceHandle;
 let dataFolder: string;
 
 beforeAll(async () => {
-  dataFolder = await makeDataFolder();
-  site = await startMarkingSite({ students: 2 });
-  provider = await startFakeProvider({ key: goodKey });
-  provider.listModels(modelList({ id: 'vision-model', input_modalities: ['text', 'image'] }, { id: 'text-model', input_modalities: ['text'] }));
-  const settingsFile = path.join(dataFolder, 'grading-service.json');
-  await ensureServiceSettings(settingsFile);
-  service = await startGradingService({ port: 0, settingsFile, log: () => undefined });
+  setup = await startProviderSetup(2);
+  ({ dataFolder, site, provider, service } = setup);
   // The question is set up already, graded with the demonstration's model.
   const config = {
     serverBaseUrl: service.url,
@@ -55,10 +49,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
-  await service?.close();
-  await provider?.close();
-  await site?.close();
-  if (dataFolder) await fs.rm(dataFolder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  await setup?.close();
 });
 
 const text = (selector: string) => app!.evaluate<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent?.trim() ?? ''`);
