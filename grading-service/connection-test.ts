@@ -8,6 +8,7 @@ import {
   transportProblem,
   type TransportProblem,
 } from './provider-http.js';
+import type { ProviderProblem as ConnectionProblem, ProviderModel } from '../src/main/types/service.js';
 
 /**
  * "Test connection" for a provider address and key: lists the provider's models, or says in one
@@ -16,21 +17,8 @@ import {
  * models take images, one model is asked about a tiny picture.
  */
 
-export type ConnectionProblem =
-  | 'invalid-address'
-  | 'no-key'
-  | 'unauthorized'
-  | 'unreachable'
-  | 'not-openai-compatible'
-  | 'no-models'
-  | 'no-vision-model'
-  | 'provider-error';
-
-/** One model of the provider's list; `vision` is null where nothing told whether it takes images. */
-export interface ProviderModel {
-  id: string;
-  vision: boolean | null;
-}
+// Why the provider is unusable, and one model of its list: the application reads the same words.
+export type { ConnectionProblem, ProviderModel };
 
 export type ConnectionTestResult =
   | { ok: true; message: string; models: ProviderModel[]; detail?: string }
