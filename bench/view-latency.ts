@@ -7,7 +7,7 @@
 // are counted. Goals: the view's median and p95 at most 2.0 × the plain window's.
 // Run: DISPLAY=:91 npx tsx bench/view-latency.ts [presses]   (without DISPLAY an Xvfb of its own is started)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { launchApp, setWindowBounds, waitFor, type RunningApp } from '../test/shell/harness.js';
@@ -15,7 +15,7 @@ import { startViewSite } from '../test/fixtures/view-site/server.js';
 import { findTestBrowser } from '../test/fixtures/browser.js';
 import { accessEngine, showView } from '../test/browser/engine-access.js';
 import { median } from './measure.js';
-import { openXScreen, type XScreen } from '../test/fixtures/x-screen.js';
+import { openXScreen, ownDisplay, type XScreen } from '../test/fixtures/x-screen.js';
 import { CdpConnection, createPipeTransport } from '../src/platform/cdp/index.js';
 
 const presses = Number(process.argv[2] ?? 60);
@@ -29,20 +29,6 @@ function percentile(values: number[], fraction: number): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const differs = (a: number[], b: number[]) => a.some((value, index) => Math.abs(value - b[index]) > 90);
-
-/** An Xvfb of the benchmark's own when no display is given. */
-async function ownDisplay(): Promise<{ display: string; server?: ChildProcess }> {
-  if (process.env.DISPLAY) return { display: process.env.DISPLAY };
-  for (let attempt = 0; attempt < 20; attempt += 1) {
-    const number = 300 + Math.floor(Math.random() * 600);
-    if (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) continue;
-    const server = spawn('Xvfb', [`:${number}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let wait = 0; wait < 50 && !existsSync(`/tmp/.X11-unix/X${number}`); wait += 1) await sleep(100);
-    if (existsSync(`/tmp/.X11-unix/X${number}`)) return { display: `:${number}`, server };
-    server.kill('SIGKILL');
-  }
-  throw new Error('could not start Xvfb');
-}
 
 interface Target {
   name: 'view' | 'plain';

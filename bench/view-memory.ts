@@ -4,13 +4,14 @@
 // how many processes the page engine runs, by kind. Linux only (reads /proc).
 // Run: DISPLAY=:91 npx tsx bench/view-memory.ts   (without DISPLAY an Xvfb of its own is started)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { launchApp, waitFor, type RunningApp } from '../test/shell/harness.js';
 import { startMarkingSite } from '../test/fixtures/marking-site/server.js';
 import { findTestBrowser } from '../test/fixtures/browser.js';
 import { showView } from '../test/browser/engine-access.js';
+import { ownDisplay } from '../test/fixtures/x-screen.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -57,19 +58,6 @@ const kinds = (items: ProcessInfo[]) => {
   }
   return count;
 };
-
-async function ownDisplay(): Promise<{ display: string; server?: ChildProcess }> {
-  if (process.env.DISPLAY) return { display: process.env.DISPLAY };
-  for (let attempt = 0; attempt < 20; attempt += 1) {
-    const number = 300 + Math.floor(Math.random() * 600);
-    if (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) continue;
-    const server = spawn('Xvfb', [`:${number}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let wait = 0; wait < 50 && !existsSync(`/tmp/.X11-unix/X${number}`); wait += 1) await sleep(100);
-    if (existsSync(`/tmp/.X11-unix/X${number}`)) return { display: `:${number}`, server };
-    server.kill('SIGKILL');
-  }
-  throw new Error('could not start Xvfb');
-}
 
 async function main(): Promise<void> {
   const { display, server } = await ownDisplay();
