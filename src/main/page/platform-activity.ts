@@ -20,7 +20,7 @@ const sampleMs = 40;
 /** Requests remembered per page, by age. */
 const keptMs = 60_000;
 
-/** One request of the page: when it started and when it completed (null while it runs). */
+/** One request of the page: when it started and when it was answered (null while it runs). */
 export interface RequestSpan {
   start: number;
   end: number | null;
@@ -79,6 +79,9 @@ export function watchRequests(page: Page): void {
   const log = new RequestLog();
   logs.set(page, log);
   page.on('request', (request) => log.started(request));
+  // The platform has answered once the response has come: a page that never reads its body (a
+  // fetch whose reply only counts by its status) never finishes the request.
+  page.on('response', (response) => log.ended(response.request()));
   page.on('requestfinished', (request) => log.ended(request));
   page.on('requestfailed', (request) => log.ended(request));
 }
