@@ -33,23 +33,28 @@ async function measure(name: string, scan: ScanSize): Promise<void> {
   try {
     const sample = await session.platform.answerPng(0);
     console.log(`\n== ${name}：${scan.width}×${scan.height} PNG，约 ${Math.round(sample.length / 1024)} KiB；平台${nextMode === 'auto' ? '自动翻页' : '需点击下一份'} ==`);
-    const config = session.config({ requiresNextButtonAfterSubmit: nextMode === 'button' });
+    // Each answer is scored with its student's number, so full marks stand above every number.
+    const config = session.config({ maxScore: 100_000, requiresNextButtonAfterSubmit: nextMode === 'button' });
     await session.evaluate(`(window.__final = null, grader.autoRun(${JSON.stringify(config)}).then((final) => (window.__final = final)), true)`);
     const pid = session.app.process.pid;
     const memory: number[] = [residentMiB(pid)];
     let reported = 0;
-    await waitFor(
-      () => {
+    const endedEarly = await waitFor(
+      async () => {
+        const ended = await session.evaluate<string | null>('window.__final && window.__final.message');
+        if (ended) return ended;
         const saved = session.platform.saved.length;
         while (saved >= reported + block) {
           reported += block;
           memory.push(residentMiB(pid));
+          console.log(`  已保存 ${reported} 份`);
         }
-        return saved >= answers;
+        return saved >= answers ? '' : undefined;
       },
       `${answers} saved answers`,
       answers * 10_000,
     );
+    if (endedEarly) throw new Error(`连续批改在第 ${session.platform.saved.length} 份后自己结束了：${endedEarly}`);
     await session.evaluate('grader.autoStop()');
     await waitFor(() => session.evaluate<boolean>('window.__final !== null'), 'the end of the run', 60_000);
 

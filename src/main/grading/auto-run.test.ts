@@ -121,6 +121,22 @@ describe('autoRun', () => {
     expect(all.map((snapshot) => snapshot.message)).toContain('已完成 1 份，最新总分 5 分。');
   });
 
+  it('grades each next answer as its arrival was seen, without waiting for it or reading it again', async () => {
+    queueOf(3);
+    const { captureAnswerImageForPage: capture, waitForAnswerAreaReady: settle } = world.collaborators;
+    const stages: string[] = [];
+    const stageNow = () => snapshots().at(-1)?.items.at(-1)?.stage ?? 'none';
+    setGradingCollaborators({
+      captureAnswerImageForPage: (config, page) => (stages.push(`capture:${stageNow()}`), capture(config, page)),
+      waitForAnswerAreaReady: (config, timeoutMs, signal) => (stages.push(`settle:${stageNow()}`), settle(config, timeoutMs, signal)),
+    });
+    await autoRun(fakeConfig());
+    expect(world.submits).toEqual(['student-1', 'student-2', 'student-3']);
+    // Only the first answer is waited for and read for its grading; the others were read as they arrived
+    // (the answer guard before typing still reads each one).
+    expect(stages.filter((stage) => stage.endsWith(':capturing'))).toEqual(['settle:capturing', 'capture:capturing']);
+  });
+
   it('retries a service failure on the same item with a fresh start, then goes on with item 2', async () => {
     queueOf(2);
     world.replies.push(new Error('AI 服务临时异常：模型供应商返回了服务错误，请稍后重试。'));
@@ -545,13 +561,15 @@ describe('waitForNextAnswer', () => {
   it('counts the same image at another address as a new answer', async () => {
     const before = previous();
     world.page.address = 'https://mark.example.test/task/2';
-    await expect(waitForNextAnswer(fakeConfig(), before, 5000)).resolves.toBeUndefined();
+    // Held still over both captures, the arrival's capture is handed on for grading.
+    await expect(waitForNextAnswer(fakeConfig(), before, 5000)).resolves.toMatchObject({ pageUrl: 'https://mark.example.test/task/2' });
     expect(world.captures).toBe(2);
   });
 
   it('needs two samples in a row without the submitted answer, whichever answers they show', async () => {
     world.pendingCaptures.push('student-2', 'student-1', 'student-2', 'student-3');
-    await waitForNextAnswer(fakeConfig(), previous(), 10000);
+    // The last two captures showed two answers: nothing held still to hand on.
+    await expect(waitForNextAnswer(fakeConfig(), previous(), 10000)).resolves.toBeNull();
     expect(world.captures).toBe(4);
   });
 

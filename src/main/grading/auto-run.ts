@@ -1,6 +1,6 @@
 import type { AppConfig } from '../types/config.js';
 import type { AutoRunEnding, AutoRunItem, AutoRunItemStage, AutoRunSnapshot, ExpectedAnswer, GradeStage, SlotResult } from '../types/grading.js';
-import type { PageDialog } from '../types/page.js';
+import type { AnswerCapture, PageDialog } from '../types/page.js';
 import { AnswerChangedError, sumScores } from '../types/grading.js';
 import { queueEndMarker, typedScoresRestoredMessage } from '../types/messages.js';
 import { normalizeConfig } from '../config/normalize.js';
@@ -60,6 +60,8 @@ interface RunState {
   lastFailure: string | null;
   /** What the page showed at the latest change of answer before a submit. */
   lastChange: string | null;
+  /** The capture in which the next answer was seen to arrive and hold still, for the attempt that follows. */
+  arrived: AnswerCapture | null;
 }
 
 const initialSnapshot = (): AutoRunSnapshot => ({
@@ -98,6 +100,7 @@ function emptyRun(nextIndex: number): RunState {
     lastResult: null,
     lastResults: [],
     lastRecordId: '',
+    arrived: null,
     retryCount: 0,
     lastFailure: null,
     lastChange: null,
@@ -275,24 +278,29 @@ export async function waitForAutoRetry(): Promise<void> {
  * after the time-out. The answer then shown need not hold still yet: the grading waits for it to
  * settle, and the guard compares what it grades.
  */
-export async function waitForNextAnswer(config: AppConfig, previous: ExpectedAnswer, timeoutMs = nextAnswerTimeoutMs): Promise<void> {
+export async function waitForNextAnswer(config: AppConfig, previous: ExpectedAnswer, timeoutMs = nextAnswerTimeoutMs): Promise<AnswerCapture | null> {
   const use = collaborators();
   const started = Date.now();
   let samplesWithoutPrevious = 0;
+  let lastCapture: { fingerprint: string; capture: AnswerCapture } | null = null;
   let lastCaptureError = '';
   while (waitedSince(started) < timeoutMs) {
-    if (autoRunStopRequested) return;
+    if (autoRunStopRequested) return null;
     try {
       const page = await use.getTargetPage();
       const capture = await use.captureAnswerImageForPage(config, page);
       const fingerprint = getAnswerFingerprint(capture.buffer);
       const another = fingerprint !== previous.answerFingerprint || capture.pageUrl !== previous.pageUrl;
       samplesWithoutPrevious = another ? samplesWithoutPrevious + 1 : 0;
-      // A page without its boxes (the queue's closing page) is no answer to grade.
-      if (samplesWithoutPrevious >= 2 && (await pageIsReady(config))) return;
+      const heldStill = lastCapture !== null && lastCapture.fingerprint === fingerprint && lastCapture.capture.pageUrl === capture.pageUrl;
+      lastCapture = { fingerprint, capture };
+      // A page without its boxes (the queue's closing page) is no answer to grade. The answer that
+      // arrived is handed on only when it held still over the last two captures.
+      if (samplesWithoutPrevious >= 2 && (await pageIsReady(config))) return heldStill ? capture : null;
     } catch (error) {
       lastCaptureError = getErrorMessage(error);
       samplesWithoutPrevious = 0;
+      lastCapture = null;
     }
     await delay(nextAnswerSampleIntervalMs);
   }
@@ -458,7 +466,7 @@ async function waitPastSubmittedAnswer(config: AppConfig, item: AutoRunItem, err
   // after the submit did not happen: it is clicked on that answer only.
   if (config.requiresNextButtonAfterSubmit) await collaborators().nextItem(config, submitted).catch(() => undefined);
   try {
-    await waitForNextAnswer(config, submitted, waits.nextAnswerMs);
+    run.arrived = await waitForNextAnswer(config, submitted, waits.nextAnswerMs);
   } catch (failure) {
     if (failure instanceof NextAnswerTimeoutError) throw new QueueEndedError(alreadySubmittedEndMessage(minutes, failure.seconds), `原始错误：${failure.message}`);
     throw failure;
@@ -475,7 +483,11 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
   if (autoRunStopRequested) return;
 
   let captured: CapturedAnswer | null = null;
+  // The next answer as its arrival was seen, for the first attempt right after it only.
+  const settled = run.arrived;
+  run.arrived = null;
   const grade = await gradeAnswer(config, undefined, (stage, message) => updateItem(item, itemStageOf(stage), `${label}：${message}`), {
+    settled,
     onCaptured(answer) {
       const submittedAt = submittedRecently(answer.fingerprint);
       if (submittedAt !== null) throw new AlreadySubmittedError(answer, submittedAt);
@@ -541,7 +553,7 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
   }
   updateItem(item, 'moving', `${label}：正在确认下一份答案已切换。`);
   try {
-    await waitForNextAnswer(config, expected, waits.nextAnswerMs);
+    run.arrived = await waitForNextAnswer(config, expected, waits.nextAnswerMs);
   } catch (error) {
     if (error instanceof NextAnswerTimeoutError) throw new QueueEndedError(queueEndMessage(item.index, error.seconds), `原始错误：${error.message}`);
     throw error;

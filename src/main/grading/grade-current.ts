@@ -1,6 +1,6 @@
 import type { AppConfig } from '../types/config.js';
 import type { GradeDebug, GradeProgressCallback, GradeResult } from '../types/grading.js';
-import type { AnswerMark } from '../types/page.js';
+import type { AnswerCapture, AnswerMark } from '../types/page.js';
 import type { GradingRecord } from '../types/config.js';
 import { normalizeConfig } from '../config/normalize.js';
 import { appendRecordBestEffort, saveRecordScreenshot } from '../config/records.js';
@@ -48,6 +48,12 @@ export interface CapturedAnswer {
 export interface GradeOptions {
   /** Called with the captured answer before the service is asked; a failure it raises ends the grading there. */
   onCaptured?(answer: CapturedAnswer): void;
+  /**
+   * A capture the caller has just seen hold still on the page (the continuous run's arrival of the
+   * next answer: the same answer in two captures in a row, the specified interval apart). It is
+   * graded as it is: the area has settled, and the answer is not read a second time.
+   */
+  settled?: AnswerCapture | null;
 }
 
 /** `gradeCurrent` on a configuration that has been normalised already. */
@@ -61,8 +67,11 @@ export async function gradeAnswer(normalized: AppConfig, signal?: AbortSignal, o
   const machineId = await use.getMachineId();
 
   onProgress?.('capturing', gradeStageMessages.capturing);
-  await use.waitForAnswerAreaReady(normalized, answerAreaSettleTimeoutMs, signal);
-  const capture = await use.captureAnswerImageForPage(normalized, await use.getTargetPage());
+  let capture = options.settled ?? null;
+  if (!capture) {
+    await use.waitForAnswerAreaReady(normalized, answerAreaSettleTimeoutMs, signal);
+    capture = await use.captureAnswerImageForPage(normalized, await use.getTargetPage());
+  }
   const answerFingerprint = getAnswerFingerprint(capture.buffer);
   throwIfAborted(signal);
   // The page as graded: a later capture that shows this digest shows this answer.
