@@ -1,10 +1,10 @@
 import { freePort, launchApp, waitFor, type RunningApp } from '../shell/harness.js';
 import { openEnginePage, type EnginePage } from '../workbench/engine-page.js';
-import { readEngineEndpoint } from '../browser/engine-access.js';
+import { accessEngine, readEngineEndpoint } from '../browser/engine-access.js';
 import { startExamPlatform, teacher, type ExamPlatform, type ExamPlatformOptions } from '../fixtures/exam-platform/server.js';
 import { startScoringFront, type ScoringFront } from '../fixtures/marking-site/scoring-front.js';
 import { startGradingService, type GradingServiceHandle } from '../../grading-service/index.js';
-import { connectCdp, type CdpSession } from '../../src/platform/cdp/index.js';
+import type { CdpSession } from '../../src/platform/cdp/index.js';
 
 /**
  * The running application on the exam platform, logged in as a teacher would: the platform, the
@@ -68,7 +68,9 @@ export async function openExamSession(platformOptions: ExamPlatformOptions, page
     await listen();
     await running.evaluate(`grader.navigateEmbeddedBrowser(${JSON.stringify(platform.loginUrl(pageOptions))})`);
     // The teacher logs in on the platform's own form.
-    engine = await openEnginePage(enginePort, `${platform.url}/login`, readEngineEndpoint(running)?.headers);
+    // The engine has started for the first page; its endpoint answers only with the launch's secret.
+    const engineHeaders = readEngineEndpoint(running)?.headers;
+    engine = await openEnginePage(enginePort, `${platform.url}/login`, engineHeaders);
     const login = engine;
     await waitFor(() => login.evaluate<boolean>(`document.getElementById('login-button') !== null`), 'the login form');
     await login.evaluate(`(() => {
@@ -88,20 +90,15 @@ export async function openExamSession(platformOptions: ExamPlatformOptions, page
     await running.evaluate(`(localStorage.setItem('penvale-consent-v1', '1'), location.reload(), true)`);
     await waitFor(() => running.evaluate<boolean>(`document.readyState === 'complete' && typeof grader === 'object' && document.querySelector('[data-browser-viewport]') !== null`), 'the workspace');
     await listen();
-    engine = await openEnginePage(enginePort, address, readEngineEndpoint(running)?.headers);
+    engine = await openEnginePage(enginePort, address, engineHeaders);
     const page = engine;
     await waitFor(() => page.evaluate<boolean>(`document.getElementById('answer-image').naturalWidth > 0`), 'the first answer');
 
     // The teacher's hand: a session of its own on the marking page, as the drawn dialog's buttons are.
-    const headers = readEngineEndpoint(running)?.headers ?? {};
-    const version = (await (await fetch(`http://127.0.0.1:${enginePort}/json/version`, { headers })).json()) as { webSocketDebuggerUrl: string };
-    const cdp = await connectCdp(version.webSocketDebuggerUrl, 10_000, [], headers);
-    const { targetInfos } = await cdp.send('Target.getTargets');
-    const target = (targetInfos as Array<{ type: string; url: string; targetId: string }>).find((info) => info.type === 'page' && info.url === address);
-    if (!target) throw new Error('the marking page has no target');
-    const session = await cdp.attachToTarget(target.targetId);
+    const access = await accessEngine(running);
+    const session = await access.pageSession(address);
     await session.send('Page.enable');
-    hand = { session, close: () => cdp.close() };
+    hand = { session, close: access.close };
     const teacherSession = session;
 
     const scoringUrl = front.url;
