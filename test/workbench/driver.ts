@@ -100,6 +100,14 @@ export function placement(app: RunningApp): Promise<Placement> {
   })()`);
 }
 
+/**
+ * Waits until the embedded page is hidden: it is drawn over the window until the main process has
+ * hidden it, so a dialog or a settings page in its place is clicked only after that.
+ */
+export function pageHidden(app: RunningApp): Promise<unknown> {
+  return until(async () => (await placement(app)).view, (view) => view === null, 'the page hidden');
+}
+
 /** A screenshot of the window's page, saved under test-results/screenshots. */
 export async function screenshot(app: RunningApp, name: string): Promise<Buffer> {
   const { data } = await app.page.send('Page.captureScreenshot', { format: 'png' });

@@ -8,7 +8,7 @@ import { embeddedBrowserMigrationVersion } from '../../src/main/shell/constants.
 import type { MarkingSite } from '../fixtures/marking-site/server.js';
 import { goodKey, startProviderSetup, type ProviderSetup } from '../fixtures/provider-setup.js';
 import { launchApp, type RunningApp } from '../shell/harness.js';
-import { click, resizeContent, screenshot, typeText, until } from './driver.js';
+import { click, pageHidden, resizeContent, screenshot, typeText, until } from './driver.js';
 
 /**
  * The "评分服务" card in the running application, headless: the built-in service started on its
@@ -119,6 +119,7 @@ describe('where the grading comes from, set in the settings page', () => {
 
   it('the card: demonstration mode said plainly; a wrong key and an unreachable address each in one sentence', { timeout: 90_000 }, async () => {
     await click(app!, '.app-header button', '设置');
+    await pageHidden(app!);
     await until(() => text(`${card} [data-testid="service-status"]`), (said) => said.includes('演示模式') && said.includes('不是真实评分'), 'the status of the built-in service');
     expect(await text(`${card} [data-testid="service-kind"]`)).toBe('演示模式');
     await app!.evaluate(`document.querySelector('${card}').scrollIntoView({ block: 'start' })`);

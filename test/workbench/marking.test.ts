@@ -5,7 +5,7 @@ import { startGradingService, type GradingServiceHandle } from '../../grading-se
 import { pickerActiveSlot } from '../../src/main/page/picker-in-page.js';
 import { startMarkingSite, type MarkingSite } from '../fixtures/marking-site/server.js';
 import { freePort, launchApp, makeDataFolder, type RunningApp } from '../shell/harness.js';
-import { click, clickAt, placement, press, resizeContent, screenshot, typeText, until } from './driver.js';
+import { click, clickAt, pageHidden, placement, press, resizeContent, screenshot, typeText, until } from './driver.js';
 import { openEnginePage, type EnginePage } from './engine-page.js';
 import { readEngineEndpoint } from '../browser/engine-access.js';
 
@@ -172,8 +172,10 @@ describe('a marking session in the application', () => {
   it('runs five students continuously and stops', async () => {
     service.script!.enqueue(...[5, 6, 7, 8, 9].map((score) => ({ kind: 'scores' as const, scores: [score] })));
     await clickButton('连续批改');
+    await pageHidden(app);
     await clickButton('确认开启');
-    await until(badge, (shown) => shown === '连续批改中', 'the run');
+    // The toast goes with the badge, so that a run that did not start says why.
+    await until(async () => `${await badge()} · ${await toast()}`, (shown) => shown.startsWith('连续批改中 '), 'the run');
     // The drawer's entry comes with the run's first snapshot.
     await until(() => app.evaluate<boolean>(`Boolean(document.querySelector('button.auto-entry'))`), Boolean, 'the run\'s first snapshot');
     await click(app, 'button.auto-entry');
@@ -195,6 +197,7 @@ describe('a marking session in the application', () => {
   it('opens the history and a record with its image', async () => {
     await click(app, '.app-header button', '最近记录');
     await until(() => app.evaluate<number>(`document.querySelectorAll('.records .record').length`), (count) => count >= 6, 'the records');
+    await pageHidden(app);
     await screenshot(app, 'session-1280-history');
     await click(app, '.records .record');
     await until(() => app.evaluate<boolean>(`Boolean(document.querySelector('.record-image img')?.complete)`), Boolean, 'the record\'s image');
@@ -206,7 +209,7 @@ describe('a marking session in the application', () => {
   it('the settings page: every section at 1280 and 960, "提示音" reaches config.json, and "← 返回批改中心" shows the page again', async () => {
     await click(app, '.app-header button', '设置');
     await until(() => text('.settings-content h2'), (title) => title === '常用设置', 'the settings page');
-    await until(async () => (await placement(app)).view, (view) => view === null, 'the page hidden');
+    await pageHidden(app);
     await click(app, 'label.check', '提示音');
     await until(config, (saved) => saved.soundEnabled === true, 'the tones on in config.json');
     for (const width of [1280, 960]) {
@@ -229,8 +232,7 @@ describe('a marking session in the application', () => {
 
   it('clearing the login data logs out and shows the start screen with no recent page', async () => {
     await click(app, '.app-header button', '设置');
-    // The page is drawn over this part of the window until the main process has hidden it.
-    await until(async () => (await placement(app)).view, (view) => view === null, 'the page hidden');
+    await pageHidden(app);
     await click(app, 'nav[aria-label="设置分区"] button', '更多设置');
     await until(() => text('.settings-content h2'), (title) => title === '更多设置', 'the section');
     await click(app, '.data-row button', '清除');

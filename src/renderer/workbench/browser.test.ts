@@ -30,6 +30,28 @@ describe('the address field', () => {
     await workbench.navigate(state.customUrl);
     expect(grader.navigateEmbeddedBrowser).toHaveBeenLastCalledWith('https://127.0.0.1:4100/mark');
   });
+
+  it('keeps what the teacher types while the page reports itself, opens it, then follows the page again', async () => {
+    const { grader, workbench, state } = createTestWorkbench();
+    await workbench.start();
+    workbench.setAddressText('127.0.0.1:4100/other');
+    grader.emitBrowserState({ title: '网上阅卷 - 第 12 题' });
+    expect(state.customUrl).toBe('127.0.0.1:4100/other');
+    await workbench.navigate(state.customUrl);
+    expect(grader.navigateEmbeddedBrowser).toHaveBeenLastCalledWith('https://127.0.0.1:4100/other');
+    grader.emitBrowserState({ url: 'http://127.0.0.1:4100/moved' });
+    expect(state.customUrl).toBe('http://127.0.0.1:4100/moved');
+  });
+
+  it('gives the typed text up for the page\'s address on Escape', async () => {
+    const { grader, workbench, state } = createTestWorkbench();
+    await workbench.start();
+    workbench.setAddressText('half an addr');
+    grader.emitBrowserState({});
+    expect(state.customUrl).toBe('half an addr');
+    workbench.revertAddressText();
+    expect(state.customUrl).toBe(pageUrl);
+  });
 });
 
 describe('navigation', () => {

@@ -94,6 +94,13 @@ export function createBrowser(
   /** The address text the start screen and the toolbar share, as the teacher types it. */
   function setAddressText(text: string) {
     s.customUrl = text;
+    s.addressEdited = true;
+  }
+
+  /** Escape in the address field: the typed text gives way to the open page's address. */
+  function revertAddressText() {
+    s.addressEdited = false;
+    showCurrentAddress();
   }
 
   async function navigate(text: string, remember = true): Promise<void> {
@@ -113,6 +120,7 @@ export function createBrowser(
     s.browserActionBusy = 'navigate';
     s.mainView = 'workspace';
     s.customUrl = address.url;
+    s.addressEdited = false;
     s.feedback = '正在打开网页。';
     try {
       await grader.navigateEmbeddedBrowser(address.url);
@@ -143,6 +151,7 @@ export function createBrowser(
   async function browserAction(action: BrowserAction): Promise<void> {
     if (s.browserActionBusy && !(s.browserActionBusy === 'navigate' && action === 'reload')) return;
     s.browserActionBusy = action;
+    s.addressEdited = false;
     s.feedback = action === 'reload' ? '正在刷新网页。' : action === 'back' ? '正在后退。' : '正在前进。';
     try {
       if (action === 'reload') await grader.embeddedBrowserReload();
@@ -234,10 +243,13 @@ export function createBrowser(
     s.customUrl = hasPage.value ? s.browserStatus.url : '';
   }
 
-  /** A state event: merge it, follow it in the address field, and finish a "preparing" sentence. */
+  /**
+   * A state event: merge it, follow it in the address field unless the teacher is typing there, and
+   * finish a "preparing" sentence.
+   */
   function applyBrowserState(status: EmbeddedBrowserStatus) {
     mergeBrowserStatus(status);
-    showCurrentAddress();
+    if (!s.addressEdited) showCurrentAddress();
     if (isPreparingSentence(s.feedback)) {
       if (pageControllable.value) s.feedback = pageConnectedMessage;
       else if (pageAccessFailed.value) s.feedback = s.browserStatus.diagnostic;
@@ -333,6 +345,7 @@ export function createBrowser(
     loadRecentCustomUrls,
     clearRecentCustomUrls,
     setAddressText,
+    revertAddressText,
     navigate,
     runPendingNavigation,
     browserAction,

@@ -98,6 +98,8 @@ export function initialState() {
     busy: false,
     browserActionBusy: '' as '' | 'navigate' | BrowserAction,
     customUrl: '',
+    /** The teacher has typed in the address field since the last navigation: the page's own moves leave the text alone. */
+    addressEdited: false,
     recentCustomUrls: [] as RecentCustomUrl[],
 
     pickerBusy: '' as '' | PickerKind,
