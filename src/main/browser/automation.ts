@@ -41,6 +41,17 @@ let embeddedPageControlPreparation: { url: string; view: EmbeddedWebView; outcom
 const connectionsThatGavePages = new WeakSet<Browser>();
 
 
+/**
+ * The view's page is still loading, or has loaded and is not yet prepared for control (a reload, a
+ * page of the platform coming in): a passing state, so waits for the page look at it again.
+ */
+export class PageNotYetControllableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PageNotYetControllableError';
+  }
+}
+
 function isMultipleTargetsError(error: unknown): boolean {
   return getErrorMessage(error).includes(multipleTargetsWords);
 }
@@ -345,7 +356,7 @@ export async function getTargetPage(): Promise<Page> {
     if (isMultipleTargetsError(error)) throw new Error(multipleTargetsMessage);
   }
   if (isEmbeddedPageControllable() && activePage) return activePage;
-  throw new Error(isEmbeddedBrowserLoading() ? stillLoadingMessage : stillPreparingMessage);
+  throw new PageNotYetControllableError(isEmbeddedBrowserLoading() ? stillLoadingMessage : stillPreparingMessage);
 }
 
 /** Every variable of this module back to its start value (tests); an open connection is not closed. */

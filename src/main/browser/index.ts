@@ -26,6 +26,7 @@ export {
   getEmbeddedAutomationPages,
   syncEmbeddedAutomationPage,
   getTargetPage,
+  PageNotYetControllableError,
 } from './automation.js';
 // In-page scripts run through a DevTools session of the page's own, as the marking-page automation runs them.
 export { runCdpScriptInSession as evaluateCdpScript } from '../page/target.js';

@@ -22,6 +22,7 @@ import { AnswerChangedError } from '../types/grading.js';
 import type { Page } from 'playwright-core';
 import { DialogWatch, PromptDismissedError } from '../page/dialogs.js';
 import { PageDidNotMoveError } from '../page/next-move.js';
+import { PageNotYetControllableError } from '../browser/automation.js';
 import { forgetAutoRunSettings, saveAutoRunSettings } from '../config/auto-run-settings.js';
 
 let world: FakeWorld;
@@ -523,6 +524,66 @@ describe('the platform\'s dialogs and next button during a run', () => {
     expect(final).toMatchObject({ completed: 0, ending: 'paused', message: '连续批改已暂停：第 1 份：已取消提交。' });
     expect(final.items[0]).toMatchObject({ stage: 'error', submitted: false });
     expect(world.requests).toBe(1);
+  });
+
+  /** What the page engine says while the marking page reloads: it is loading, then being prepared for control. */
+  const reloading = (message = '左侧网页仍在加载，请等待页面完全打开后再操作。') => new PageNotYetControllableError(message);
+
+  it('presses next on the submitted answer once a page that reloaded after the save is back', async () => {
+    let reloads = 2;
+    world.afterNext = (w) => {
+      if (w.answer === 'student-1') w.answer = 'student-2';
+      else stopAutoRun();
+    };
+    setGradingCollaborators({
+      nextItem: async (config, expected) => {
+        if (reloads > 0) {
+          reloads -= 1;
+          throw reloading(reloads === 0 ? '当前网页仍在准备中，请稍候再试；若持续无法操作，请刷新左侧网页。' : undefined);
+        }
+        return world.collaborators.nextItem(config, expected);
+      },
+    });
+    const final = await autoRun(fakeConfig({ requiresNextButtonAfterSubmit: true }));
+    expect(world.nextClicks).toEqual(['student-1', 'student-2']);
+    expect(world.submits).toEqual(['student-1', 'student-2']);
+    expect(final).toMatchObject({ completed: 2, ending: 'stopped' });
+    expect(final.items.map((item) => item.index)).toEqual([1, 2]);
+  });
+
+  it('ends, grading nothing again, when the page stays away after the save for the settle time-out', async () => {
+    setAutoRunWaits({ pageReadyMs: 300 });
+    setGradingCollaborators({
+      nextItem: async () => {
+        throw reloading();
+      },
+    });
+    const final = await autoRun(fakeConfig({ requiresNextButtonAfterSubmit: true }));
+    expect(final.message).toBe('连续批改已暂停：第 1 份已提交，但下一份未就绪。 左侧网页仍在加载，请等待页面完全打开后再操作。');
+    expect(world.requests).toBe(1);
+    expect(world.submits).toEqual(['student-1']);
+  });
+
+  it('waits, before grading, for a page that is still loading: looked at now and then, no failure counted', async () => {
+    queueOf(1);
+    let loadingUntil = 0;
+    let looks = 0;
+    setGradingCollaborators({
+      getTargetPage: async () => {
+        // The start finds the page; the first attempt meets it reloading for a moment.
+        if (world.events.length > 0 && loadingUntil === 0) loadingUntil = Date.now() + 700;
+        if (Date.now() < loadingUntil) {
+          looks += 1;
+          throw reloading();
+        }
+        return world.page as unknown as Page;
+      },
+    });
+    const final = await autoRun(fakeConfig());
+    expect(final).toMatchObject({ completed: 1, ending: 'stopped', retryCount: 0 });
+    expect(world.requests).toBe(1);
+    expect(looks).toBeLessThan(10);
+    expect(snapshots().some((snapshot) => snapshot.message.includes('重试'))).toBe(false);
   });
 
   it('ends as at the end of the queue when the page keeps the answer after the presses on next', async () => {

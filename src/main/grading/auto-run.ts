@@ -407,10 +407,16 @@ function followPageDialogs(): () => void {
   });
 }
 
-/** Before an attempt: the page's dialogs are watched, and the platform's prompts confirmed as the teacher set it. */
+/**
+ * Before an attempt: the page's dialogs are watched, and the platform's prompts confirmed as the
+ * teacher set it. A page that cannot be had yet is watched once the wait for the page has it.
+ */
 async function prepareDialogs(): Promise<void> {
   const use = collaborators();
-  runDialogs = await use.dialogsOf(await use.getTargetPage()).catch(() => null);
+  runDialogs = await use
+    .getTargetPage()
+    .then((page) => use.dialogsOf(page))
+    .catch(() => null);
   const settings = await getAutoRunSettings().catch(() => null);
   setAcceptOwnClickPrompts(settings?.autoConfirmPlatformPrompts === true);
 }
@@ -473,6 +479,33 @@ async function waitPastSubmittedAnswer(config: AppConfig, item: AutoRunItem, err
   }
 }
 
+/**
+ * Presses next on the submitted answer. A page that is not ready meanwhile (it reloads after the
+ * save) is looked at again within the settle time-out and pressed once it is back: the press is
+ * guarded, so it lands on the submitted answer only.
+ */
+async function pressNextAfterSubmit(config: AppConfig, item: AutoRunItem, expected: ExpectedAnswer): Promise<void> {
+  const use = collaborators();
+  const pressed = Date.now();
+  for (;;) {
+    try {
+      const next = await use.nextItem(config, expected);
+      if (!next.ok) throw new Error(next.diagnostic ? `${next.message}\n${next.diagnostic}` : next.message);
+      return;
+    } catch (error) {
+      // The page kept the submitted answer after the presses: no next answer came.
+      if (error instanceof PageDidNotMoveError) {
+        throw new QueueEndedError(queueEndMessage(item.index, Math.ceil(waitedSince(pressed) / 1000)), `原始错误：${error.message}`);
+      }
+      // The platform moved on by itself: the next button is not clicked on another answer, and the
+      // wait for the next answer sees the new one.
+      if (error instanceof AnswerChangedError) return;
+      if (!isGradingPageNotReadyError(error) || autoRunStopRequested || waitedSince(pressed) >= waits.pageReadyMs) throw error;
+    }
+    await delay(readinessSampleIntervalMs);
+  }
+}
+
 /** One attempt on one item, from the capture to the confirmed arrival of the next answer. */
 async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attempt): Promise<void> {
   const use = collaborators();
@@ -481,6 +514,7 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
   await prepareDialogs();
   await waitForGradingPage(config, item);
   if (autoRunStopRequested) return;
+  if (!runDialogs) await prepareDialogs();
 
   let captured: CapturedAnswer | null = null;
   // The next answer as its arrival was seen, for the first attempt right after it only.
@@ -537,19 +571,7 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
 
   if (config.requiresNextButtonAfterSubmit) {
     updateItem(item, 'moving', `${label}：正在进入下一份。`);
-    const pressed = Date.now();
-    try {
-      const next = await use.nextItem(config, expected);
-      if (!next.ok) throw new Error(next.diagnostic ? `${next.message}\n${next.diagnostic}` : next.message);
-    } catch (error) {
-      // The page kept the submitted answer after the presses: no next answer came.
-      if (error instanceof PageDidNotMoveError) {
-        throw new QueueEndedError(queueEndMessage(item.index, Math.ceil(waitedSince(pressed) / 1000)), `原始错误：${error.message}`);
-      }
-      // The platform moved on by itself: the next button is not clicked on another answer, and the
-      // wait below sees the new one.
-      if (!(error instanceof AnswerChangedError)) throw error;
-    }
+    await pressNextAfterSubmit(config, item, expected);
   }
   updateItem(item, 'moving', `${label}：正在确认下一份答案已切换。`);
   try {
@@ -604,8 +626,9 @@ async function handleFailure(item: AutoRunItem, error: unknown, attempt: Attempt
     updateItem(item, 'error', sentence, { error: message });
     throw new AutoRunFatalError(sentence);
   }
-  if (isGradingPageNotReadyError(error) && !autoRunStopRequested) {
-    // The next attempt waits for the page (within the settle time-out) before it ends the run.
+  if (isGradingPageNotReadyError(error) && !item.submitted && !autoRunStopRequested) {
+    // The next attempt waits for the page (within the settle time-out) before it ends the run. A
+    // submitted item is never attempted again: its step after the submit has waited already.
     updateItem(item, 'retrying', `${label}：当前阅卷页面暂未就绪，正在等待。`);
     return true;
   }

@@ -14,9 +14,13 @@ export class AutoRunFatalError extends Error {
   }
 }
 
-/** Whether a failure is the page-readiness refusal of the marking-page automation. */
+/**
+ * Whether a failure says the marking page is not ready to be graded yet: the readiness refusal of
+ * the marking-page automation (an element or the answer missing), or a page still loading or being
+ * prepared for control.
+ */
 export function isGradingPageNotReadyError(error: unknown): boolean {
-  return error instanceof Error && error.name === 'GradingPageNotReadyError';
+  return error instanceof Error && (error.name === 'GradingPageNotReadyError' || error.name === 'PageNotYetControllableError');
 }
 
 /** Fails with "判卷已取消。" when the signal is set; nothing otherwise, also without a signal. */
