@@ -43,7 +43,7 @@ const connectionsThatGavePages = new WeakSet<Browser>();
 
 /**
  * The view's page is still loading, or has loaded and is not yet prepared for control (a reload, a
- * page of the platform coming in): a passing state, so waits for the page look at it again.
+ * page of the platform coming in): a passing state, which a wait for a ready page sits out.
  */
 export class PageNotYetControllableError extends Error {
   constructor(message: string) {
