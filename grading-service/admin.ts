@@ -53,7 +53,7 @@ export function serviceStatus(settings: ActiveSettings, live: LiveSettings, gate
     },
     models: settings.models.map(({ id, alias, isDefault, providerModel }) => ({ id, alias, isDefault, providerModel })),
     settings: { file: file ?? null, loadedAt, problem: problem ?? null },
-    load: { active: load.active, queued: load.queued, maxConcurrent: load.maxActive, maxQueued: load.maxQueued },
+    load: { active: load.active, queued: load.queued, waitingMachines: load.waitingMachines, maxConcurrent: load.maxActive, maxQueued: load.maxQueued },
   };
 }
 

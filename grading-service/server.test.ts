@@ -484,7 +484,8 @@ describe('many workstations at once', () => {
       );
       await until(() => outcomes.size === 288 && service.script!.calls().length === 4);
       for (const outcome of outcomes.values()) {
-        expect(outcome).toMatchObject({ status: 503, retryAfter: expect.stringMatching(/^\d+$/), body: { message: busy } });
+        // Nine to wait for, four at a time, 10 s each before any has been timed.
+        expect(outcome).toMatchObject({ status: 503, retryAfter: '23', body: { message: busy } });
       }
 
       // The four holding the model leave; the eight waiting get their turn and are graded.
@@ -497,6 +498,27 @@ describe('many workstations at once', () => {
       expect(byStatus(200)).toHaveLength(8);
       expect(byStatus(503)).toHaveLength(288);
       expect(service.script!.calls()).toHaveLength(12);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('serves the workstations in turn, so one teacher\'s burst does not hold the others back', async () => {
+    const service = await startGradingService({ port: 0, backend: 'scripted', maxConcurrent: 1, maxQueued: 10, log: () => undefined });
+    try {
+      service.script!.setDefault({ kind: 'scores', scores: [1, 1, 1], delayMs: 30 });
+      const replies = [1, 2, 3, 4].map(() => post(service, 'device-busy'));
+      await until(() => service.script!.calls().length === 1);
+      replies.push(post(service, 'device-quiet'), post(service, 'device-other'));
+      expect((await Promise.all(replies)).map((outcome) => outcome !== 'left' && outcome.status)).toEqual([200, 200, 200, 200, 200, 200]);
+      expect(service.script!.calls().map((call) => call.machineId)).toEqual([
+        'device-busy',
+        'device-busy',
+        'device-quiet',
+        'device-other',
+        'device-busy',
+        'device-busy',
+      ]);
     } finally {
       await service.close();
     }

@@ -1,0 +1,104 @@
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildSystemPrompt, buildUserPrompt } from '../src/main/grading/prompts.js';
+import { startGradingService, type GradingServiceHandle } from './server.js';
+
+const image = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==';
+const config = { maxScore: 4, rubric: '每空2分。', scoreSlots: [1, 2].map((n) => ({ id: `score_${n}`, label: `第${n}空`, xpath: '' })) };
+const body = (machineId: string) =>
+  JSON.stringify({ machineId, imageDataUrl: image, systemPrompt: buildSystemPrompt(config), userPrompt: buildUserPrompt(config), modelId: '', deepThinking: false, pageUrl: '' });
+
+/**
+ * A client that sends its header and the first byte of a body it says is long, then nothing more;
+ * `reply` is whatever the service answers before the connection ends.
+ */
+function slowClient(port: number): { reply: Promise<string>; socket: net.Socket } {
+  const socket = net.connect({ host: '127.0.0.1', port });
+  let received = '';
+  socket.on('data', (chunk) => (received += chunk.toString('utf8')));
+  socket.on('connect', () => socket.write(`POST /api/consume HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{`));
+  const reply = new Promise<string>((resolve) => {
+    socket.on('close', () => resolve(received));
+    socket.on('error', () => undefined);
+  });
+  return { reply, socket };
+}
+
+const status = (reply: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1] ?? 0);
+const message = (reply: string) => (JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4) || '{}') as { message?: string }).message;
+
+const grade = (service: GradingServiceHandle, machineId: string) =>
+  fetch(`${service.url}/api/consume`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: body(machineId) }).then((response) => response.status);
+
+const until = async (condition: () => boolean) => {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+};
+
+let service: GradingServiceHandle | undefined;
+const sockets: net.Socket[] = [];
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await service?.close();
+  service = undefined;
+});
+
+async function start(options: { bodyTimeoutMs: number; maxPendingPerClient?: number }) {
+  service = await startGradingService({ port: 0, backend: 'scripted', maxConcurrent: 1, maxQueued: 0, log: () => undefined, ...options });
+  return service;
+}
+
+function crowd(port: number, count: number) {
+  const clients = Array.from({ length: count }, () => slowClient(port));
+  sockets.push(...clients.map((client) => client.socket));
+  return clients;
+}
+
+describe('slow clients', () => {
+  it.each([40, 200])('%i clients sending a byte now and then take no place: gradings and the health check go on, and each slow body ends', async (count) => {
+    // One turn and no queue: a slow body holding a place would turn every grading away.
+    const running = await start({ bodyTimeoutMs: 1500 });
+    const clients = crowd(running.port, count);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const machine of ['device-a', 'device-b', 'device-c']) expect(await grade(running, machine)).toBe(200);
+    expect((await fetch(`${running.url}/api/health`)).status).toBe(200);
+
+    // Those still sending when their time ran out were told so; the others made room for newer ones.
+    const replies = await Promise.all(clients.map((client) => client.reply));
+    expect(replies.every((reply) => reply === '' || status(reply) === 408)).toBe(true);
+    expect(replies.map(message)).toContain('请求体接收超时：答卷图片没有在 2 秒内传完，请检查网络后重试。');
+  });
+
+  it('keeps a few unfinished connections per client: the oldest makes room, a grading read whole is never dropped', async () => {
+    const running = await start({ bodyTimeoutMs: 60_000, maxPendingPerClient: 4 });
+    running.script!.setDefault({ kind: 'stall' });
+    // A grading read whole, waiting for the model, is no longer pending.
+    const held = fetch(`${running.url}/api/consume`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: body('device-held') }).then(
+      (response) => response.status,
+      () => 'dropped',
+    );
+    await until(() => running.script!.calls().length === 1);
+
+    const ended: number[] = [];
+    const clients: Array<ReturnType<typeof slowClient>> = [];
+    for (let index = 0; index < 10; index += 1) {
+      const [client] = crowd(running.port, 1);
+      clients.push(client);
+      void client.reply.then(() => ended.push(index));
+      // Each one's body has begun before the next one connects.
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    await until(() => ended.length === 6);
+    // The six oldest gave way to newer ones, and the newest pending one to the health check.
+    expect((await fetch(`${running.url}/api/health`)).status).toBe(200);
+    await until(() => ended.length === 7);
+    expect(ended.sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    const crowdedOut = await clients[0].reply;
+    expect(status(crowdedOut)).toBe(408);
+    expect(message(crowdedOut)).toMatch(/^请求体接收超时：同一台电脑同时发送的请求太多/);
+
+    running.script!.setDefault({ kind: 'scores', scores: [1, 1] });
+    await running.close();
+    expect(await held).not.toBe('dropped');
+  });
+});

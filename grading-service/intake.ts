@@ -1,0 +1,137 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { ServiceError } from './errors.js';
+import { readBody } from './http.js';
+
+/**
+ * Receiving requests, so that a few slow or greedy clients cannot shut the school out. A grading
+ * is read whole before it asks for a place in the queue; its body must arrive within the body
+ * time (else 408); the bodies being read at once share a memory budget; and one client (one
+ * address) keeps at most a few connections that carry no grading yet (idle, or still sending):
+ * past that its oldest such connection is closed, so a new request, the health check's too, is
+ * always read. A connection whose request has been read, and waits for or holds a turn, is never
+ * closed here.
+ */
+
+export interface IntakeLimits {
+  maxBodyBytes: number;
+  bodyTimeoutMs: number;
+  maxPendingPerClient: number;
+}
+
+/** How long a request's header may take to arrive. */
+export const headerTimeoutMs = 20_000;
+
+export function bodyTooSlow(timeoutMs: number): ServiceError {
+  return new ServiceError(
+    408,
+    `请求体接收超时：答卷图片没有在 ${Math.round(timeoutMs / 1000)} 秒内传完，请检查网络后重试。`,
+    `bodyTimeoutMs = ${timeoutMs}`,
+  );
+}
+
+/** The request was dropped to make room for the same client's newer one. */
+export function bodyCrowdedOut(limit: number): ServiceError {
+  return new ServiceError(
+    408,
+    '请求体接收超时：同一台电脑同时发送的请求太多，最早一个还没传完的请求已被中止，请稍后重试。',
+    `maxPendingPerClient = ${limit}`,
+  );
+}
+
+interface Connection {
+  socket: Socket;
+  address: string;
+  openedAt: number;
+  /** It carries a request that has been read and is in work. */
+  busy: boolean;
+  /** Ends the body being read on it, if one is. */
+  stopReading?: (reason: ServiceError) => void;
+}
+
+export interface Intake {
+  /** Takes a new connection into account; may close the client's oldest pending one. */
+  accept(socket: Socket, limits: IntakeLimits): void;
+  /**
+   * Reads the request's body within the limits; once read, the connection counts as busy until
+   * the reply is sent.
+   */
+  readBody(req: IncomingMessage, res: ServerResponse, limits: IntakeLimits): Promise<Buffer>;
+  /** The request needs no body: its connection is busy until the reply is sent. */
+  hold(req: IncomingMessage, res: ServerResponse): void;
+  /** Bytes of bodies being read now. */
+  readingBytes(): number;
+}
+
+export function createIntake(options: { readingBudgetBytes: (limits: IntakeLimits) => number; busy: () => ServiceError }): Intake {
+  const connections = new Map<Socket, Connection>();
+  let reading = 0;
+  let opened = 0;
+
+  const addressOf = (socket: Socket) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+
+  function pendingOf(address: string): Connection[] {
+    return [...connections.values()].filter((connection) => connection.address === address && !connection.busy);
+  }
+
+  function close(connection: Connection, limit: number): void {
+    if (connection.stopReading) connection.stopReading(bodyCrowdedOut(limit));
+    else connection.socket.destroy();
+  }
+
+  function busyUntilReplied(req: IncomingMessage, res: ServerResponse): void {
+    const connection = connections.get(req.socket);
+    if (!connection) return;
+    connection.busy = true;
+    const done = () => {
+      connection.busy = false;
+      res.off('finish', done);
+      res.off('close', done);
+    };
+    res.on('finish', done);
+    res.on('close', done);
+  }
+
+  return {
+    accept(socket, limits) {
+      const connection: Connection = { socket, address: addressOf(socket), openedAt: (opened += 1), busy: false };
+      const pending = pendingOf(connection.address);
+      connections.set(socket, connection);
+      socket.once('close', () => connections.delete(socket));
+      // Oldest first: the newcomer is the one about to send something.
+      for (const old of pending.sort((a, b) => a.openedAt - b.openedAt).slice(0, Math.max(0, pending.length + 1 - limits.maxPendingPerClient))) {
+        close(old, limits.maxPendingPerClient);
+      }
+    },
+
+    async readBody(req, res, limits) {
+      const connection = connections.get(req.socket);
+      const declared = Number(req.headers['content-length']);
+      const reserved = Number.isFinite(declared) && declared > 0 ? Math.min(declared, limits.maxBodyBytes) : 0;
+      if (reading + reserved > options.readingBudgetBytes(limits)) {
+        req.resume();
+        throw options.busy();
+      }
+      reading += reserved;
+      const stop = new AbortController();
+      const timer = setTimeout(() => stop.abort(bodyTooSlow(limits.bodyTimeoutMs)), limits.bodyTimeoutMs);
+      if (connection) connection.stopReading = (reason) => stop.abort(reason);
+      try {
+        const body = await readBody(req, limits.maxBodyBytes, stop.signal);
+        busyUntilReplied(req, res);
+        return body;
+      } catch (error) {
+        // A body cut off is not read further: the reply ends the connection.
+        if (stop.signal.aborted) res.setHeader('Connection', 'close');
+        throw error;
+      } finally {
+        clearTimeout(timer);
+        reading -= reserved;
+        if (connection) connection.stopReading = undefined;
+      }
+    },
+
+    hold: busyUntilReplied,
+    readingBytes: () => reading,
+  };
+}
