@@ -125,7 +125,7 @@ describe('the admin routes', () => {
       provider: { baseUrl: '', keySet: false, keySource: 'none' },
       models: [{ id: 'penvale-demo', alias: '演示模型（非真实评分）', isDefault: true, providerModel: 'penvale-demo' }],
       settings: { file, loadedAt: expect.any(String), problem: null },
-      load: { active: 0, queued: 0, maxConcurrent: 8, maxQueued: 32 },
+      load: { active: 0, queued: 0, waitingMachines: 0, maxConcurrent: 8, maxQueued: 32 },
     });
   });
 
