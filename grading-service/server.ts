@@ -274,7 +274,7 @@ export async function startGradingService(options: GradingServiceOptions = {}): 
       checkHostHeader(req);
       if (path.startsWith('/admin/')) {
         intake.hold(req, res);
-        await handleAdmin(req, res, path, { live, gate, fixtures });
+        await handleAdmin(req, res, path, { live, gate, fixtures, port: () => port });
         return;
       }
       const route = routes[path];
