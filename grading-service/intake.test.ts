@@ -55,6 +55,22 @@ function crowd(port: number, count: number) {
 }
 
 describe('slow clients', () => {
+  it('lose nothing of a burst of quick gradings from one address, as from many workstations behind one proxy', async () => {
+    const running = await start({ bodyTimeoutMs: 30_000 });
+    running.script!.setDefault({ kind: 'scores', scores: [1, 1], delayMs: 5 });
+    const large = JSON.stringify({ ...JSON.parse(body('x')), userPrompt: 'x'.repeat(2_000_000) });
+    const statuses = await Promise.all(
+      Array.from({ length: 60 }, (_, index) =>
+        fetch(`${running.url}/api/consume`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: large.replace('"x"', `"device-${index}"`) }).then(
+          (response) => response.status,
+          () => 'broken',
+        ),
+      ),
+    );
+    // One turn and no queue: the first is graded, the rest told busy; none is cut off.
+    expect(statuses.filter((status) => status !== 200 && status !== 503)).toEqual([]);
+  });
+
   it.each([40, 200])('%i clients sending a byte now and then take no place: gradings and the health check go on, and each slow body ends', async (count) => {
     // One turn and no queue: a slow body holding a place would turn every grading away.
     const running = await start({ bodyTimeoutMs: 1500 });
@@ -69,8 +85,9 @@ describe('slow clients', () => {
     expect(replies.map(message)).toContain('请求体接收超时：答卷图片没有在 2 秒内传完，请检查网络后重试。');
   });
 
-  it('keeps a few unfinished connections per client: the oldest makes room, a grading read whole is never dropped', async () => {
-    const running = await start({ bodyTimeoutMs: 60_000, maxPendingPerClient: 4 });
+  it('keeps a few unfinished connections per client: the oldest lingering one makes room, a grading read whole is never dropped', async () => {
+    // Connections linger after a tenth of the body time: 50 ms.
+    const running = await start({ bodyTimeoutMs: 500, maxPendingPerClient: 4 });
     running.script!.setDefault({ kind: 'stall' });
     // A grading read whole, waiting for the model, is no longer pending.
     const held = fetch(`${running.url}/api/consume`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: body('device-held') }).then(
@@ -85,8 +102,8 @@ describe('slow clients', () => {
       const [client] = crowd(running.port, 1);
       clients.push(client);
       void client.reply.then(() => ended.push(index));
-      // Each one's body has begun before the next one connects.
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      // Each one has lingered before the next one connects.
+      await new Promise((resolve) => setTimeout(resolve, 60));
     }
     await until(() => ended.length === 6);
     // The six oldest gave way to newer ones, and the newest pending one to the health check.
@@ -97,7 +114,9 @@ describe('slow clients', () => {
     expect(status(crowdedOut)).toBe(408);
     expect(message(crowdedOut)).toMatch(/^请求体接收超时：同一台电脑同时发送的请求太多/);
 
-    running.script!.setDefault({ kind: 'scores', scores: [1, 1] });
+    // The body time ends the rest; the grading read whole still waits for the model.
+    await until(() => ended.length === 10);
+    expect(running.script!.calls()).toHaveLength(1);
     await running.close();
     expect(await held).not.toBe('dropped');
   });

@@ -8,9 +8,10 @@ import { readBody } from './http.js';
  * is read whole before it asks for a place in the queue; its body must arrive within the body
  * time (else 408); the bodies being read at once share a memory budget; and one client (one
  * address) keeps at most a few connections that carry no grading yet (idle, or still sending):
- * past that its oldest such connection is closed, so a new request, the health check's too, is
- * always read. A connection whose request has been read, and waits for or holds a turn, is never
- * closed here.
+ * past that its oldest such connection that has lingered for a tenth of the body time is closed,
+ * so a new request, the health check's too, is always read, while a burst of quick ones (many
+ * workstations behind one proxy) loses nothing. A connection whose request has been read, and
+ * waits for or holds a turn, is never closed here.
  */
 
 export interface IntakeLimits {
@@ -39,10 +40,16 @@ export function bodyCrowdedOut(limit: number): ServiceError {
   );
 }
 
+/** How long a connection must have carried no grading before it may make room for a newer one. */
+export function lingerMs(bodyTimeoutMs: number): number {
+  return Math.min(1000, bodyTimeoutMs / 10);
+}
+
 interface Connection {
   socket: Socket;
   address: string;
-  openedAt: number;
+  /** Since when it has carried no grading (opened, or its last reply sent). */
+  pendingSince: number;
   /** It carries a request that has been read and is in work. */
   busy: boolean;
   /** Ends the body being read on it, if one is. */
@@ -66,7 +73,6 @@ export interface Intake {
 export function createIntake(options: { readingBudgetBytes: (limits: IntakeLimits) => number; busy: () => ServiceError }): Intake {
   const connections = new Map<Socket, Connection>();
   let reading = 0;
-  let opened = 0;
 
   const addressOf = (socket: Socket) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 
@@ -85,6 +91,7 @@ export function createIntake(options: { readingBudgetBytes: (limits: IntakeLimit
     connection.busy = true;
     const done = () => {
       connection.busy = false;
+      connection.pendingSince = performance.now();
       res.off('finish', done);
       res.off('close', done);
     };
@@ -94,12 +101,15 @@ export function createIntake(options: { readingBudgetBytes: (limits: IntakeLimit
 
   return {
     accept(socket, limits) {
-      const connection: Connection = { socket, address: addressOf(socket), openedAt: (opened += 1), busy: false };
+      const now = performance.now();
+      const connection: Connection = { socket, address: addressOf(socket), pendingSince: now, busy: false };
       const pending = pendingOf(connection.address);
       connections.set(socket, connection);
       socket.once('close', () => connections.delete(socket));
-      // Oldest first: the newcomer is the one about to send something.
-      for (const old of pending.sort((a, b) => a.openedAt - b.openedAt).slice(0, Math.max(0, pending.length + 1 - limits.maxPendingPerClient))) {
+      // Oldest first, and only those that lingered: the newcomer is the one about to send something.
+      const excess = pending.length + 1 - limits.maxPendingPerClient;
+      const lingering = pending.filter((old) => now - old.pendingSince >= lingerMs(limits.bodyTimeoutMs));
+      for (const old of lingering.sort((a, b) => a.pendingSince - b.pendingSince).slice(0, Math.max(0, excess))) {
         close(old, limits.maxPendingPerClient);
       }
     },
