@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GateFullError, QueueTimeoutError, assumedGradingMs, createGradingGate, type GateTurn, type GradingGate } from './gate.js';
+import { GateFullError, QueueTimeoutError, createGradingGate, leastGradingMs, type GateTurn, type GradingGate } from './gate.js';
 
 const forever = 60_000;
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -56,38 +56,67 @@ describe('the grading gate', () => {
     await settle();
     expect(gate.load()).toMatchObject({ active: 1, queued: 3, waitingMachines: 1 });
 
-    // The newcomer takes the newest of the three places the greedy workstation waits in.
+    // The newcomer takes the newest of the three places the greedy workstation waits in; then,
+    // with as many waiting as the greedy one, which was served just now, the next one too.
     ask('newcomer', 'newcomer-1');
     await expect(outcome('greedy-4')).rejects.toBeInstanceOf(GateFullError);
-    // Now they wait 2 against 1: a second grading of the newcomer finds no place to take.
-    await expect(ask('newcomer', 'newcomer-2')).rejects.toBeInstanceOf(GateFullError);
-    // Nor does the greedy one, which waits most already.
+    ask('newcomer', 'newcomer-2');
+    await expect(outcome('greedy-3')).rejects.toBeInstanceOf(GateFullError);
+    // The greedy one finds no place to take: the newcomer waits more, and was never served.
     const refusal = await ask('greedy', 'greedy-5').catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(GateFullError);
-    expect((refusal as GateFullError).expectedWaitMs).toBe(4 * assumedGradingMs);
+    // Nothing has finished yet: four to wait for, one at a time, a second each at least.
+    expect((refusal as GateFullError).expectedWaitMs).toBe(4 * leastGradingMs);
 
     for (const label of ['greedy-1', 'greedy-2', 'newcomer-1']) await finish(label);
-    expect(started).toEqual(['greedy-1', 'greedy-2', 'newcomer-1', 'greedy-3']);
+    expect(started).toEqual(['greedy-1', 'greedy-2', 'newcomer-1', 'newcomer-2']);
+  });
+
+  it('lets a workstation turned away come in ahead of one just served, so none is turned away again and again', async () => {
+    const gate = createGradingGate({ maxActive: 1, maxQueued: 2 });
+    const { started, ask, finish, outcome } = callers(gate);
+    for (const label of ['a', 'b', 'c']) ask(label, `${label}-1`);
+    await settle();
+    await expect(ask('d', 'd-1')).rejects.toBeInstanceOf(GateFullError);
+    // a is served, b starts, and a comes straight back: it is queued, the queue full again.
+    await finish('a-1');
+    ask('a', 'a-2');
+    await settle();
+    // d, turned away and never served, takes the place of a, served just now; not of c, never served.
+    ask('d', 'd-2');
+    await expect(outcome('a-2')).rejects.toBeInstanceOf(GateFullError);
+    await finish('b-1');
+    await finish('c-1');
+    expect(started).toEqual(['a-1', 'b-1', 'c-1', 'd-2']);
   });
 
   it('estimates the wait from how long the recent gradings took', async () => {
     let clock = 0;
     const gate = createGradingGate({ maxActive: 2, maxQueued: 10 }, () => clock);
     const { ask, finish } = callers(gate);
-    expect(gate.expectedWaitMs()).toBe(assumedGradingMs / 2);
+    expect(gate.expectedWaitMs()).toBe(leastGradingMs / 2);
+    // Before any has finished, a grading lasts at least as long as the oldest one running.
+    ask('first', 'first');
+    await settle();
+    clock += 6000;
+    ask('second', 'second');
+    await settle();
+    expect(gate.expectedWaitMs()).toBe(3000);
+    await finish('first');
+    await finish('second');
     for (let n = 0; n < 30; n += 1) {
       ask('a', `a-${n}`);
       await settle();
       clock += 2000;
       await finish(`a-${n}`);
     }
-    // Gradings of 2 s on two turns: each waiting one adds about a second.
-    expect(gate.expectedWaitMs()).toBeGreaterThan(1000);
+    // Gradings of 2 s on two turns: each waiting one adds a second.
+    expect(gate.expectedWaitMs()).toBeGreaterThanOrEqual(1000);
     expect(gate.expectedWaitMs()).toBeLessThan(1100);
     for (const n of [1, 2, 3, 4, 5]) ask('b', `b-${n}`);
     await settle();
     // Two of them run, three wait: a newcomer waits for four to finish, two at a time.
-    expect(gate.expectedWaitMs()).toBeGreaterThan(4000);
+    expect(gate.expectedWaitMs()).toBeGreaterThanOrEqual(4000);
     expect(gate.expectedWaitMs()).toBeLessThan(4400);
   });
 

@@ -3,8 +3,9 @@
  * at once and at most `maxQueued` more wait for a turn. Each workstation (its `machineId`) waits in
  * a line of its own, and a free turn goes to the waiting workstation that has the fewest gradings
  * running, in turn among equals, so one teacher's continuous run cannot starve the others. When
- * every place is taken, a newcomer whose workstation waits less than the one that waits most takes
- * that one's newest place instead of being turned away. The gate also tells how long a request
+ * every place is taken, a newcomer whose workstation has the smaller share (fewer waiting, or as
+ * many but served longer ago) takes the newest place of the one with the largest share instead of
+ * being turned away, so no workstation is turned away again and again while others come back. The gate also tells how long a request
  * arriving now would wait, from how long recent gradings took. What a refusal says is the
  * server's business; this file only counts.
  */
@@ -61,8 +62,8 @@ export interface GradingGate {
   rejectWaiting(reason: unknown): void;
 }
 
-/** What a grading is taken to last before any has finished. */
-export const assumedGradingMs = 10_000;
+/** The least a grading is taken to last: a wait is told in whole seconds. */
+export const leastGradingMs = 1000;
 /** How much each finished grading moves the estimate of how long one lasts. */
 const estimateWeight = 0.2;
 
@@ -76,8 +77,13 @@ export function createGradingGate(initial: GateLimits, now: () => number = Date.
   let limits = { ...initial };
   let active = 0;
   let queued = 0;
-  let gradingMs = assumedGradingMs;
+  /** How long a grading lasts, from those that finished; undefined before any has. */
+  let gradingMs: number | undefined;
   const running = new Map<string, number>();
+  /** When each workstation's latest turn began. */
+  const lastServed = new Map<string, number>();
+  /** When each running grading began. */
+  const begun = new Set<{ at: number }>();
   /** Each workstation's line; the map's order is the round's order. */
   const lines = new Map<string, Waiter[]>();
 
@@ -116,35 +122,59 @@ export function createGradingGate(initial: GateLimits, now: () => number = Date.
     }
   }
 
+  /**
+   * The wait for a grading arriving now: those ahead of it, a turn's worth at a time, each lasting
+   * what recent gradings took (before any has finished, at least as long as the oldest running one).
+   */
   function expectedWaitMs(): number {
-    return Math.round(((queued + 1) * gradingMs) / Math.max(1, limits.maxActive));
+    const oldest = Math.max(0, ...[...begun].map((started) => now() - started.at));
+    const lasting = Math.max(leastGradingMs, gradingMs ?? oldest);
+    return Math.round(((queued + 1) * lasting) / Math.max(1, limits.maxActive));
   }
 
   function begin(machineId: string): GateTurn {
     active += 1;
     running.set(machineId, runningOf(machineId) + 1);
-    const startedAt = now();
+    const started = { at: now() };
+    begun.add(started);
+    lastServed.delete(machineId);
+    lastServed.set(machineId, started.at);
     let released = false;
     return {
       release() {
         if (released) return;
         released = true;
+        begun.delete(started);
         active -= 1;
         const left = runningOf(machineId) - 1;
         if (left > 0) running.set(machineId, left);
         else running.delete(machineId);
-        gradingMs += (Math.max(1, now() - startedAt) - gradingMs) * estimateWeight;
+        const took = Math.max(1, now() - started.at);
+        gradingMs = gradingMs === undefined ? took : gradingMs + (took - gradingMs) * estimateWeight;
         startWaiting();
       },
     };
   }
 
-  /** When every place is taken: the newest place of the workstation that waits most, if it waits clearly more than `machineId`. */
+  /**
+   * When every place is taken: the newest place of the workstation with the largest share (the
+   * most waiting, then the most recently served), if that share is clearly larger than the
+   * newcomer's: more waiting than it would have with the place, or as many, but served more
+   * recently. So a workstation turned away before comes in ahead of one just served.
+   */
   function placeToTake(machineId: string): Waiter | undefined {
-    let heaviest: Waiter[] | undefined;
-    for (const line of lines.values()) if (!heaviest || line.length > heaviest.length) heaviest = line;
-    if (!heaviest || heaviest.length <= waitingOf(machineId) + 1) return undefined;
-    return heaviest[heaviest.length - 1];
+    const servedAt = (id: string) => lastServed.get(id) ?? -Infinity;
+    let heaviest: [string, Waiter[]] | undefined;
+    for (const entry of lines) {
+      if (entry[0] === machineId) continue;
+      const [id, line] = entry;
+      if (!heaviest || line.length > heaviest[1].length || (line.length === heaviest[1].length && servedAt(id) > servedAt(heaviest[0]))) heaviest = entry;
+    }
+    if (!heaviest) return undefined;
+    const [id, line] = heaviest;
+    const mine = waitingOf(machineId) + 1;
+    const larger = line.length > mine || (line.length === mine && servedAt(id) > servedAt(machineId));
+    return larger ? line[line.length - 1] : undefined;
   }
 
   function enter(machineId: string, signal: AbortSignal, maxWaitMs: number): Promise<GateTurn> {

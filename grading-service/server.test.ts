@@ -484,8 +484,9 @@ describe('many workstations at once', () => {
       );
       await until(() => outcomes.size === 288 && service.script!.calls().length === 4);
       for (const outcome of outcomes.values()) {
-        // Nine to wait for, four at a time, 10 s each before any has been timed.
-        expect(outcome).toMatchObject({ status: 503, retryAfter: '23', body: { message: busy } });
+        // Nine to wait for, four at a time, a second each at least before any has finished.
+        expect(outcome).toMatchObject({ status: 503, body: { message: busy } });
+        expect(Number((outcome as { retryAfter: string }).retryAfter)).toBeGreaterThanOrEqual(3);
       }
 
       // The four holding the model leave; the eight waiting get their turn and are graded.
