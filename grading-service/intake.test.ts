@@ -1,6 +1,9 @@
+import { createServer } from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildSystemPrompt, buildUserPrompt } from '../src/main/grading/prompts.js';
+import { ServiceError } from './errors.js';
+import { createIntake } from './intake.js';
 import { startGradingService, type GradingServiceHandle } from './server.js';
 
 const image = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==';
@@ -119,5 +122,35 @@ describe('slow clients', () => {
     expect(running.script!.calls()).toHaveLength(1);
     await running.close();
     expect(await held).not.toBe('dropped');
+  });
+});
+
+describe('the bodies being received at once', () => {
+  it('share a budget: a body that does not fit is told busy at once, and one fits again once the others are in', async () => {
+    const limits = { maxBodyBytes: 10_000, bodyTimeoutMs: 60_000, maxPendingPerClient: 100 };
+    const intake = createIntake({ readingBudgetBytes: () => 12_000, busy: () => new ServiceError(503, 'busy') });
+    const server = createServer((req, res) => {
+      intake.readBody(req, res, limits).then(
+        (body) => res.end(`read ${body.length}`),
+        (error: ServiceError) => res.writeHead(error.status).end(error.message),
+      );
+    });
+    server.on('connection', (socket) => intake.accept(socket, limits));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    const post = (bytes: number) => fetch(`http://127.0.0.1:${port}/`, { method: 'POST', body: 'x'.repeat(bytes) }).then(async (response) => `${response.status} ${await response.text()}`);
+    try {
+      // Two slow bodies said to be 5,000 bytes long hold 10,000 of the 12,000.
+      const slow = crowd(port, 2);
+      await until(() => intake.readingBytes() === 10_000);
+      expect(await post(3000)).toBe('503 busy');
+      expect(await post(1500)).toBe('200 read 1500');
+      for (const client of slow) client.socket.destroy();
+      await until(() => intake.readingBytes() === 0);
+      expect(await post(10_000)).toBe('200 read 10000');
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });

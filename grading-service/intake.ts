@@ -119,6 +119,8 @@ export function createIntake(options: { readingBudgetBytes: (limits: IntakeLimit
       const declared = Number(req.headers['content-length']);
       const reserved = Number.isFinite(declared) && declared > 0 ? Math.min(declared, limits.maxBodyBytes) : 0;
       if (reading + reserved > options.readingBudgetBytes(limits)) {
+        // The body is not read: the reply ends the connection.
+        res.setHeader('Connection', 'close');
         req.resume();
         throw options.busy();
       }
