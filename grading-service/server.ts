@@ -20,7 +20,8 @@ export { checkProviderBaseUrl } from './active-settings.js';
  * The stand-in grading service: GET /api/models lists the models, POST /api/consume grades one
  * answer image. It listens on 127.0.0.1 only. Every reply carries an x-request-id header; every
  * failure is a JSON object with a Chinese `message` and a `detail`. A grading takes the settings
- * in force when it arrives, a place in the bounded queue, and then a turn with the model.
+ * in force when it arrives, is read whole (`intake.ts`), then waits in its workstation's line of
+ * the bounded queue (`gate.ts`) for a turn with the model.
  */
 
 export interface GradingServiceHandle {
@@ -44,6 +45,7 @@ const host = '127.0.0.1';
 const readingBudgetFloorBytes = 256 * 1024 * 1024;
 /** Node's own bound on receiving a request, behind the service's body time. */
 const requestBackstopMs = 300_000;
+const maxModelTextInDetail = 20_000;
 
 /**
  * Who sent a request, for a grading without a machineId: the address the proxy in front names
@@ -53,7 +55,6 @@ function clientOf(req: IncomingMessage): string {
   const named = req.headers['x-real-ip'];
   return `client:${typeof named === 'string' && named.trim() ? named.trim() : (req.socket.remoteAddress ?? '')}`;
 }
-const maxModelTextInDetail = 20_000;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
