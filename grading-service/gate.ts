@@ -64,6 +64,8 @@ export interface GradingGate {
 
 /** The least a grading is taken to last: a wait is told in whole seconds. */
 export const leastGradingMs = 1000;
+/** How many workstations' latest turns are remembered; the longest unserved are forgotten first. */
+const rememberedMachines = 10_000;
 /** How much each finished grading moves the estimate of how long one lasts. */
 const estimateWeight = 0.2;
 
@@ -139,6 +141,7 @@ export function createGradingGate(initial: GateLimits, now: () => number = Date.
     begun.add(started);
     lastServed.delete(machineId);
     lastServed.set(machineId, started.at);
+    if (lastServed.size > rememberedMachines) lastServed.delete(lastServed.keys().next().value!);
     let released = false;
     return {
       release() {
