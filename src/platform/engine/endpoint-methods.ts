@@ -34,16 +34,25 @@ const openable =
   (params) =>
     params[member] === undefined || isOpenableAddress(String(params[member])) ? undefined : refusedSchemeMessage;
 
+/** The folder with its links followed, as far as it exists; the part not made yet as written. */
+function realFolder(at: string): string {
+  const rest: string[] = [];
+  let existing = path.resolve(at);
+  for (;;) {
+    try {
+      return path.join(realpathSync(existing), ...rest);
+    } catch {
+      const parent = path.dirname(existing);
+      if (parent === existing) return path.resolve(at);
+      rest.unshift(path.basename(existing));
+      existing = parent;
+    }
+  }
+}
+
 /** A folder inside `parent` (itself included), after following links. */
 function isInside(folder: string, parent: string): boolean {
-  const real = (at: string) => {
-    try {
-      return realpathSync(at);
-    } catch {
-      return path.resolve(at);
-    }
-  };
-  const relative = path.relative(real(parent), real(folder));
+  const relative = path.relative(realFolder(parent), realFolder(folder));
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
