@@ -126,7 +126,7 @@ describe('slow clients', () => {
 });
 
 describe('the bodies being received at once', () => {
-  it('share a budget: a body that does not fit is told busy at once, and one fits again once the others are in', async () => {
+  it('share a budget of what has arrived: a body that would pass it is told busy, while slow ones saying they are long hold nothing', async () => {
     const limits = { maxBodyBytes: 10_000, bodyTimeoutMs: 60_000, maxPendingPerClient: 100 };
     const intake = createIntake({ readingBudgetBytes: () => 12_000, busy: () => new ServiceError(503, 'busy') });
     const server = createServer((req, res) => {
@@ -139,14 +139,25 @@ describe('the bodies being received at once', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as net.AddressInfo;
     const post = (bytes: number) => fetch(`http://127.0.0.1:${port}/`, { method: 'POST', body: 'x'.repeat(bytes) }).then(async (response) => `${response.status} ${await response.text()}`);
+    const stalled = (bytes: number) => {
+      const socket = net.connect({ host: '127.0.0.1', port });
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+      socket.on('connect', () => socket.write(`POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 10000\r\n\r\n${'x'.repeat(bytes)}`));
+      return socket;
+    };
     try {
-      // Two slow bodies said to be 5,000 bytes long hold 10,000 of the 12,000.
-      const slow = crowd(port, 2);
-      await until(() => intake.readingBytes() === 10_000);
-      expect(await post(3000)).toBe('503 busy');
-      expect(await post(1500)).toBe('200 read 1500');
-      for (const client of slow) client.socket.destroy();
-      await until(() => intake.readingBytes() === 0);
+      // Forty slow bodies, each said to be as long as allowed, have sent one byte each.
+      for (let n = 0; n < 40; n += 1) stalled(1);
+      await until(() => intake.readingBytes() === 40);
+      expect(await post(10_000)).toBe('200 read 10000');
+      // One stalled after 9,000 bytes leaves less than a whole body's room.
+      const large = stalled(9000);
+      await until(() => intake.readingBytes() === 9040);
+      expect(await post(4000)).toBe('503 busy');
+      expect(await post(2000)).toBe('200 read 2000');
+      large.destroy();
+      await until(() => intake.readingBytes() === 40);
       expect(await post(10_000)).toBe('200 read 10000');
     } finally {
       server.closeAllConnections();

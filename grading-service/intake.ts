@@ -116,18 +116,18 @@ export function createIntake(options: { readingBudgetBytes: (limits: IntakeLimit
 
     async readBody(req, res, limits) {
       const connection = connections.get(req.socket);
-      const declared = Number(req.headers['content-length']);
-      const reserved = Number.isFinite(declared) && declared > 0 ? Math.min(declared, limits.maxBodyBytes) : 0;
-      if (reading + reserved > options.readingBudgetBytes(limits)) {
-        // The body is not read: the reply ends the connection.
-        res.setHeader('Connection', 'close');
-        req.resume();
-        throw options.busy();
-      }
-      reading += reserved;
       const stop = new AbortController();
       const timer = setTimeout(() => stop.abort(bodyTooSlow(limits.bodyTimeoutMs)), limits.bodyTimeoutMs);
       if (connection) connection.stopReading = (reason) => stop.abort(reason);
+      // What has arrived counts, not what a client says will: a slow body holds almost nothing.
+      let received = 0;
+      const count = (chunk: Buffer) => {
+        const kept = Math.min(chunk.length, Math.max(0, limits.maxBodyBytes - received));
+        received += kept;
+        reading += kept;
+        if (reading > options.readingBudgetBytes(limits)) stop.abort(options.busy());
+      };
+      req.on('data', count);
       try {
         const body = await readBody(req, limits.maxBodyBytes, stop.signal);
         busyUntilReplied(req, res);
@@ -137,8 +137,9 @@ export function createIntake(options: { readingBudgetBytes: (limits: IntakeLimit
         if (stop.signal.aborted) res.setHeader('Connection', 'close');
         throw error;
       } finally {
+        req.off('data', count);
         clearTimeout(timer);
-        reading -= reserved;
+        reading -= received;
         if (connection) connection.stopReading = undefined;
       }
     },
