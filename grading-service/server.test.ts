@@ -297,20 +297,22 @@ describe('the grading service with the scripted backend', () => {
     expect(ids.size).toBe(3);
   });
 
-  it('refuses a request addressed to another host name (DNS rebinding)', async () => {
+  it.each([
+    ['another host name (DNS rebinding)', (port: number) => `attacker.example:${port}`, 403],
+    ['a name ending like this machine\'s', (port: number) => `127.0.0.1.attacker.example:${port}`, 403],
+    ['this machine, at a load balancer\'s port', () => '127.0.0.1:443', 200],
+    ['this machine by name, without a port', () => 'localhost', 200],
+  ])('answers a request addressed to %s with %i', async (_case, host, expected) => {
     const status = await new Promise<number>((resolve, reject) => {
-      const request = httpRequest(
-        { host: '127.0.0.1', port: service.port, path: '/api/models', headers: { Host: `attacker.example:${service.port}` } },
-        (response) => {
-          expect(response.headers['x-request-id']).toMatch(uuid);
-          response.resume();
-          resolve(response.statusCode ?? 0);
-        },
-      );
+      const request = httpRequest({ host: '127.0.0.1', port: service.port, path: '/api/models', headers: { Host: host(service.port) } }, (response) => {
+        expect(response.headers['x-request-id']).toMatch(uuid);
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
       request.on('error', reject);
       request.end();
     });
-    expect(status).toBe(403);
+    expect(status).toBe(expected);
   });
 
   describe('the admin route', () => {

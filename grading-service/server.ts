@@ -250,7 +250,11 @@ export async function startGradingService(options: GradingServiceOptions = {}): 
     },
   };
 
-  /** Refuses a Host header naming another machine, so a web page cannot reach the service by DNS rebinding. */
+  /**
+   * Refuses a Host header naming another machine, so a web page cannot reach the service by DNS
+   * rebinding. The port is not looked at: behind a load balancer the name is this machine's while
+   * the port is the balancer's, the same for every instance.
+   */
   function checkHostHeader(req: IncomingMessage): void {
     const header = req.headers.host;
     if (header === undefined) return;
@@ -260,7 +264,7 @@ export async function startGradingService(options: GradingServiceOptions = {}): 
     } catch {
       throw new ServiceError(400, '请求的 Host 头无效。');
     }
-    if (!isLoopbackHost(parsed.hostname) || (parsed.port !== '' && Number(parsed.port) !== port)) {
+    if (!isLoopbackHost(parsed.hostname)) {
       throw new ServiceError(403, '判卷服务只接受发往本机地址的请求。', `Host: ${header}`);
     }
   }

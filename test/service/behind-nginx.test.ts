@@ -116,7 +116,7 @@ http {
       proxy_pass http://grading;
       proxy_http_version 1.1;
       proxy_set_header Connection "";
-      proxy_set_header Host 127.0.0.1;
+      proxy_set_header Host 127.0.0.1:${port};
       proxy_set_header X-Real-IP $remote_addr;
       proxy_request_buffering on;
       proxy_read_timeout 300s;
