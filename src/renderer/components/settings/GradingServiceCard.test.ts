@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { GradingServiceStatus } from '../../../main/types/service.js';
 import { browserStatus, buttonNamed, completeConfig, createFakeGrader, mountApp, serviceStatus } from '../../fake-grader.js';
-import { defaultServiceAddress, demonstrationNote } from '../../workbench/grading-service.js';
+import { defaultServiceAddress, demonstrationNote, renewKeyForAddressMessage } from '../../workbench/grading-service.js';
 
 let wrapper: VueWrapper | undefined;
 
@@ -139,6 +139,22 @@ describe('the "评分服务" card', () => {
     expect(card().find('[data-testid="provider-test"]').classes()).toContain('bad');
     expect(state.toast.kind).toBe('error');
     expect(state.recentErrors[0]).toMatchObject({ source: '评分服务' });
+  });
+
+  it('a saved key stays with its address: typing another one says to fill the key in again, until a key is typed or the address is back', async () => {
+    const { wrapper: w } = await mounted();
+    const card = await openCard(w);
+    const renewal = () => card().find('[data-testid="provider-key-renewal"]');
+    const saved = (card().find('#settings-provider-address').element as HTMLInputElement).value;
+    expect(renewal().exists()).toBe(false);
+    await card().find('#settings-provider-address').setValue('https://other.vendor.example/v1');
+    expect(renewal().text()).toBe(renewKeyForAddressMessage);
+    expect(card().find('#settings-provider-key').attributes('placeholder')).toBe('填写模型供应商的 API 密钥');
+    await card().find('#settings-provider-key').setValue(key);
+    expect(renewal().exists()).toBe(false);
+    await card().find('#settings-provider-key').setValue('');
+    await card().find('#settings-provider-address').setValue(`${saved}/`);
+    expect(renewal().exists()).toBe(false);
   });
 
   it('removing the key asks once more, then saves the removal', async () => {
