@@ -15,6 +15,8 @@ import { hostScriptsFolder, rendererFolder } from './app-paths.js';
 import { attachIpcToWindow } from './ipc.js';
 import { prepareShellProfilePreferences } from './profile-preferences.js';
 import { windowRegistry } from './window-registry.js';
+import { parseHexColour } from './colour.js';
+import { delay } from './delay.js';
 
 export interface BrowserWindowOptions {
   width: number;
@@ -54,16 +56,6 @@ function readHostBundle(name: string): string {
 
 const missingRendererHtml =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>\u200b</title></head><body><p>界面页面尚未构建，请先运行 npm run build。</p></body></html>';
-
-function parseColor(color: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
-  const match = /^#([0-9a-f]{6})$/i.exec(color ?? '');
-  if (!match) return undefined;
-  const value = Number.parseInt(match[1], 16);
-  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
-}
-
-/** A short pause. */
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The host page's side of the window: sending events to the bridge, running scripts in the page and
@@ -260,6 +252,7 @@ export class BrowserWindow extends EventEmitter {
     connection.onClose(() => this.handleClosed());
     this.child.once('exit', () => this.handleClosed());
 
+    const background = parseHexColour(this.options.backgroundColor);
     await Promise.all([
       windowId,
       connection
@@ -271,8 +264,8 @@ export class BrowserWindow extends EventEmitter {
         .catch(() => connection.sendMayFail('Browser.grantPermissions', { origin: host.origin, permissions: ['windowManagement'] })),
       session.send('Page.enable'),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: preloadScript(launched.preloadBundle, host) }),
-      parseColor(this.options.backgroundColor)
-        ? session.sendMayFail('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) })
+      background
+        ? session.sendMayFail('Emulation.setDefaultBackgroundColorOverride', { color: background })
         : Promise.resolve(),
     ]);
     windowRegistry.add(this);
