@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { promises as fs, readFileSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
 import { CdpConnection, createPipeTransport, mayFail, runMayFail, type CdpSession } from './cdp/index.js';
@@ -11,7 +11,8 @@ import { displaysFromPageScreens, reportDisplays, type PageScreen } from './scre
 import { keepRunningOnUnexpectedErrors, trackProcess, trackShutdown, waitForExit, killProcessTree } from './processes.js';
 import { keepOnTop, activateProcessWindows, keepOnTopReasons, type KeepOnTopOutcome } from './always-on-top.js';
 import { editCommandKeys, editCommands, type EditCommand } from './context-menu.js';
-import { hostScriptsFolder, rendererFolder } from './app-paths.js';
+import { rendererFolder } from './app-paths.js';
+import { readHostBundle } from './host-bundles.js';
 import { attachIpcToWindow } from './ipc.js';
 import { prepareShellProfilePreferences } from './profile-preferences.js';
 import { windowRegistry } from './window-registry.js';
@@ -45,14 +46,6 @@ type ShellMessage =
   | { type: 'bounds'; reason: 'move' | 'resize' | 'initial'; bounds: Rectangle; content: { width: number; height: number } }
   | { type: 'visibility'; hidden: boolean }
   | { type: 'edit'; command: EditCommand };
-
-function readHostBundle(name: string): string {
-  try {
-    return readFileSync(path.join(hostScriptsFolder(), name), 'utf8');
-  } catch {
-    throw new Error(`界面脚本 ${name} 尚未构建，请先运行 npm run build。`);
-  }
-}
 
 const missingRendererHtml =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>\u200b</title></head><body><p>界面页面尚未构建，请先运行 npm run build。</p></body></html>';
