@@ -23,7 +23,6 @@ export interface ViewLayer {
   caret: { x: number; y: number; height: number };
 }
 
-
 /** What the views need of the rest of the host page's script. */
 export interface PageViewsOptions {
   /** The bytes before a frame's JPEG. */
