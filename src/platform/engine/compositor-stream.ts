@@ -15,6 +15,26 @@ const metricsSettleMs = 150;
 /** Frames waiting for a slow socket: only the newest of each view is kept. */
 const socketBacklogBytes = 4 * 1024 * 1024;
 
+/**
+ * The frame numbers of one window. The host page drops a view's frames older than the last it drew,
+ * so every stream starts above each number given before it: a view streaming anew (or coming back)
+ * never sends a number its layer has already seen, even while a frame of its earlier stream still
+ * waits for a slow socket.
+ */
+export class FrameNumbers {
+  private highest = 0;
+
+  /** Where a new stream starts. */
+  get start(): number {
+    return this.highest;
+  }
+
+  /** A stream that stopped gave numbers up to `last`. */
+  stopped(last: number): void {
+    this.highest = Math.max(this.highest, last);
+  }
+}
+
 /** One view's frames while it is visible and a host page is there to draw them. */
 export class ViewFrames {
   private stream: ViewStream | undefined;
@@ -23,24 +43,21 @@ export class ViewFrames {
   constructor(
     private readonly contents: WebContents,
     private readonly relay: FrameRelay,
-    /** Sequence numbers go on across streams: the host page drops frames older than the last drawn. */
-    private lastSequence: number,
+    private readonly numbers: FrameNumbers,
   ) {}
-
-  /** The last sequence number given to a frame of this view. */
-  get sequence(): number {
-    return this.stream?.sequence ?? this.lastSequence;
-  }
 
   /** Streams at the view's size in device pixels; a stream of that size already running goes on. */
   start(layout: ViewLayout, hostScale: number): void {
     const size = { maxWidth: Math.max(1, Math.round(layout.rect.width * hostScale)), maxHeight: Math.max(1, Math.round(layout.rect.height * hostScale)) };
     const existing = this.stream;
     if (existing && existing.size.maxWidth === size.maxWidth && existing.size.maxHeight === size.maxHeight) return;
-    existing?.stop();
+    if (existing) {
+      existing.stop();
+      this.numbers.stopped(existing.sequence);
+    }
     const contents = this.contents;
     const id = contents.id;
-    this.stream = new ViewStream(contents, size, this.sequence, (frameSeq, data, pageSize) => {
+    this.stream = new ViewStream(contents, size, this.numbers.start, (frameSeq, data, pageSize) => {
       // The page's pixels are window pixels divided by the zoom: the frame covers this much of the view.
       const zoom = contents.getZoomFactor();
       this.relay.send(id, frameMessage(id, frameSeq, { width: pageSize.width * zoom, height: pageSize.height * zoom }, data));
@@ -64,7 +81,7 @@ export class ViewFrames {
     const stream = this.stream;
     if (!stream) return;
     this.stream = undefined;
-    this.lastSequence = stream.sequence;
+    this.numbers.stopped(stream.sequence);
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = undefined;
     stream.stop();

@@ -8,7 +8,7 @@ import { PageChromeRelay, sendTo, type ChromeView } from './compositor-chrome.js
 import { isPointerOrKeys, ViewInputQueue } from './compositor-input.js';
 import { frameHeaderBytes, parseHostMessage, type HostToShell, type ShellToHost, type ViewLayout } from './compositor-messages.js';
 import type { CompositorPageSettings } from './compositor-page.js';
-import { FrameRelay, ViewFrames } from './compositor-stream.js';
+import { FrameNumbers, FrameRelay, ViewFrames } from './compositor-stream.js';
 import { onPageEvent } from './compositor-view-events.js';
 import { WebContentsView } from './web-contents-view.js';
 import type { WebContents } from './web-contents.js';
@@ -52,12 +52,8 @@ interface ComposedView extends ChromeView {
 class WindowCompositor {
   private readonly sockets = new Set<WebSocket>();
   private readonly views = new Map<number, ComposedView>();
-  /**
-   * The last frame number of views that left: one that comes back goes on from there, so a frame
-   * of its earlier stream still waiting for a slow socket cannot hide its new ones.
-   */
-  private readonly sequencesOfLeftViews = new Map<number, number>();
   private readonly relay = new FrameRelay(this.sockets);
+  private readonly frameNumbers = new FrameNumbers();
   private readonly chrome = new PageChromeRelay({
     broadcast: (message) => this.broadcast(message),
     firstOpenSocket: () => [...this.sockets].find((socket) => socket.readyState === socket.OPEN),
@@ -131,7 +127,7 @@ class WindowCompositor {
 
   private addView(view: WebContentsView): ComposedView {
     const contents = view.webContents;
-    const frames = new ViewFrames(contents, this.relay, this.sequencesOfLeftViews.get(contents.id) ?? 0);
+    const frames = new ViewFrames(contents, this.relay, this.frameNumbers);
     const input = new ViewInputQueue(contents, sendTo);
     const composed: ComposedView = { view, contents, frames, input, crashed: false, releases: [] };
     // A view that lost or gained its page is drawn anew.
@@ -154,7 +150,6 @@ class WindowCompositor {
     if (!composed) return;
     this.views.delete(id);
     for (const release of composed.releases.splice(0)) release();
-    this.sequencesOfLeftViews.set(id, composed.frames.sequence);
   }
 
   private stopAllFrames(): void {
