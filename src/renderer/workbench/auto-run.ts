@@ -14,6 +14,7 @@ import { connectionLostMessage, type Grader } from '../../bridge/grader.js';
 import type { AutoRunItem, AutoRunSnapshot } from '../../main/types/grading.js';
 import type { PageDialogState } from '../../main/types/page.js';
 import { failureMessage } from '../feedback-rules.js';
+import { delay } from '../../platform/delay.js';
 import type { BrowserPart } from './browser.js';
 import type { ConfigPart } from './config.js';
 import type { Feedback } from './feedback.js';
@@ -36,7 +37,6 @@ export const autoConfirmSettingNote =
   '开启后，连续批改点击提交或下一份按钮后几秒内平台弹出的确认框或提示框会自动点“确定”；输入框、离开页面的提示和其他时候弹出的对话框仍由您在左侧网页中处理。';
 
 const isConnectionLost = (error: unknown) => failureMessage(error).includes(connectionLostMessage);
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The rows of a run as the workbench keeps them: the snapshot's latest items over the ones seen
@@ -127,7 +127,7 @@ export function createAutoRun(
         } catch {
           // Still no connection: asked again shortly.
         }
-        await pause(reconnectLookMs);
+        await delay(reconnectLookMs);
       }
       return ended ?? s.autoState;
     } finally {
@@ -229,7 +229,7 @@ export function createAutoRun(
         // A stop lost with the connection is sent again once it is back: the run must hear it.
         if (isConnectionLost(error) && attempt < stopAttempts && !use.life.tornDown) {
           s.feedback = '与主进程的连接已断开，正在重新发送停止请求。';
-          await pause(reconnectLookMs);
+          await delay(reconnectLookMs);
           continue;
         }
         s.feedback = feedback.recordError(error, '暂停连续批改');
