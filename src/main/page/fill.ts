@@ -19,7 +19,8 @@ import { nextButtonLabel, submitButtonLabel, submittedMessage } from './buttons.
 import { attachedDialogWatch, type OwnClick } from './dialogs.js';
 import { clickWhileConditionsHold, type ClickConditions } from './guarded-click.js';
 import { confirmMovedOn, PageDidNotMoveError } from './next-move.js';
-import { platformDoneWith, settleBeforeNext } from './platform-activity.js';
+import { platformDoneWith } from './platform-activity.js';
+import { confirmSaveAccepted, readShownLines } from './save-watch.js';
 import { waitForAnswerAreaReady } from './readiness.js';
 import {
   answerChangedWhileTyping,
@@ -211,9 +212,12 @@ async function clickWhileAnswerShown(
 
 /** Clicks the submit button while the watched answer is shown and marks the entry submitted. */
 export async function clickSubmitOnPage(config: AppConfig, page: Page, recordId?: string | null, watch: AnswerWatch | null = null): Promise<OperationResult> {
-  const click = await withTools(page, watch, (tools) => clickWhileAnswerShown(config, page, config.saveButtonXPath, submitButtonLabel, watch, tools));
+  await withTools(page, watch, async (tools) => {
+    const before = await readShownLines(page);
+    const click = await clickWhileAnswerShown(config, page, config.saveButtonXPath, submitButtonLabel, watch, tools);
+    await confirmSaveAccepted(page, click, { config, watch, tools, before });
+  });
   if (recordId) await updateRecordBestEffort(recordId, { submitted: true });
-  await settleBeforeNext(config, page, click);
   return { ok: true, pageUrl: page.url(), message: submittedMessage };
 }
 
