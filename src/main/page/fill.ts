@@ -10,12 +10,14 @@ import type {
   SlotResult,
 } from '../types/index.js';
 import { AnswerChangedError, sumScores } from '../types/grading.js';
+import { correctedScoresSubmittedMessage } from '../types/messages.js';
 import { normalizeConfig } from '../config/normalize.js';
 import { buildRecordReason } from '../config/record-entry.js';
 import { updateRecordBestEffort } from '../config/records.js';
 import { answerCheckFor, pageTools, type PageTools } from './answer-check.js';
 import { runAnswerGuard } from './answer-guard-hook.js';
 import { nextButtonLabel, submitButtonLabel, submittedMessage } from './buttons.js';
+import { refuseAboveBlankFullMarks, withShownFullMarks } from './blank-full-marks.js';
 import { attachedDialogWatch, type OwnClick } from './dialogs.js';
 import { clickWhileConditionsHold, type ClickConditions } from './guarded-click.js';
 import { confirmMovedOn, PageDidNotMoveError } from './next-move.js';
@@ -34,6 +36,7 @@ import {
   type TypedScores,
 } from './score-typing.js';
 import { getPageForAutomation } from './target.js';
+import { adoptCorrections, findCorrections, forgetTypedBoxes, rememberTypedBoxes } from './teacher-corrections.js';
 import { submitTypedScores } from './typed-scores.js';
 import { getLocatorByXPath } from './xpath.js';
 
@@ -100,6 +103,7 @@ function planScores(config: AppConfig, results: unknown): ScorePlan {
   const withoutBox = config.scoreSlots.filter((slot) => !slot.xpath.trim());
   if (withoutBox.length > 0) throw new Error(`这些空位还没有拾取分数框：${withoutBox.map((slot) => slot.label).join('、')}。`);
   if (!given.every((item) => isRecord(item) && isScoreInRange(item.score, config.maxScore))) throw new Error(`分数必须在 0 到 ${config.maxScore} 之间。`);
+  refuseAboveBlankFullMarks(config, bySlot);
   const total = sumScores(items);
   if (total > config.maxScore) throw new Error(`总分 ${total} 超出满分 ${config.maxScore}。`);
   const boxes = config.scoreSlots.map((slot) => ({ label: slot.label, xpath: slot.xpath, score: formatScoreText(bySlot.get(slot.id)!.score) }));
@@ -127,6 +131,7 @@ async function typePlan(
 ): Promise<Filled> {
   const typing = await typeScores(config, page, plan.boxes, watch, tools);
   if (!typing.ok) return { ok: false, result: refusedBoxResult(page, typing.refused) };
+  rememberTypedBoxes(recordId, watch, plan.boxes);
   if (recordId) await updateRecordBestEffort(recordId, filledPatch(plan.items));
   return { ok: true, typed: typing.typed, result: { ok: true, pageUrl: page.url(), message: filledMessage(config, plan) } };
 }
@@ -153,7 +158,7 @@ export async function fillScoresIntoPage(
   recordId?: string | null,
   watch: AnswerWatch | null = null,
 ): Promise<OperationResult> {
-  const plan = planScores(config, results);
+  const plan = planScores(await withShownFullMarks(config, page), results);
   return withTools(page, watch, async (tools) => {
     const filled = await typePlan(config, page, plan, recordId, watch, tools);
     if (filled.ok) releaseTypedBoxes(filled.typed.boxes);
@@ -247,7 +252,9 @@ export async function confirmSuggestedScores(
 ): Promise<OperationResult> {
   const normalized = normalizeConfig(config);
   const { page, watch } = await runAnswerGuard(normalized, expected);
-  const plan = planScores(normalized, results);
+  // A box the teacher changed in the page since the fill holds the score to submit: never typed over.
+  const corrections = await findCorrections(normalized, page, recordId, watch);
+  const plan = planScores(await withShownFullMarks(normalized, page), corrections.length > 0 ? adoptCorrections(results, corrections) : results);
   onStage?.('filling');
   return withTools(page, watch, async (tools) => {
     // A second round only when the click showed that a typed score changes the answer's mark.
@@ -274,7 +281,10 @@ export async function confirmSuggestedScores(
       });
       if (outcome.kind !== 'answer-changed') {
         releaseTypedBoxes(typed.boxes);
-        return outcome.kind === 'submitted' ? { ...outcome.result, message: '已填入建议分并提交。' } : outcome.result;
+        if (outcome.kind !== 'submitted') return outcome.result;
+        forgetTypedBoxes(recordId);
+        if (corrections.length === 0) return { ...outcome.result, message: '已填入建议分并提交。' };
+        return { ...outcome.result, message: correctedScoresSubmittedMessage, correctedResults: plan.items as SlotResult[] };
       }
       if (!watch || !tools || round > 1) await giveBack(new AnswerChangedError(undefined, outcome.seen.mark));
       await recoverFromHeldBackClick(normalized, page, watch!, tools!, typed, outcome.seen);

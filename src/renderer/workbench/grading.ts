@@ -9,7 +9,7 @@ import type { Grader } from '../../bridge/grader.js';
 import type { EmbeddedBrowserStatus } from '../../main/types/browser.js';
 import type { ExpectedAnswer, GradeResult, ManualGradeProgress, SlotResult } from '../../main/types/grading.js';
 import { failureMessage, isAnswerChanged } from '../feedback-rules.js';
-import { clickUncertainMarker } from '../../main/types/messages.js';
+import { clickUncertainMarker, correctedScoresSubmittedMessage } from '../../main/types/messages.js';
 import { answerFingerprintOf, isAnswerFingerprint } from './answer-fingerprint.js';
 import type { BrowserPart } from './browser.js';
 import type { Cards } from './cards.js';
@@ -330,6 +330,24 @@ export function createGrading(
     }
   }
 
+  /**
+   * Shows the scores that went in where the teacher corrected them in the platform's own boxes;
+   * whether there were any.
+   */
+  function showCorrectedScores(corrected: SlotResult[] | undefined): boolean {
+    const current = s.gradeResponse;
+    if (!corrected || corrected.length === 0 || !current) return false;
+    const total = round6(corrected.reduce((sum, item) => sum + Number(item.score), 0));
+    s.gradeResponse = {
+      ...current,
+      results: corrected,
+      result: corrected[0] ?? null,
+      totalScore: total,
+      record: current.record ? { ...current.record, results: corrected, suggestedScore: total, filled: true, submitted: true } : null,
+    };
+    return true;
+  }
+
   async function confirmSuggestedScores(): Promise<void> {
     const shown = s.gradeResponse;
     if (shown && s.resultAnswerMoved) {
@@ -360,8 +378,9 @@ export function createGrading(
     const expected = expectedAnswer(shown);
     let submitted = false;
     try {
-      ensureOperationSuccess(await grader.confirmSuggestedScores(snapshot, resultsToSend(shown.results), shown.record?.id, expected));
+      const confirmed = ensureOperationSuccess(await grader.confirmSuggestedScores(snapshot, resultsToSend(shown.results), shown.record?.id, expected));
       submitted = true;
+      const corrected = showCorrectedScores(confirmed.correctedResults);
       s.gradePhase = 'idle';
       s.submittedCurrent = true;
       s.firstGuidedGradeDone = true;
@@ -373,7 +392,7 @@ export function createGrading(
         ensureOperationSuccess(await grader.nextItem(snapshot, expected));
         dropResult();
         s.feedback = '已进入下一题，可以继续单次批改。';
-      } else s.feedback = '当前份已提交。';
+      } else s.feedback = corrected ? correctedScoresSubmittedMessage : '当前份已提交。';
     } catch (error) {
       if (isAnswerChanged(error)) {
         if (!submitted) {
