@@ -293,6 +293,17 @@ export function createGrading(
       feedback.refuse(`每个分数都须在 0 到 ${max} 之间。`);
       return;
     }
+    const slots = config.scoreSlots.value;
+    const aboveBlank = shown.results.filter((item, index) => {
+      const own = slots.find((slot) => slot.id === item.slot)?.maxScore;
+      return own !== undefined && scores[index] > own;
+    });
+    if (aboveBlank.length > 0) {
+      s.scoreDraftsRefused = aboveBlank.map((item) => item.slot);
+      const first = slots.find((slot) => slot.id === aboveBlank[0].slot)!;
+      feedback.refuse(`${first.label}满分 ${first.maxScore} 分，分数须在 0 到 ${first.maxScore} 之间。`);
+      return;
+    }
     if (round6(scores.reduce((sum, score) => sum + score, 0)) > max) {
       s.scoreDraftsRefused = shown.results.map((item) => item.slot);
       feedback.refuse(`各空分数之和不能超过满分 ${max}。`);
