@@ -199,6 +199,17 @@ async function refusalWordsOf(verdict: Extract<SaveVerdict, { kind: 'refused' }>
   return '点击提交后平台没有保存这份答卷（没有发出保存请求）。';
 }
 
+/** The page's refusal within a short while, or null. */
+async function wordsShownSoon(page: Page, before: readonly string[], since: number): Promise<string | null> {
+  const dialogs = attachedDialogWatch(page);
+  const deadline = Date.now() + platformQuietMs * 2;
+  for (;;) {
+    const words = refusalShown(before, await readShownLines(page), (dialogs?.openedSince(since) ?? []).map((dialog) => dialog.message));
+    if (words !== null || Date.now() >= deadline) return words;
+    await delay(sampleMs);
+  }
+}
+
 /** Where a habit belongs: the platform's address without its query (one marking page, every paper). */
 function platformOf(url: string): string {
   try {
@@ -261,7 +272,11 @@ export async function confirmSaveAccepted(page: Page, click: OwnClick, options: 
       habits.set(platform, learnHabit(habits.get(platform) ?? null, verdict.saves, endedAt));
       return;
     }
-    if (verdict.kind === 'refused') throw new SubmitNotAcceptedError(await refusalWordsOf(verdict, refusal));
+    if (verdict.kind === 'refused') {
+      // A failed save's words come a moment after its reply, when the page has read it.
+      const shown = refusal ?? (verdict.why === 'failed' && !page.isClosed() ? await wordsShownSoon(page, options.before, click.at) : null);
+      throw new SubmitNotAcceptedError(await refusalWordsOf(verdict, shown));
+    }
     await delay(sampleMs);
   }
 }
