@@ -4,7 +4,7 @@ import type { AnswerWatch } from '../types/page.js';
 import { submitNotAcceptedMarker } from '../types/messages.js';
 import { delay } from '../shell/timeout.js';
 import { answerCheckFor, askAnswerShown, type PageTools } from './answer-check.js';
-import { attachedDialogWatch, type OwnClick } from './dialogs.js';
+import { attachedDialogWatch, type DialogWatch, type OwnClick } from './dialogs.js';
 import { inPage } from './in-page.js';
 import { platformQuietMs, platformSettleTimeoutMs, requestSpansSince, type RequestSpan } from './platform-activity.js';
 
@@ -137,7 +137,7 @@ export function learnHabit(habit: SaveHabit | null, saves: readonly RequestSpan[
 
 /** Words of a page that refuse: invalid, failed, not yet submitted, above the full marks, and the like. */
 const refusalWords =
-  /无效|失败|错误|出错|有误|不正确|不合法|非法|异常|拒绝|未提交|未保存|尚未|不能|不可|不允许|超出|超过|大于|小于|不在|请(?:先|输入|填写|检查|重新|核对|确认)|invalid|error|fail|denied|refused|not (?:saved|submitted)/i;
+  /无效|失败|错误|出错|有误|不正确|不合法|非法|异常|拒绝|未提交|未保存|尚未|不能|不可|不允许|超出|超过|请(?:先|输入|填写|检查|重新|核对|确认)|invalid|error|fail|denied|refused|not (?:saved|submitted)/i;
 
 /**
  * The page's refusal: the texts shown after the click that were not shown before it (a message
@@ -199,12 +199,20 @@ async function refusalWordsOf(verdict: Extract<SaveVerdict, { kind: 'refused' }>
   return '点击提交后平台没有保存这份答卷（没有发出保存请求）。';
 }
 
+/**
+ * What the page's alerts since the click said. A confirm is the platform's question before it saves
+ * ("提交后不能修改，确定提交吗？"), answered already: no refusal.
+ */
+function alertWords(dialogs: DialogWatch | null, since: number): string[] {
+  return (dialogs?.openedSince(since) ?? []).filter((dialog) => dialog.kind === 'alert').map((dialog) => dialog.message);
+}
+
 /** The page's refusal within a short while, or null. */
 async function wordsShownSoon(page: Page, before: readonly string[], since: number): Promise<string | null> {
   const dialogs = attachedDialogWatch(page);
   const deadline = Date.now() + platformQuietMs * 2;
   for (;;) {
-    const words = refusalShown(before, await readShownLines(page), (dialogs?.openedSince(since) ?? []).map((dialog) => dialog.message));
+    const words = refusalShown(before, await readShownLines(page), alertWords(dialogs, since));
     if (words !== null || Date.now() >= deadline) return words;
     await delay(sampleMs);
   }
@@ -264,7 +272,7 @@ export async function confirmSaveAccepted(page: Page, click: OwnClick, options: 
     const moved = page.isClosed() || (check && options.tools ? !(await askAnswerShown(page, options.tools, check)).shown : false);
     const saving = saveCandidates(spans, { at: click.at, endedAt }).some((span) => span.end === null);
     // The page's words are read once its save has been answered: a refusal comes with the reply.
-    const dialogWords = (dialogs?.openedSince(click.at) ?? []).map((dialog) => dialog.message);
+    const dialogWords = alertWords(dialogs, click.at);
     const refusal = saving || moved || page.isClosed() ? null : refusalShown(options.before, await readShownLines(page), dialogWords);
     const activeMs = now - endedAt - (dialogs?.openMsBetween(endedAt, now) ?? 0);
     const verdict = judgeSave({ now, click: { at: click.at, endedAt }, spans, moved, refusal, habit, activeMs });
