@@ -158,8 +158,8 @@ describe('a submit counts only when the platform took it', () => {
     ['the save is answered 400 in the platform\'s words', { full: '4,3,3', save: '400' }, [1, 2, 3], '平台没有接受这次提交：第1空分数无效，满分 4 分'],
     ['the save is answered 500', { full: '4,3,3', save: '500' }, [1, 2, 3], '平台没有接受这次提交：服务器繁忙，保存失败'],
     ['no save ever comes', { full: '4,3,3', save: 'never' }, [1, 2, 3], '平台没有接受这次提交：点击提交后平台没有保存这份答卷（没有发出保存请求）。'],
-  ])('%s: said so, never recorded as submitted', { timeout: 30_000 }, async (_name, query, scores, said) => {
-    await openStrict({ fullAs: 'none', ...query });
+  ])('%s: said so, never recorded as submitted, the typed scores left for the teacher to see', { timeout: 30_000 }, async (_name, query, scores, said) => {
+    const page = await openStrict({ fullAs: 'none', ...query });
     bench.service.script!.enqueue({ kind: 'scores', scores });
     // The teacher's full marks for the whole question; the page itself is left to check the blanks.
     const config = strictConfig(3, { requiresNextButtonAfterSubmit: false });
@@ -169,15 +169,17 @@ describe('a submit counts only when the platform took it', () => {
 
     await expect(confirmSuggestedScores(config, grade.results, grade.record!.id, expected)).rejects.toMatchObject({ name: 'SubmitNotAcceptedError', message: said });
     expect(platform!.saved).toEqual([]);
+    expect(await boxTexts(page)).toEqual(scores.map(String));
     expect((await loadRecords())[0]).toMatchObject({ filled: true, submitted: false });
   });
 
-  it('a refused submit stops the continuous run on that paper, which is left unsubmitted and not moved past', async () => {
-    await openStrict({ full: '4,3', save: '400' });
+  it('a refused submit stops the continuous run on that paper, which is left unsubmitted, not moved past, its boxes as found', async () => {
+    const page = await openStrict({ full: '4,3', save: '400' });
     bench.service.script!.setDefault({ kind: 'scores', scores: [1, 1] });
     const final = await autoRun(strictConfig(2));
     expect(final).toMatchObject({ ending: 'paused', completed: 0 });
-    expect(final.message).toContain('平台没有接受这次提交：第1空分数无效，满分 4 分');
+    expect(final.message).toContain('平台没有接受这次提交：第1空分数无效，满分 4 分。已把填入的分数框恢复原样。');
+    expect(await boxTexts(page)).toEqual(['', '']);
     expect(final.items.map((item) => [item.index, item.stage, item.submitted ?? false])).toEqual([[1, 'error', false]]);
     expect(platform!.current).toBe(0);
     expect(platform!.movedUnsaved).toEqual([]);

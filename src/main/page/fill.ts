@@ -18,11 +18,12 @@ import { answerCheckFor, pageTools, type PageTools } from './answer-check.js';
 import { runAnswerGuard } from './answer-guard-hook.js';
 import { nextButtonLabel, submitButtonLabel, submittedMessage } from './buttons.js';
 import { refuseAboveBlankFullMarks, withShownFullMarks } from './blank-full-marks.js';
+import { boxTextHoldsScore } from './box-text.js';
 import { attachedDialogWatch, type OwnClick } from './dialogs.js';
 import { clickWhileConditionsHold, type ClickConditions } from './guarded-click.js';
 import { confirmMovedOn, PageDidNotMoveError } from './next-move.js';
 import { platformDoneWith } from './platform-activity.js';
-import { confirmSaveAccepted, readShownLines } from './save-watch.js';
+import { confirmSaveAccepted, readShownLines, SubmitNotAcceptedError } from './save-watch.js';
 import { waitForAnswerAreaReady } from './readiness.js';
 import {
   answerChangedWhileTyping,
@@ -238,10 +239,34 @@ export async function submitCurrent(config: unknown, recordId?: string | null, e
 }
 
 /**
+ * Gives the boxes typed for a submit the platform did not take back what they held before the
+ * confirmation (the scores of the fill, when the teacher had them typed; the run's boxes as it found
+ * them); the refusal says so where that changed a box.
+ */
+async function giveBackRefused(
+  page: Page,
+  tools: JSHandle<PageTools> | null,
+  boxes: TypedScores['boxes'],
+  recordId: string | null | undefined,
+  refusal: SubmitNotAcceptedError,
+): Promise<SubmitNotAcceptedError> {
+  const changed = boxes.filter((box) => box.before !== null && !boxTextHoldsScore(box.before, box.score));
+  if (changed.length === 0) {
+    releaseTypedBoxes(boxes);
+    return refusal;
+  }
+  forgetTypedBoxes(recordId);
+  const restored = tools ? await restoreTypedBoxes(page, tools, boxes) : await withTools(page, true, (own) => restoreTypedBoxes(page, own!, boxes));
+  releaseTypedBoxes(boxes);
+  return refusal.withBoxes(restored ? 'restored' : 'not-restored');
+}
+
+/**
  * "scores:confirm": the answer guard, every slot typed while the graded answer is shown, the
  * address checked, then submit while the answer is shown and the boxes hold their scores. A refused
- * box is given back as it is and nothing is submitted; another answer means the typed boxes are
- * given back what they held.
+ * box is given back as it is and nothing is submitted; another answer, or a submit the platform did
+ * not take, means the typed boxes are given back what they held. A score the teacher corrected in
+ * the page's own box since the fill is adopted, never typed over.
  */
 export async function confirmSuggestedScores(
   config: unknown,
@@ -274,7 +299,9 @@ export async function confirmSuggestedScores(
         await runAnswerGuard(normalized, expected).catch((error: unknown) => giveBack(error instanceof AnswerChangedError ? error : new AnswerChangedError()));
       }
       onStage?.('submitting');
-      const outcome = await submitTypedScores(normalized, page, typed, watch, tools, recordId).catch((error: unknown) => {
+      const outcome = await submitTypedScores(normalized, page, typed, watch, tools, recordId).catch(async (error: unknown) => {
+        // A submit the platform did not take leaves none of our scores behind: the paper may change under them.
+        if (error instanceof SubmitNotAcceptedError) throw await giveBackRefused(page, tools, typed.boxes, recordId, error);
         // A prompt the teacher cancelled leaves the scores typed on the answer they were graded for.
         releaseTypedBoxes(typed.boxes);
         throw error;

@@ -38,11 +38,28 @@ const sampleMs = 60;
 const pageLineLimit = 3000;
 const pageLineLength = 200;
 
-/** The platform did not take the submit; the message carries the page's own words. */
+/** What became of the boxes typed for a submit the platform did not take. */
+export type RefusedBoxes = 'kept' | 'restored' | 'not-restored';
+
+const boxesSentence: Record<RefusedBoxes, string> = {
+  kept: '',
+  restored: '已把填入的分数框恢复原样。',
+  'not-restored': '有分数框未能恢复原样，请检查左侧网页中的分数框。',
+};
+
+/** The platform did not take the submit; the message carries the page's own words, and what became of the boxes. */
 export class SubmitNotAcceptedError extends Error {
-  constructor(readonly words: string) {
-    super(`${submitNotAcceptedMarker}：${words}`);
+  constructor(
+    readonly words: string,
+    readonly boxes: RefusedBoxes = 'kept',
+  ) {
+    super(`${submitNotAcceptedMarker}：${words}${boxes === 'kept' ? '' : `${/[。！？]$/.test(words) ? '' : '。'}${boxesSentence[boxes]}`}`);
     this.name = 'SubmitNotAcceptedError';
+  }
+
+  /** The same refusal, saying what became of the typed boxes. */
+  withBoxes(boxes: RefusedBoxes): SubmitNotAcceptedError {
+    return new SubmitNotAcceptedError(this.words, boxes);
   }
 }
 
@@ -193,7 +210,7 @@ async function refusalWordsOf(verdict: Extract<SaveVerdict, { kind: 'refused' }>
     const words = await replyWords(verdict.failed);
     const status = verdict.failed.status ?? 0;
     const what = status === 0 ? '保存请求没有完成' : `保存请求返回 HTTP ${status}`;
-    return words ? `${words}（${what}）` : `${what}。`;
+    return words ? `${words.replace(/[。.]$/, '')}（${what}）` : `${what}。`;
   }
   if (verdict.why === 'no-reply') return `保存请求 ${seconds(platformSettleTimeoutMs)} 秒内没有得到平台的回应。`;
   return '点击提交后平台没有保存这份答卷（没有发出保存请求）。';
