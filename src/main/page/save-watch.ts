@@ -5,6 +5,7 @@ import { submitNotAcceptedMarker } from '../types/messages.js';
 import { delay } from '../shell/timeout.js';
 import { answerCheckFor, askAnswerShown, type PageTools } from './answer-check.js';
 import { attachedDialogWatch, type DialogWatch, type OwnClick } from './dialogs.js';
+import { ClickUncertainError } from './guarded-click.js';
 import { inPage } from './in-page.js';
 import { platformQuietMs, platformSettleTimeoutMs, requestSpansSince, type RequestSpan } from './platform-activity.js';
 
@@ -271,7 +272,7 @@ export interface SaveWatchOptions {
  * Waits until the platform has taken the submit (its save answered, and then the page moved on, or
  * no refusal shown) and gives back; fails with `SubmitNotAcceptedError` in the page's words when it
  * refused it, its save failed, or no save came. Time a dialog of the page waits for the teacher is
- * not counted.
+ * not counted. A page closed meanwhile fails with `ClickUncertainError`: the platform may have it.
  */
 export async function confirmSaveAccepted(page: Page, click: OwnClick, options: SaveWatchOptions): Promise<void> {
   const dialogs = attachedDialogWatch(page);
@@ -284,13 +285,14 @@ export async function confirmSaveAccepted(page: Page, click: OwnClick, options: 
       await dialogs.whenNoneOpen();
       continue;
     }
+    // Closed before its save could be seen: the platform may or may not have the submit.
+    if (page.isClosed()) throw new ClickUncertainError(click.label, new Error('page closed'));
     const now = Date.now();
     const spans = requestSpansSince(page, click.at) ?? [];
-    const moved = page.isClosed() || (check && options.tools ? !(await askAnswerShown(page, options.tools, check)).shown : false);
+    const moved = check && options.tools ? !(await askAnswerShown(page, options.tools, check)).shown : false;
     const saving = saveCandidates(spans, { at: click.at, endedAt }).some((span) => span.end === null);
     // The page's words are read once its save has been answered: a refusal comes with the reply.
-    const dialogWords = alertWords(dialogs, click.at);
-    const refusal = saving || moved || page.isClosed() ? null : refusalShown(options.before, await readShownLines(page), dialogWords);
+    const refusal = saving || moved ? null : refusalShown(options.before, await readShownLines(page), alertWords(dialogs, click.at));
     const activeMs = now - endedAt - (dialogs?.openMsBetween(endedAt, now) ?? 0);
     const verdict = judgeSave({ now, click: { at: click.at, endedAt }, spans, moved, refusal, habit, activeMs });
     if (verdict.kind === 'accepted') {
@@ -299,7 +301,7 @@ export async function confirmSaveAccepted(page: Page, click: OwnClick, options: 
     }
     if (verdict.kind === 'refused') {
       // A failed save's words come a moment after its reply, when the page has read it.
-      const shown = refusal ?? (verdict.why === 'failed' && !page.isClosed() ? await wordsShownSoon(page, options.before, click.at) : null);
+      const shown = refusal ?? (verdict.why === 'failed' ? await wordsShownSoon(page, options.before, click.at) : null);
       throw new SubmitNotAcceptedError(await refusalWordsOf(verdict, shown));
     }
     await delay(sampleMs);
