@@ -26,6 +26,8 @@ export interface RequestSpan {
   end: number | null;
   /** The request's method ("POST"); absent where it does not matter. */
   method?: string;
+  /** What the page asked for: "fetch", "xhr", "document", "image", … (the browser's resource type). */
+  resource?: string;
   url?: string;
   /** The reply's status; 0 for a request that failed without one; absent while it runs or when not known. */
   status?: number;
@@ -59,7 +61,7 @@ class RequestLog {
 
   started(request: Request): void {
     if (!/^https?:/i.test(request.url())) return;
-    this.running.set(request, { start: Date.now(), end: null, method: request.method(), url: request.url() });
+    this.running.set(request, { start: Date.now(), end: null, method: request.method(), resource: request.resourceType(), url: request.url() });
   }
 
   ended(request: Request, outcome: Response | 'finished' | 'failed'): void {

@@ -44,6 +44,7 @@ describe('judgeSave: whether the platform took the submit', () => {
     ['the save answered 400 after a late start', look(3000, [['POST', 2510, 2700, 400]], { habit: lateSaver }), 'refused:failed'],
     ['the save failed without a reply', look(1300, [['POST', 1020, 1200, 0]]), 'refused:failed'],
     ['the click itself started a failing read', look(1300, [['GET', 1020, 1040, 404]]), 'refused:failed'],
+    ['a picture the click showed is missing: no save, no refusal yet', { ...look(1300, []), spans: [{ method: 'GET', resource: 'image', start: 1020, end: 1040, status: 404 }] }, 'wait'],
     ['a later failing poll is not the save', look(1020 + learningQuietMs, [['POST', 1020, 1200], ['GET', 1800, 1810, 404]]), 'accepted'],
     ['the page shows a refusal', look(1500, [['POST', 1020, 1200]], { refusal: '第3空分数无效' }), 'refused:refusal'],
     ['the save never answers', look(1010 + 10_000, [['POST', 1020, null]]), 'refused:no-reply'],

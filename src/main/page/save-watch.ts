@@ -96,7 +96,12 @@ export type SaveVerdict =
   | { kind: 'refused'; why: 'refusal' | 'failed' | 'no-save' | 'no-reply'; failed?: RequestSpan };
 
 const readMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
+/** What a page loads to show itself (a picture, a style, a font), never a save. */
+const staticResources = new Set(['image', 'stylesheet', 'font', 'media', 'script', 'manifest', 'texttrack']);
 const isWrite = (span: RequestSpan) => span.method !== undefined && !readMethods.has(span.method.toUpperCase());
+/** A request the click started itself that may carry its save. */
+const isOwnRequest = (span: RequestSpan, click: { at: number; endedAt: number }) =>
+  span.start >= click.at && span.start <= click.endedAt + directCauseMs && !staticResources.has(span.resource ?? '');
 const isFailed = (span: RequestSpan) => span.end !== null && span.status !== undefined && (span.status === 0 || span.status >= 400);
 
 /**
@@ -106,14 +111,14 @@ const isFailed = (span: RequestSpan) => span.end !== null && span.status !== und
 export function saveCandidates(spans: readonly RequestSpan[], click: { at: number; endedAt: number }): RequestSpan[] {
   const writes = spans.filter((span) => span.start >= click.at && isWrite(span));
   if (writes.length > 0) return writes;
-  return spans.filter((span) => span.start >= click.at && span.start <= click.endedAt + directCauseMs);
+  return spans.filter((span) => isOwnRequest(span, click));
 }
 
 /** Whether the platform took the submit, refused it, or is still to be waited for. */
 export function judgeSave(look: SaveLook): SaveVerdict {
   const { click, now, habit } = look;
   const saves = saveCandidates(look.spans, click);
-  const direct = look.spans.filter((span) => span.start >= click.at && span.start <= click.endedAt + directCauseMs);
+  const direct = look.spans.filter((span) => isOwnRequest(span, click));
   const failed = [...saves, ...direct].find(isFailed);
   if (failed) return { kind: 'refused', why: 'failed', failed };
   if (look.refusal !== null && !look.moved) return { kind: 'refused', why: 'refusal' };
