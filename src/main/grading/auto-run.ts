@@ -9,6 +9,7 @@ import { getAutoRunSettings } from '../config/auto-run-settings.js';
 import { dialogWaitingSentence, onPageDialogChange, PromptDismissedError, setAcceptOwnClickPrompts, type DialogWatch } from '../page/dialogs.js';
 import { ClickUncertainError } from '../page/guarded-click.js';
 import { PageDidNotMoveError } from '../page/next-move.js';
+import { SubmitNotAcceptedError } from '../page/save-watch.js';
 import { getErrorMessage } from '../shell/errors.js';
 import { delay } from '../shell/timeout.js';
 import { collaborators } from './collaborators.js';
@@ -623,6 +624,12 @@ async function handleFailure(item: AutoRunItem, error: unknown, attempt: Attempt
   if (error instanceof PromptDismissedError) {
     // The teacher cancelled the platform's prompt: the platform did not act, and the run waits for the teacher.
     const sentence = item.submitted ? `${label}已提交；${message}` : `${label}：${message}`;
+    updateItem(item, 'error', sentence, { error: message });
+    throw new AutoRunFatalError(sentence);
+  }
+  if (error instanceof SubmitNotAcceptedError) {
+    // The platform did not take the submit: the paper stays on screen unsubmitted, and the run stops there.
+    const sentence = `${label}：${message.replace(/。$/, '')}。连续批改已停止，请在左侧网页核对这份答卷。`;
     updateItem(item, 'error', sentence, { error: message });
     throw new AutoRunFatalError(sentence);
   }

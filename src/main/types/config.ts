@@ -25,6 +25,11 @@ export interface ScoreSlot {
   label: string;
   /** The score box's XPath, trimmed; empty while not picked. */
   xpath: string;
+  /**
+   * This blank's own full marks (as the platform shows beside the box, confirmed or set by the
+   * teacher); absent when only the question's full marks hold.
+   */
+  maxScore?: number;
 }
 
 /** Everything the user sets up once per marking task; members in the order of config.json. */

@@ -33,6 +33,11 @@ export function createPageCheck(
       s.gradingPageStatus.pageUrl === s.browserStatus.url,
   );
 
+  /** Each score box's full marks as the page now shows them beside it (null where it shows none). */
+  const shownBoxFullMarks = computed<Array<number | null>>(() =>
+    currentGradingPageReady.value ? (s.gradingPageStatus?.boxFullMarks ?? []) : [],
+  );
+
   function checkAllowed(): boolean {
     return !life.tornDown && browser.pageControllable.value && config.answerConfigured.value;
   }
@@ -128,7 +133,7 @@ export function createPageCheck(
     void refreshGradingPage(false);
   }
 
-  return { currentGradingPageReady, refreshGradingPage, ensureCurrentGradingPage, startTimer };
+  return { currentGradingPageReady, shownBoxFullMarks, refreshGradingPage, ensureCurrentGradingPage, startTimer };
 }
 
 export type PageCheck = ReturnType<typeof createPageCheck>;
