@@ -18,6 +18,8 @@ import type { BrowserPart } from './browser.js';
 import type { ConfigPart } from './config.js';
 import type { Feedback } from './feedback.js';
 import type { Grading } from './grading.js';
+import type { History } from './history.js';
+import { formatDuration, papersOfQuestion, papersOfRun, questionKeyOf, remainingOf, secondsPerPaper, summarizeScores } from './run-stats.js';
 import type { PageCheck } from './page-check.js';
 import type { Panels } from './panels.js';
 import type { Lifecycle, WorkbenchState } from './state.js';
@@ -61,6 +63,7 @@ export function createAutoRun(
     feedback: Feedback;
     panels: Panels;
     life: Lifecycle;
+    history: History;
   },
 ) {
   const { grader, browser, config, pageCheck, grading, feedback } = use;
@@ -72,6 +75,32 @@ export function createAutoRun(
     const current = auto.running && auto.currentIndex !== null ? ` · 正在处理第 ${auto.currentIndex} 份` : '';
     return `已批改并提交 ${auto.completed} 份${current}`;
   });
+  /** The index this run's first row took (the snapshot says; an older main process: the first row kept). */
+  const runFirstIndex = computed(() => s.autoState?.firstIndex ?? s.autoState?.items[0]?.index ?? 1);
+  /** A row's position in this run, from 1; its index is the running count for the question. */
+  const positionInRun = (item: AutoRunItem) => item.index - runFirstIndex.value + 1;
+
+  /** This run at a glance: the figures of its submitted rows, its pace and the time left by the platform's count. */
+  const runFigures = computed(() => {
+    const items = s.autoState?.items ?? [];
+    const summary = summarizeScores(papersOfRun(items), s.config.maxScore, s.config.scoreSlots);
+    const pace = secondsPerPaper(items);
+    const left = remainingOf(items);
+    return {
+      ...summary,
+      secondsPerPaper: pace,
+      remaining: left?.remaining ?? null,
+      platformProgress: left?.progress ?? '',
+      timeLeft: pace !== null && left ? formatDuration(pace * left.remaining) : '',
+    };
+  });
+
+  /** The question across runs: its submitted history entries (same page, same full marks). */
+  const questionFigures = computed(() => {
+    const key = questionKeyOf(s.browserStatus.url, s.config.maxScore);
+    return summarizeScores(papersOfQuestion(s.records, key), s.config.maxScore, s.config.scoreSlots);
+  });
+
   const selectedAutoItem = computed<AutoRunItem | null>(
     () => s.autoState?.items.find((item) => item.index === s.selectedAutoItemIndex) ?? null,
   );
@@ -138,6 +167,12 @@ export function createAutoRun(
 
   /** The final snapshot's sentence: the end of the queue is a plain notice, its technical lines kept in the recent errors. */
   function sayEnding(final: AutoRunSnapshot) {
+    // The question's figures take in the papers of this run.
+    void use.history.refreshRecords();
+    if (final.ending === 'spot-check') {
+      feedback.inform(final.message);
+      return;
+    }
     if (final.ending === 'queue-end') {
       if (final.detail) feedback.keepInRecentErrors(`${final.message}\n${final.detail}`, '连续批改');
       feedback.inform(final.message);
@@ -152,6 +187,15 @@ export function createAutoRun(
   function openAutoConfirm() {
     if (s.busy || s.autoRunning) return;
     use.panels.openPanel('auto');
+  }
+
+  /**
+   * "连续批改" and its chord: once a run has ended in this session (stopped, paused for a spot check),
+   * the teacher has confirmed the start already and the run goes on at once; else the start panel opens.
+   */
+  function continueOrOpenAuto() {
+    if (s.autoState?.ending && !s.autoRunning) void startAuto();
+    else openAutoConfirm();
   }
 
   async function startAuto(): Promise<void> {
@@ -330,8 +374,29 @@ export function createAutoRun(
     }
   }
 
+  /** "抽查": pause the run every this many papers (0: never). */
+  async function saveSpotCheckEvery(every: number): Promise<void> {
+    if (s.autoRunSettingsSaving) return;
+    s.autoRunSettingsSaving = true;
+    try {
+      s.autoRunSettings = await grader.saveAutoRunSettings({ ...s.autoRunSettings, spotCheckEvery: every });
+      const saved = s.autoRunSettings.spotCheckEvery ?? 0;
+      s.feedback = saved > 0 ? `已开启抽查：连续批改每 ${saved} 份暂停一次。` : '已关闭抽查。';
+    } catch (error) {
+      s.feedback = feedback.recordError(error, '连续批改设置');
+    } finally {
+      s.autoRunSettingsSaving = false;
+    }
+  }
+
   return {
     autoRunSummary,
+    runFirstIndex,
+    positionInRun,
+    runFigures,
+    questionFigures,
+    continueOrOpenAuto,
+    saveSpotCheckEvery,
     selectedAutoItem,
     shownAutoImage,
     openAutoConfirm,
