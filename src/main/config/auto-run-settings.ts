@@ -1,5 +1,5 @@
 import { readJsonFile, writeJsonFile } from '../../platform/files/json-file.js';
-import type { AutoRunSettings } from '../types/config.js';
+import { maxSpotCheckEvery, type AutoRunSettings } from '../types/config.js';
 import { getAutoRunSettingsPath } from '../shell/paths.js';
 import { fileQueue } from './serial-queue.js';
 
@@ -11,9 +11,6 @@ import { fileQueue } from './serial-queue.js';
  */
 
 export const defaultAutoRunSettings: AutoRunSettings = { autoConfirmPlatformPrompts: false, spotCheckEvery: 0 };
-
-/** The longest spot-check interval: a pause after more papers than this is no spot check. */
-export const maxSpotCheckEvery = 500;
 
 /** A whole number of papers from 1 to the longest interval; anything else is off (0). */
 function spotCheckEveryOf(value: unknown): number {

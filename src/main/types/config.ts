@@ -131,6 +131,9 @@ export interface AutoRunSettings {
   spotCheckEvery: number;
 }
 
+/** The longest spot-check interval: a pause after more papers than this is no spot check. */
+export const maxSpotCheckEvery = 500;
+
 /** The formats the history is exported in. */
 export type RecordExportFormat = 'xlsx' | 'csv';
 

@@ -12,6 +12,7 @@
 import { computed, watch } from 'vue';
 import { connectionLostMessage, type Grader } from '../../bridge/grader.js';
 import type { AutoRunItem, AutoRunSnapshot } from '../../main/types/grading.js';
+export { maxSpotCheckEvery } from '../../main/types/config.js';
 import type { PageDialogState } from '../../main/types/page.js';
 import { failureMessage } from '../feedback-rules.js';
 import type { BrowserPart } from './browser.js';
@@ -36,6 +37,11 @@ export const autoRunReconnectingMessage = '与主进程的连接已断开，正�
 export const autoConfirmSettingLabel = '连续批改时自动确认平台的提交提示';
 export const autoConfirmSettingNote =
   '开启后，连续批改点击提交或下一份按钮后几秒内平台弹出的确认框或提示框会自动点“确定”；输入框、离开页面的提示和其他时候弹出的对话框仍由您在左侧网页中处理。';
+
+export const spotCheckLabel = '抽查：连续批改每隔几份暂停一次';
+export const spotCheckNote = '暂停后请在左侧网页看一看最近几份，无误后按“继续”（Alt+P）接着批改。默认关闭。';
+/** The interval a spot check starts with when it is switched on. */
+export const defaultSpotCheckEvery = 20;
 
 const isConnectionLost = (error: unknown) => failureMessage(error).includes(connectionLostMessage);
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

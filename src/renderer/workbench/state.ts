@@ -150,7 +150,7 @@ export function initialState() {
     /** What the marking page shows about its paper, read while the page check finds it not ready. */
     shownPaper: { ...noShownPaper } as ShownPaper,
     /** The history list's filter: question text, a time span, a state and what the page showed of the paper. */
-    historyFilter: { question: '', since: '' as HistorySince, state: '' as HistoryStateFilter, search: '' },
+    historyFilter: { question: '', since: '' as HistorySince, day: '', state: '' as HistoryStateFilter, search: '' },
     /** How many rows of the filtered history are shown; more are added on request. */
     historyShown: 30,
     /** The history rows' small images, by entry, loaded as the rows are shown. */
