@@ -60,10 +60,21 @@ export function titleWithoutPlatform(title: string, platform: string): string {
   return title;
 }
 
-/** The label of a recent address: its host without "www.", or the whole address. */
+/**
+ * The label of a recent address: its host without "www." with the port and the path where the
+ * address has them ("127.0.0.1:5173/mark"), so that two pages of one host read apart; or the whole address.
+ */
 export function recentUrlLabel(url: string): string {
-  const host = hostOf(url);
-  return host ? host.replace(/^www\./i, '') : url;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  if (!parsed.hostname) return url;
+  const host = parsed.host.replace(/^www\./i, '');
+  const path = parsed.pathname === '/' ? '' : parsed.pathname.replace(/\/$/, '');
+  return `${host}${path}`;
 }
 
 export interface RecentCustomUrl {

@@ -179,8 +179,8 @@ export function createAutoRun(
       feedback.inform(final.message);
       return;
     }
+    // The end of the queue is the run's normal end: said plainly, and kept out of the recent errors.
     if (final.ending === 'queue-end') {
-      if (final.detail) feedback.keepInRecentErrors(`${final.message}\n${final.detail}`, '连续批改');
       feedback.inform(final.message);
       return;
     }
