@@ -5,7 +5,8 @@ import { startGradingService, type GradingServiceHandle } from '../../grading-se
 import { pickerActiveSlot } from '../../src/main/page/picker-in-page.js';
 import { startMarkingSite, type MarkingSite } from '../fixtures/marking-site/server.js';
 import { freePort, launchApp, makeDataFolder, type RunningApp } from '../shell/harness.js';
-import { click, clickAt, pageHidden, placement, press, resizeContent, screenshot, typeText, until } from './driver.js';
+import ExcelJS from 'exceljs';
+import { click, clickAt, pageHidden, placement, press, pressAlt, resizeContent, screenshot, typeText, until } from './driver.js';
 import { openEnginePage, type EnginePage } from './engine-page.js';
 import { readEngineEndpoint } from '../browser/engine-access.js';
 
@@ -65,6 +66,14 @@ const cardInView = (card: string) => () =>
     const column = document.querySelector('.workbench-scroll');
     const offset = document.querySelector('[data-card="${card}"]').getBoundingClientRect().top - column.getBoundingClientRect().top;
     return Math.abs(offset) <= 1 || (offset > 0 && column.scrollTop + column.clientHeight >= column.scrollHeight - 1);
+  })()`);
+
+/** Whether the card's top is within the workbench column's visible part (its first lines are in sight). */
+const cardInSight = (card: string) => () =>
+  app.evaluate<boolean>(`(() => {
+    const column = document.querySelector('.workbench-scroll').getBoundingClientRect();
+    const top = document.querySelector('[data-card="${card}"]').getBoundingClientRect().top;
+    return top >= column.top - 1 && top <= column.bottom - 120;
   })()`);
 
 /** Clicks the element of the marking page through the window, where the embedded view draws it. */
@@ -139,12 +148,30 @@ describe('a marking session in the application', () => {
     await screenshot(app, 'session-1280-configured');
   });
 
+  it('Alt+G pressed in the page grades without typing into it; the result comes into view at every window size, the page card open above it', async () => {
+    // Every key the marking page receives is counted there: the chord must not be one of them.
+    await engine.evaluate(`window.__keysSeen = []; addEventListener('keydown', (event) => window.__keysSeen.push(event.key), true)`);
+    for (const [width, height, score] of [
+      [960, 640, 4],
+      [1920, 1080, 5],
+      [1280, 800, 7],
+    ] as const) {
+      await resizeContent(app, width, height);
+      await app.evaluate(`document.querySelector('.workbench-scroll').scrollTop = 0`);
+      service.script!.enqueue({ kind: 'scores', scores: [score] });
+      await clickInPage('#score-area input');
+      await pressAlt(app, 'KeyG');
+      await until(() => text('[data-card="result"] h3'), (heading) => heading === '分数已填入 · 待提交', `the filled result at ${width}×${height}`, 40_000);
+      expect(await scoreBox()).toBe(String(score));
+      await until(cardInSight('result'), Boolean, `the result card in view at ${width}×${height}`);
+      await screenshot(app, `session-${width}-result`);
+    }
+    expect(await engine.evaluate<string[]>('window.__keysSeen')).not.toContain('g');
+    expect(await text('[data-card="page"]')).toContain('提交后需要点击下一题');
+  });
+
   it('grades, changes the score from the keyboard, confirms; then the card follows the platform to the next student', async () => {
-    service.script!.enqueue({ kind: 'scores', scores: [7] });
-    await clickButton('单次批改');
-    await until(() => text('[data-card="result"] h3'), (heading) => heading === '分数已填入 · 待提交', 'the filled result', 40_000);
     expect(await scoreBox()).toBe('7');
-    await screenshot(app, 'session-1280-result');
 
     await clickButton('手动修改');
     await until(() => app.evaluate<boolean>(`document.activeElement?.matches('[data-score-edit]') ?? false`), Boolean, 'the focus in the score field');
@@ -160,7 +187,9 @@ describe('a marking session in the application', () => {
     await press(app, 'Enter');
     await until(scoreBox, (value) => value === '6', 'the changed score in the page');
 
-    await clickButton('确认提交');
+    // Confirmed with its chord, from the workbench.
+    await until(() => hasButton('确认提交'), Boolean, 'the confirmation offered');
+    await pressAlt(app, 'Enter');
     await until(async () => site.submissions.length, (count) => count === 1, 'the submission');
     expect(site.submissions[0]).toMatchObject({ student: 0, scores: ['6'] });
     await until(shownStudent, (shown) => shown.startsWith('第 2 /'), 'the platform on the next student');
@@ -191,14 +220,48 @@ describe('a marking session in the application', () => {
       [5, ['9']],
     ]);
     expect(await text('[data-auto-rail]')).not.toMatch(/原始错误|服务端细节|requestMs/);
+    // The run at a glance matches the platform's ledger: five papers, 5 to 9 points.
+    expect(await text('[data-figure="marked"]')).toBe('5 份');
+    expect(await text('[data-figure="average"]')).toBe('7 / 10');
+    expect(await app.evaluate<string[]>(`[...document.querySelectorAll('[data-auto-rail] .row-top strong')].map((row) => row.textContent.trim())`)).toEqual(
+      ['本轮第 1 份', '本轮第 2 份', '本轮第 3 份', '本轮第 4 份', '本轮第 5 份'],
+    );
+    expect(await app.evaluate<string>(`document.querySelector('.run-summary svg').getAttribute('aria-label')`)).toContain('5 分 1 份');
+    for (const [width, height] of [
+      [960, 640],
+      [1920, 1080],
+      [1280, 800],
+    ] as const) {
+      await resizeContent(app, width, height);
+      await screenshot(app, `session-${width}-auto-run-summary`);
+    }
     await click(app, 'button[aria-label="收起本轮卷子明细"]');
   });
 
-  it('opens the history and a record with its image', async () => {
+  it('opens the history: rows with their image and state, a search that finds one paper by what the page showed, the export', async () => {
     await click(app, '.app-header button', '最近记录');
     await until(() => app.evaluate<number>(`document.querySelectorAll('.records .record').length`), (count) => count >= 6, 'the records');
     await pageHidden(app);
+    await until(() => app.evaluate<number>(`document.querySelectorAll('.records .record .thumb img').length`), (count) => count >= 6, 'the rows\' images');
+    expect(await text('.records .record')).toMatch(/已提交/);
     await screenshot(app, 'session-1280-history');
+
+    await click(app, '.history-list input[type="search"]');
+    await typeText(app, '第 4 / 7 份');
+    await until(() => app.evaluate<string[]>(`[...document.querySelectorAll('.records .record')].map((row) => row.textContent)`), (rows) => rows.length === 1 && rows[0].includes('7 / 10'), 'the one paper found');
+    await screenshot(app, 'session-1280-history-search');
+
+    await clickButton('导出 Excel');
+    await until(() => text('.history-list .note.done'), (said) => said.startsWith('已导出到 '), 'the export said');
+    const written = (await text('.history-list .note.done')).replace(/^已导出到 /, '').replace(/（.*$/, '').trim();
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(written);
+    const sheet = workbook.getWorksheet('批改记录')!;
+    expect(sheet.rowCount).toBe(2);
+    expect(sheet.getRow(2).getCell(4).value).toBe('第 4 / 7 份');
+    expect(String(sheet.getRow(1).getCell(5).value)).toBe('第1空');
+    await app.evaluate(`(() => { const field = document.querySelector('.history-list input[type="search"]'); field.value = ''; field.dispatchEvent(new Event('input')); })()`);
+    await until(() => app.evaluate<number>(`document.querySelectorAll('.records .record').length`), (count) => count >= 6, 'every record again');
     await click(app, '.records .record');
     await until(() => app.evaluate<boolean>(`Boolean(document.querySelector('.record-image img')?.complete)`), Boolean, 'the record\'s image');
     expect(await text('.records, [role="dialog"]')).not.toMatch(/score_\d/);
