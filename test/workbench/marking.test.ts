@@ -145,6 +145,8 @@ describe('a marking session in the application', () => {
     await press(app, 'Tab');
     await until(config, (saved) => saved.maxScore === 10 && saved.modelId !== '' && saved.rubric !== '', 'the scoring saved');
     await until(() => hasButton('单次批改'), Boolean, 'the single grading offered');
+    // The scoring card collapses once complete; the focus goes on to the action bar, not to the page body.
+    await until(() => app.evaluate<string>('document.activeElement.textContent.trim()'), (focused) => focused === '单次批改', 'the focus on the next step');
     await screenshot(app, 'session-1280-configured');
   });
 
@@ -161,8 +163,8 @@ describe('a marking session in the application', () => {
       service.script!.enqueue({ kind: 'scores', scores: [score] });
       await clickInPage('#score-area input');
       await pressAlt(app, 'KeyG');
-      await until(() => text('[data-card="result"] h3'), (heading) => heading === '分数已填入 · 待提交', `the filled result at ${width}×${height}`, 40_000);
-      expect(await scoreBox()).toBe(String(score));
+      await until(scoreBox, (typed) => typed === String(score), `the score typed at ${width}×${height}`, 40_000);
+      await until(() => text('[data-card="result"] h3'), (heading) => heading === '分数已填入 · 待提交', `the filled result at ${width}×${height}`);
       await until(cardInSight('result'), Boolean, `the result card in view at ${width}×${height}`);
       await screenshot(app, `session-${width}-result`);
     }
@@ -186,6 +188,7 @@ describe('a marking session in the application', () => {
     await typeText(app, '6');
     await press(app, 'Enter');
     await until(scoreBox, (value) => value === '6', 'the changed score in the page');
+    await until(() => app.evaluate<string>('document.activeElement.textContent.trim()'), (focused) => focused === '确认提交', 'the focus on the confirmation');
 
     // Confirmed with its chord, from the workbench.
     await until(() => hasButton('确认提交'), Boolean, 'the confirmation offered');
