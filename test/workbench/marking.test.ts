@@ -127,6 +127,21 @@ describe('a marking session in the application', () => {
 
     // Until the first graded answer is confirmed the page card stays open, its next-button option in view.
     expect(await text('[data-card="page"]')).toContain('提交后需要点击下一题');
+
+    // In narrow windows each row's state stays beside its name, and the address field keeps room to read.
+    for (const width of [1200, 960]) {
+      await resizeContent(app, width, 800);
+      const rows = await app.evaluate<Array<{ nameRight: number; stateLeft: number; nameFits: boolean }>>(`[...document.querySelectorAll('[data-card="page"] .row')].map((row) => {
+        const name = row.querySelector('.name');
+        return { nameRight: name.getBoundingClientRect().right, stateLeft: row.querySelector('.state').getBoundingClientRect().left, nameFits: name.scrollWidth <= name.clientWidth };
+      })`);
+      await screenshot(app, `session-${width}-page-card`);
+      expect(rows.length).toBeGreaterThan(2);
+      for (const row of rows) expect(row.nameRight).toBeLessThanOrEqual(row.stateLeft);
+      expect(rows.map((row) => row.nameFits)).toEqual(rows.map(() => true));
+      expect(await app.evaluate<number>(`document.querySelector('.toolbar .address').clientWidth`)).toBeGreaterThan(220);
+    }
+    await resizeContent(app, 1280, 800);
     expect((await config()).saveButtonXPath).not.toBe('');
   });
 
@@ -169,6 +184,10 @@ describe('a marking session in the application', () => {
       await screenshot(app, `session-${width}-result`);
     }
     expect(await engine.evaluate<string[]>('window.__keysSeen')).not.toContain('g');
+    // The sentence below the cards takes its own room: it covers none of them.
+    await until(toast, (shown) => shown !== '', 'a sentence shown');
+    const [column, sentence] = await app.evaluate<[number, number]>(`[document.querySelector('.workbench-scroll').getBoundingClientRect().bottom, document.querySelector('[data-testid="toast"]').getBoundingClientRect().top]`);
+    expect(sentence).toBeGreaterThanOrEqual(column);
     expect(await text('[data-card="page"]')).toContain('提交后需要点击下一题');
   });
 
@@ -285,8 +304,11 @@ describe('a marking session in the application', () => {
         ['更多设置', 'more'],
         ['关于Penvale', 'about'],
       ]) {
+        // The section left scrolled down does not carry its scroll over to the next one.
+        await app.evaluate(`document.querySelector('.settings-content').scrollTop = 10000`);
         await click(app, 'nav[aria-label="设置分区"] button', section);
         await until(() => text('.settings-content h2'), (title) => title === section, section);
+        expect(await app.evaluate<number>(`document.querySelector('.settings-content').scrollTop`)).toBe(0);
         await screenshot(app, `session-${width}-settings-${name}`);
       }
     }
