@@ -133,4 +133,19 @@ describe('the rail of a run', () => {
     expect(figure('time-left')).toBe('22 份 · 约 22 秒');
     expect(w.find('.run-summary svg').attributes('aria-label')).toContain('6 分 2 份');
   });
+
+  it('the start panel says whether the platform\'s prompts will be confirmed, with the switch that changes it', async () => {
+    const grader = createFakeGrader({ status: browserStatus(), config: completeConfig() });
+    grader.saveAutoRunSettings.mockImplementation(async (settings: unknown) => settings as never);
+    const made = await mountApp({ grader, storage: { [storageKeys.firstGuidedGrade]: '1' } });
+    wrapper = made.wrapper;
+    await buttonNamed(made.wrapper, '连续批改').trigger('click');
+    await flushPromises();
+    const said = () => made.wrapper.find('[data-testid="auto-confirm-state"]').text();
+    expect(said()).toContain('不会自动确认');
+    await made.wrapper.find('[role="dialog"] [role="switch"][aria-label="连续批改时自动确认平台的提交提示"]').trigger('click');
+    await flushPromises();
+    expect(grader.saveAutoRunSettings).toHaveBeenCalledWith(expect.objectContaining({ autoConfirmPlatformPrompts: true }));
+    expect(said()).toContain('自动点“确定”');
+  });
 });

@@ -139,13 +139,15 @@ export function createActionBar(
     return { hint: '', buttons: [], modeBar: true };
   });
 
+  /** The buttons the bar shows now, the mode bar's first. */
+  const shownButtons = computed(() => (bar.value.modeBar ? [...modeButtons.value, ...bar.value.buttons] : bar.value.buttons));
+
   /** The button the bar shows now for a step, if any. */
   function buttonFor(action: BarAction): BarButton | undefined {
-    const shown = bar.value.modeBar ? [...modeButtons.value, ...bar.value.buttons] : bar.value.buttons;
-    return shown.find((button) => button.action === action);
+    return shownButtons.value.find((button) => button.action === action);
   }
 
-  return { badge, bar, modeButtons, pageActionBlocked, buttonFor };
+  return { badge, bar, shownButtons, pageActionBlocked, buttonFor };
 }
 
 export type ActionBar = ReturnType<typeof createActionBar>;
