@@ -157,6 +157,13 @@ describe('how the run ends', () => {
     await flushPromises();
     expect(state.activePanel).toBe('');
     expect(grader.autoRun).toHaveBeenCalledTimes(2);
+    await flushPromises();
+
+    // Another question: the teacher confirms its start first.
+    state.config.maxScore = 6;
+    workbench.autoRun.continueOrOpenAuto();
+    expect(state.activePanel).toBe('auto');
+    expect(grader.autoRun).toHaveBeenCalledTimes(2);
   });
 
   it('follows the run when the connection drops under its request, and ends with its real end', async () => {

@@ -195,12 +195,17 @@ export function createAutoRun(
     use.panels.openPanel('auto');
   }
 
+  /** The question the teacher last confirmed a run for (its page and full marks). */
+  let confirmedQuestion = '';
+  const shownQuestion = () => questionKeyOf(s.browserStatus.url, s.config.maxScore);
+
   /**
-   * "连续批改" and its chord: once a run has ended in this session (stopped, paused for a spot check),
-   * the teacher has confirmed the start already and the run goes on at once; else the start panel opens.
+   * "连续批改" and its chord: once a run on this question has ended (stopped, paused for a spot
+   * check), the teacher has confirmed the start already and the run goes on at once; on another
+   * question, or before any run, the start panel opens.
    */
   function continueOrOpenAuto() {
-    if (s.autoState?.ending && !s.autoRunning) void startAuto();
+    if (s.autoState?.ending && !s.autoRunning && confirmedQuestion === shownQuestion()) void startAuto();
     else openAutoConfirm();
   }
 
@@ -220,6 +225,7 @@ export function createAutoRun(
       if (!(await pageCheck.ensureCurrentGradingPage(false))) return;
       s.activePanel = '';
       s.autoRunning = true;
+      confirmedQuestion = shownQuestion();
       grading.clearAutoDisplay();
       grading.dropResult();
       s.gradePhase = 'idle';
