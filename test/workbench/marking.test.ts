@@ -9,6 +9,7 @@ import ExcelJS from 'exceljs';
 import { click, clickAt, pageHidden, placement, press, pressAlt, resizeContent, screenshot, typeText, until } from './driver.js';
 import { openEnginePage, type EnginePage } from './engine-page.js';
 import { readEngineEndpoint } from '../browser/engine-access.js';
+import { questionFinishedHint } from '../../src/renderer/workbench/action-bar.js';
 
 /**
  * A teacher's whole first session in the running application, headless: the fixture marking site
@@ -258,6 +259,19 @@ describe('a marking session in the application', () => {
       await screenshot(app, `session-${width}-auto-run-summary`);
     }
     await click(app, 'button[aria-label="收起本轮卷子明细"]');
+
+    // The last student by the keyboard alone; then the platform says the question is finished, and so does the bar.
+    service.script!.enqueue({ kind: 'scores', scores: [8] });
+    await until(shownStudent, (shown) => shown.startsWith('第 7 /'), 'the last student');
+    await until(() => hasButton('单次批改'), Boolean, 'the single grading offered');
+    await pressAlt(app, 'KeyG');
+    await until(scoreBox, (typed) => typed === '8', 'the last score typed', 40_000);
+    await until(() => hasButton('确认提交'), Boolean, 'the confirmation offered');
+    await pressAlt(app, 'Enter');
+    await until(async () => site.submissions.length, (count) => count === 7, 'the last submission');
+    await until(badge, (shown) => shown === '本题已阅完', 'the question finished', 20_000);
+    expect(await text('[aria-label="批改操作"] .hint')).toBe(questionFinishedHint);
+    await screenshot(app, 'session-1280-finished');
   });
 
   it('opens the history: rows with their image and state, a search that finds one paper by what the page showed, the export', async () => {

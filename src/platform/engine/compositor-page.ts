@@ -378,7 +378,7 @@ export function compositorPage(settings: CompositorPageSettings): void {
   /** Keys pressed as one of the host page's own chords: their release stays with the host page too. */
   const keptKeys = new Set<string>();
   const isWindowShortcut = (event: KeyboardEvent) =>
-    (document.documentElement.getAttribute('data-window-shortcuts') ?? '').split(' ').includes(chordOf(event));
+    event.code !== '' && (document.documentElement.getAttribute('data-window-shortcuts') ?? '').split(' ').filter(Boolean).includes(chordOf(event));
 
   /** What the browser names a key that came as a key symbol without a key code. */
   const symbolOnlyKey = '\u0000';

@@ -28,7 +28,7 @@ export interface BarButton {
 }
 
 /** The hint while the platform says every paper of the question is marked. */
-export const questionFinishedHint = '平台显示本题已全部阅完。可以在左侧切换到下一题，或查看本题的批改统计。';
+export const questionFinishedHint = '平台显示本题已全部阅完，可以在左侧切换到下一题。';
 
 export function createActionBar(
   s: WorkbenchState,
@@ -45,11 +45,12 @@ export function createActionBar(
       return { text: s.browserStatus.loading ? '网页加载中' : browser.pageAccessFailed.value ? '接入失败' : '正在准备网页', blue: false };
     }
     if (s.autoRunning) return { text: '连续批改中', blue: true };
+    // The platform's own word that the question is done outranks the last paper's submission.
+    if (s.shownPaper.finished && !pageCheck.currentGradingPageReady.value) return { text: '本题已阅完', blue: true };
     if (s.submittedCurrent) return s.singleNextPending ? { text: '等待进入下一题', blue: false } : { text: '当前份已提交', blue: true };
     if (s.gradePhase === 'applying') return { text: '正在填分', blue: false };
     if (grading.gradeInFlight.value) return { text: '判卷中', blue: false };
     if (config.pageConfigReady.value && !pageCheck.currentGradingPageReady.value) {
-      if (s.shownPaper.finished) return { text: '本题已阅完', blue: true };
       return { text: s.gradingPageStatus ? '等待阅卷题目' : '正在检查题目', blue: false };
     }
     if (s.gradePhase === 'result') return { text: '待确认提交', blue: false };
