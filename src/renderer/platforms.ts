@@ -33,13 +33,16 @@ function hostOf(url: string): string {
 }
 
 /** The platform a page address belongs to: the first shortcut whose login host occurs in it. */
-export function platformNameFor(url: string, whenNone = '自定义网址'): string {
+/** The name of a page that belongs to none of the known platforms. */
+export const customPlatformName = '自定义网址';
+
+export function platformNameFor(url: string, whenNone = customPlatformName): string {
   if (!url) return whenNone;
   const match = platformShortcuts.find((shortcut) => {
     const host = hostOf(shortcut.loginUrl);
     return host !== '' && url.includes(host);
   });
-  return match ? match.name : '自定义网址';
+  return match ? match.name : customPlatformName;
 }
 
 /** The current platform's name; "未选择平台" without a page. */

@@ -5,7 +5,7 @@ import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GradingRecord } from '../types/config.js';
 import { setUserDataPath } from '../shell/paths.js';
-import { buildExportTable, exportRecords, nothingToExportMessage, toCsv } from './export.js';
+import { buildExportTable, exportRecords, exportRecordsAt, nothingToExportMessage, toCsv } from './export.js';
 import { createGradingRecord } from './record-entry.js';
 import { saveRecords } from './records.js';
 
@@ -72,7 +72,7 @@ describe('the history as a table', () => {
 describe('records:export', () => {
   it('writes the entries asked for as .xlsx into the exports folder, readable with their Chinese text', async () => {
     await saveRecords(history());
-    const done = await exportRecords({ format: 'xlsx', recordIds: ['2', '0'] }, new Date(2027, 0, 3, 21, 0, 0));
+    const done = await exportRecordsAt({ format: 'xlsx', recordIds: ['2', '0'] }, new Date(2027, 0, 3, 21, 0, 0));
     expect(done).toEqual({ path: path.join(folder, 'exports', '批改记录-20270103-210000.xlsx'), folder: path.join(folder, 'exports'), rows: 2 });
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.readFile(done.path);
@@ -81,6 +81,11 @@ describe('records:export', () => {
     expect(sheet.getRow(2).getCell(4).value).toBe('考号 2023017');
     expect(sheet.getRow(2).getCell(7).value).toBe(7);
     expect(sheet.getRow(3).getCell(2).value).toBe('other.example');
+
+    // A second export in the same second keeps the first file.
+    const again = await exportRecordsAt({ format: 'xlsx' }, new Date(2027, 0, 3, 21, 0, 0));
+    expect(path.basename(again.path)).toBe('批改记录-20270103-210000-2.xlsx');
+    expect((await fs.stat(done.path)).size).toBeGreaterThan(0);
   });
 
   it('writes every entry as CSV when none are named', async () => {

@@ -7,8 +7,10 @@
  */
 
 import ExcelJS from 'exceljs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { GradingRecord, RecordExport, RecordExportFormat, RecordExportRequest } from '../types/config.js';
+import type { OperationResult } from '../types/shell.js';
 import { getExportsPath } from '../shell/paths.js';
 import { writeFileAtomic } from '../../platform/files/json-file.js';
 import { shell } from '../../platform/shell.js';
@@ -143,21 +145,39 @@ function readRequest(request: unknown): { format: RecordExportFormat; ids: Set<s
   return { format: value.format, ids };
 }
 
+/** The name in the folder, with "-2", "-3", … before its extension while one of that name is there (two exports in one second). */
+async function freeName(folder: string, name: string): Promise<string> {
+  const { name: stem, ext } = path.parse(name);
+  for (let copy = 1; ; copy += 1) {
+    const candidate = path.join(folder, copy === 1 ? name : `${stem}-${copy}${ext}`);
+    const taken = await fs.access(candidate).then(
+      () => true,
+      () => false,
+    );
+    if (!taken) return candidate;
+  }
+}
+
 /** "records:export": writes the entries asked for (all when none are named) into the export folder. */
-export async function exportRecords(request: unknown, now: Date = new Date()): Promise<RecordExport> {
+export function exportRecords(request: unknown): Promise<RecordExport> {
+  return exportRecordsAt(request, new Date());
+}
+
+/** `exportRecords` at a given moment, which names the file. */
+export async function exportRecordsAt(request: unknown, now: Date): Promise<RecordExport> {
   const { format, ids } = readRequest(request);
   const records = (await loadRecords()).filter((record) => record && (!ids || ids.has(record.id)));
   if (records.length === 0) throw new Error(nothingToExportMessage);
   const table = buildExportTable(records);
   const folder = getExportsPath();
-  const file = path.join(folder, exportFileName(format, now));
+  const file = await freeName(folder, exportFileName(format, now));
   // The teacher opens the file with other programs: readable like any document of theirs.
   await writeFileAtomic(file, format === 'csv' ? toCsv(table) : await toXlsx(table), { mode: 0o644 });
   return { path: file, folder, rows: records.length };
 }
 
 /** "records:open-export-folder": shows the export folder in the file manager (made first if needed). */
-export async function openExportFolder(): Promise<{ ok: boolean; pageUrl: string; message: string }> {
+export async function openExportFolder(): Promise<OperationResult> {
   const folder = getExportsPath();
   await shell.openFolder(folder);
   return { ok: true, pageUrl: '', message: '已打开导出文件夹。' };

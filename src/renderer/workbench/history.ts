@@ -8,7 +8,7 @@
 import { computed } from 'vue';
 import type { Grader } from '../../bridge/grader.js';
 import type { GradingRecord, RecordExportFormat, ScoreSlot } from '../../main/types/config.js';
-import { platformNameFor } from '../platforms.js';
+import { customPlatformName, platformNameFor } from '../platforms.js';
 import { questionKeyOf } from './run-stats.js';
 import type { Feedback } from './feedback.js';
 import type { Panels } from './panels.js';
@@ -60,7 +60,7 @@ const thumbnailLoadsAtOnce = 3;
 /** The platform of an entry: its known name, or the page's host for a platform of the teacher's own. */
 export function recordPlatform(record: Pick<GradingRecord, 'pageUrl'>): string {
   const name = platformNameFor(record.pageUrl);
-  if (name !== '自定义网址') return name;
+  if (name !== customPlatformName) return name;
   try {
     return new URL(record.pageUrl).host || name;
   } catch {
