@@ -80,6 +80,12 @@ export function recentUrlLabel(url: string): string {
   return `${host}${path}`;
 }
 
+/** The labels of a list of recent addresses: where two would read alike, those give their whole address without the scheme. */
+export function recentUrlLabels(urls: readonly string[]): string[] {
+  const labels = urls.map(recentUrlLabel);
+  return labels.map((label, index) => (labels.indexOf(label) !== labels.lastIndexOf(label) ? urls[index].replace(/^https?:\/\//i, '') : label));
+}
+
 export interface RecentCustomUrl {
   url: string;
   openedAt: string;
