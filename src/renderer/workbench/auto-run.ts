@@ -74,17 +74,20 @@ export function createAutoRun(
 ) {
   const { grader, browser, config, pageCheck, grading, feedback } = use;
 
-  /** The run's one-line summary, shown on its entry button and in its drawer. */
-  const autoRunSummary = computed(() => {
-    const auto = s.autoState;
-    if (!auto) return '';
-    const current = auto.running && auto.currentIndex !== null ? ` · 正在处理第 ${auto.currentIndex} 份` : '';
-    return `已批改并提交 ${auto.completed} 份${current}`;
-  });
   /** The index this run's first row took (the snapshot says; an older main process: the first row kept). */
   const runFirstIndex = computed(() => s.autoState?.firstIndex ?? s.autoState?.items[0]?.index ?? 1);
   /** A row's position in this run, from 1; its index is the running count for the question. */
   const positionInRun = (item: AutoRunItem) => item.index - runFirstIndex.value + 1;
+
+  /** The run's one-line summary, shown on its entry button and in its drawer: its count, average and the paper at work. */
+  const autoRunSummary = computed(() => {
+    const auto = s.autoState;
+    if (!auto) return '';
+    const average = runFigures.value.total.average;
+    const mean = average !== null ? ` · 平均 ${average} 分` : '';
+    const current = auto.running && auto.currentIndex !== null ? ` · 正在处理本轮第 ${auto.currentIndex - runFirstIndex.value + 1} 份` : '';
+    return `已批改并提交 ${auto.completed} 份${mean}${current}`;
+  });
 
   /** This run at a glance: the figures of its submitted rows, its pace and the time left by the platform's count. */
   const runFigures = computed(() => {
