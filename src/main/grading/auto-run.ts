@@ -141,7 +141,7 @@ class SpotCheckDueError extends Error {
 }
 
 /** The sentence of a run paused for the teacher's spot check. */
-export const spotCheckMessage = (completed: number) => `抽查：本轮已批改并提交 ${completed} 份，连续批改已暂停；请看一看这几份，无误后按“继续”。`;
+export const spotCheckMessage = (completed: number) => `抽查：本轮已批改并提交 ${completed} 份，连续批改已暂停；请看一看这几份，无误后点“继续连续批改”。`;
 
 /** The wait for the next answer ran out. */
 class NextAnswerTimeoutError extends Error {

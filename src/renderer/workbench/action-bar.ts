@@ -60,7 +60,7 @@ export function createActionBar(
   /** The two buttons of the mode bar: a single grading, or a continuous run. */
   const modeButtons = computed<BarButton[]>(() => [
     { label: '单次批改', run: () => grading.grade(), disabled: pageActionBlocked.value, primary: true, action: 'grade' },
-    { label: '连续批改', run: () => autoRun.continueOrOpenAuto(), disabled: pageActionBlocked.value, action: 'run' },
+    { label: autoRun.canContinueRun.value ? '继续连续批改' : '连续批改', run: () => autoRun.continueOrOpenAuto(), disabled: pageActionBlocked.value, action: 'run' },
   ]);
 
   const bar = computed<{ hint: string; buttons: BarButton[]; modeBar?: boolean }>(() => {

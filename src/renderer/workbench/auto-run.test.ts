@@ -133,7 +133,7 @@ describe('how the run ends', () => {
 
   it.each([
     ['the end of the queue', 'queue-end', '已提交第 3 份；15 秒内没有出现下一份，可能已批改完毕。连续批改已停止。', '原始错误：提交后 15 秒内未确认已切换到新的答案'],
-    ['a spot check', 'spot-check', '抽查：本轮已批改并提交 3 份，连续批改已暂停；请看一看这几份，无误后按“继续”。', undefined],
+    ['a spot check', 'spot-check', '抽查：本轮已批改并提交 3 份，连续批改已暂停；请看一看这几份，无误后点“继续连续批改”。', undefined],
   ] as const)('%s is a plain notice, not an error', async (_case, ending, end, detail) => {
     const { grader, workbench, state } = await started();
     grader.autoRun.mockResolvedValue(snapshot({ running: false, stopped: true, currentIndex: null, completed: 3, message: end, ending, ...(detail ? { detail } : {}) }));
@@ -153,6 +153,7 @@ describe('how the run ends', () => {
     state.activePanel = '';
     grader.autoRun.mockResolvedValue(snapshot({ running: false, stopped: true, currentIndex: null, completed: 2, message: '已停止。', ending: 'stopped' }));
     await workbench.startAuto();
+    expect(workbench.actionBar.buttonFor('run')?.label).toBe('继续连续批改');
     workbench.autoRun.continueOrOpenAuto();
     await flushPromises();
     expect(state.activePanel).toBe('');
@@ -161,6 +162,7 @@ describe('how the run ends', () => {
 
     // Another question: the teacher confirms its start first.
     state.config.maxScore = 6;
+    expect(workbench.actionBar.buttonFor('run')?.label).toBe('连续批改');
     workbench.autoRun.continueOrOpenAuto();
     expect(state.activePanel).toBe('auto');
     expect(grader.autoRun).toHaveBeenCalledTimes(2);

@@ -9,7 +9,7 @@
  * is back, and a stop is sent again until it arrives.
  */
 
-import { computed, watch } from 'vue';
+import { computed, ref, watch } from 'vue';
 import { connectionLostMessage, type Grader } from '../../bridge/grader.js';
 import type { AutoRunItem, AutoRunSnapshot } from '../../main/types/grading.js';
 export { maxSpotCheckEvery } from '../../main/types/config.js';
@@ -39,7 +39,7 @@ export const autoConfirmSettingNote =
   '开启后，连续批改点击提交或下一份按钮后几秒内平台弹出的确认框或提示框会自动点“确定”；输入框、离开页面的提示和其他时候弹出的对话框仍由您在左侧网页中处理。';
 
 export const spotCheckLabel = '抽查：连续批改每隔几份暂停一次';
-export const spotCheckNote = '暂停后请在左侧网页看一看最近几份，无误后按“继续”（Alt+P）接着批改。默认关闭。';
+export const spotCheckNote = '暂停后请在左侧网页看一看最近几份，无误后点“继续连续批改”（Alt+P）接着批改。默认关闭。';
 /** The interval a spot check starts with when it is switched on. */
 export const defaultSpotCheckEvery = 20;
 
@@ -199,16 +199,18 @@ export function createAutoRun(
   }
 
   /** The question the teacher last confirmed a run for (its page and full marks). */
-  let confirmedQuestion = '';
+  const confirmedQuestion = ref('');
   const shownQuestion = () => questionKeyOf(s.browserStatus.url, s.config.maxScore);
+  /** A run on this question has ended (stopped, paused for a spot check): it may go on without its start panel. */
+  const canContinueRun = computed(() => Boolean(s.autoState?.ending) && !s.autoRunning && confirmedQuestion.value === shownQuestion());
 
   /**
-   * "连续批改" and its chord: once a run on this question has ended (stopped, paused for a spot
-   * check), the teacher has confirmed the start already and the run goes on at once; on another
-   * question, or before any run, the start panel opens.
+   * "连续批改" and its chord: once a run on this question has ended, the teacher has confirmed the
+   * start already and the run goes on at once; on another question, or before any run, the start
+   * panel opens.
    */
   function continueOrOpenAuto() {
-    if (s.autoState?.ending && !s.autoRunning && confirmedQuestion === shownQuestion()) void startAuto();
+    if (canContinueRun.value) void startAuto();
     else openAutoConfirm();
   }
 
@@ -228,7 +230,7 @@ export function createAutoRun(
       if (!(await pageCheck.ensureCurrentGradingPage(false))) return;
       s.activePanel = '';
       s.autoRunning = true;
-      confirmedQuestion = shownQuestion();
+      confirmedQuestion.value = shownQuestion();
       grading.clearAutoDisplay();
       grading.dropResult();
       s.gradePhase = 'idle';
@@ -411,6 +413,7 @@ export function createAutoRun(
     runFigures,
     questionFigures,
     continueOrOpenAuto,
+    canContinueRun,
     saveSpotCheckEvery,
     selectedAutoItem,
     shownAutoImage,
