@@ -225,6 +225,9 @@ describe('a marking session in the application', () => {
     service.script!.enqueue(...[5, 6, 7, 8, 9].map((score) => ({ kind: 'scores' as const, scores: [score] })));
     await clickButton('连续批改');
     await pageHidden(app);
+    await resizeContent(app, 960, 640);
+    await screenshot(app, 'session-960-auto-start');
+    await resizeContent(app, 1280, 800);
     await clickButton('确认开启');
     // The toast goes with the badge, so that a run that did not start says why.
     await until(async () => `${await badge()} · ${await toast()}`, (shown) => shown.startsWith('连续批改中 '), 'the run');
@@ -286,6 +289,9 @@ describe('a marking session in the application', () => {
     await typeText(app, '第 4 / 7 份');
     await until(() => app.evaluate<string[]>(`[...document.querySelectorAll('.records .record')].map((row) => row.textContent)`), (rows) => rows.length === 1 && rows[0].includes('7 / 10'), 'the one paper found');
     await screenshot(app, 'session-1280-history-search');
+    await resizeContent(app, 960, 640);
+    await screenshot(app, 'session-960-history-search');
+    await resizeContent(app, 1280, 800);
 
     await clickButton('导出 Excel');
     await until(() => text('.history-list .note.done'), (said) => said.startsWith('已导出到 '), 'the export said');
