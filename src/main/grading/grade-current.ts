@@ -74,6 +74,8 @@ export async function gradeAnswer(normalized: AppConfig, signal?: AbortSignal, o
     capture = await use.captureAnswerImageForPage(normalized, await use.getTargetPage());
   }
   const answerFingerprint = getAnswerFingerprint(capture.buffer);
+  // What the page says about this paper (its number, the platform's count), for the history.
+  const shownPaper = await use.readShownPaper(page);
   throwIfAborted(signal);
   // The page as graded: a later capture that shows this digest shows this answer.
   rememberAnswerMark(answerFingerprint, capture.mark);
@@ -116,6 +118,9 @@ export async function gradeAnswer(normalized: AppConfig, signal?: AbortSignal, o
         rawText,
         normalizedJson,
         captureMethod: capture.method,
+        shownPaper,
+        model: normalized.model,
+        slotLabels: Object.fromEntries(normalized.scoreSlots.map((slot) => [slot.id, slot.label])),
       }),
     );
   }

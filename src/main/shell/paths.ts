@@ -43,3 +43,5 @@ export function getRecordImagePath(id: string): string {
 }
 /** The continuous run's own switches, apart from config.json (whose format stays as it is). */
 export const getAutoRunSettingsPath = (): string => path.join(userDataPath, 'continuous-grading.json');
+/** Where the history's spreadsheets are written, a folder the teacher opens from the workbench. */
+export const getExportsPath = (): string => path.join(userDataPath, 'exports');

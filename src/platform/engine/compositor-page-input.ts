@@ -3,6 +3,11 @@
  * and the keyboard through a hidden textarea that also takes an input method's composition (placed
  * at the page's text caret). Part of the compositor's script in the host page (see
  * `compositor-page.ts`); it uses only the page's globals.
+ *
+ * The host page keeps some key chords for itself (its own shortcuts): it lists them, space-separated,
+ * in the `data-window-shortcuts` attribute of its root element ("Alt+KeyG Alt+Enter"). Such a chord
+ * pressed while a view has the keyboard never reaches the view's page; it goes on to the host page's
+ * own listeners as any key does.
  */
 import type { HostToShell } from './compositor-messages.js';
 import type { ViewLayer } from './compositor-page-views.js';
@@ -183,6 +188,14 @@ export function createPageInput(root: ShadowRoot, options: PageInputOptions): Pa
     }, 0);
   });
 
+  /** The chord of a key as the host page's shortcut list names it: "Alt+Shift+KeyG". */
+  const chordOf = (event: KeyboardEvent) =>
+    `${event.ctrlKey ? 'Ctrl+' : ''}${event.metaKey ? 'Meta+' : ''}${event.altKey ? 'Alt+' : ''}${event.shiftKey ? 'Shift+' : ''}${event.code}`;
+  /** Keys pressed as one of the host page's own chords: their release stays with the host page too. */
+  const keptKeys = new Set<string>();
+  const isWindowShortcut = (event: KeyboardEvent) =>
+    event.code !== '' && (document.documentElement.getAttribute('data-window-shortcuts') ?? '').split(' ').filter(Boolean).includes(chordOf(event));
+
   /** What the browser names a key that came as a key symbol without a key code. */
   const symbolOnlyKey = '\u0000';
   const isSymbolOnlyKey = (event: KeyboardEvent) => event.keyCode === 0 && (event.key === symbolOnlyKey || event.key === 'Unidentified' || event.key === '');
@@ -202,6 +215,10 @@ export function createPageInput(root: ShadowRoot, options: PageInputOptions): Pa
   ime.addEventListener('keydown', (event) => {
     if (focusedView === undefined) return;
     if (event.isComposing || event.keyCode === 229 || composing) return;
+    if (isWindowShortcut(event)) {
+      keptKeys.add(event.code);
+      return;
+    }
     const shortcut = event.ctrlKey || event.metaKey;
     const key = event.key.toLowerCase();
     if (shortcut && !event.altKey && key === 'v') {
@@ -226,7 +243,7 @@ export function createPageInput(root: ShadowRoot, options: PageInputOptions): Pa
     send(keyPayload(focusedView, event, 'down'));
   });
   ime.addEventListener('keypress', (event) => {
-    if (focusedView === undefined || composing) return;
+    if (focusedView === undefined || composing || keptKeys.has(event.code)) return;
     event.preventDefault();
     // The character is the press's character code (its `key` may name no character).
     const text = event.charCode ? String.fromCodePoint(event.charCode) : event.key;
@@ -234,6 +251,7 @@ export function createPageInput(root: ShadowRoot, options: PageInputOptions): Pa
     send({ ...keyPayload(focusedView, event, 'down'), key: symbolOnlyKey, code: '', keyCode: 0, text } as HostToShell);
   });
   ime.addEventListener('keyup', (event) => {
+    if (keptKeys.delete(event.code)) return;
     if (focusedView === undefined || event.isComposing || composing) return;
     event.preventDefault();
     send(keyPayload(focusedView, event, 'up'));
