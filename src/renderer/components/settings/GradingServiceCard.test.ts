@@ -102,6 +102,8 @@ describe('the "评分服务" card', () => {
     await buttonNamed(card() as never, '测试连接').trigger('click');
     await flushPromises();
     expect(card().find('[data-testid="provider-test"]').text()).toBe('连接成功：读取到 2 个模型，其中 1 个可以看图。');
+    // A key typed and tested but not saved yet is no missing key.
+    expect(card().find('[data-testid="provider-key"]').text()).toBe('已填写密钥，保存后生效。');
     const rows = card().findAll('tbody tr');
     expect(rows.map((row) => [row.attributes('data-model'), row.findAll('td')[2].text(), (row.find('input[type="checkbox"]').element as HTMLInputElement).checked])).toEqual([
       ['vl-1', '可看图', true],
