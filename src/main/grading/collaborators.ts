@@ -13,6 +13,7 @@ import { readShownPaper } from '../page/shown-paper.js';
 import { confirmSuggestedScores, fillScores, nextItem } from '../page/fill.js';
 import { watchDialogs, type DialogWatch } from '../page/dialogs.js';
 import { sendRendererEvent } from '../shell/renderer-events.js';
+import type { EventPublisher } from '../shell/channels.js';
 
 /**
  * What the grading workflow uses of the other subsystems: the marking page, its readiness and
@@ -42,7 +43,7 @@ export interface GradingCollaborators {
   /** The page's dialog watch (attached on first use), or null when the page cannot be watched. */
   dialogsOf(page: Page): Promise<DialogWatch | null>;
   /** Pushes one event to the workbench page; never fails. */
-  sendRendererEvent(channel: string, payload: unknown): void;
+  sendRendererEvent: EventPublisher;
   /** What the page shows about the paper on screen; never fails (a page that cannot be read shows nothing). */
   readShownPaper(page: Page): Promise<ShownPaper>;
 }

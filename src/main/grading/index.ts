@@ -40,12 +40,11 @@ export { setGradingCollaborators } from './collaborators.js';
 export { installDialogEvents, pageDialogChannel } from './dialog-events.js';
 export type { GradingCollaborators } from './collaborators.js';
 
-import type { Handlers } from '../shell/channels.js';
 import { previewAnswer } from './grade-current.js';
 import { manualGradeCurrent, cancelGrade, gradeAndFill } from './manual-grade.js';
 import { autoRun, getAutoRunSnapshot, stopAutoRun } from './auto-run.js';
 
-/** The request handlers this subsystem serves, checked against the channel table. */
+/** The request handlers this subsystem serves, by the names the contract gives them. */
 export const handlers = {
   previewAnswer,
   manualGradeCurrent,
@@ -54,4 +53,4 @@ export const handlers = {
   autoRun,
   stopAutoRun,
   getAutoRunSnapshot,
-} satisfies Partial<Handlers>;
+};

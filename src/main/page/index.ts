@@ -97,13 +97,12 @@ export {
 export type { PickerTiming } from './picker.js';
 export { buildElementXPathInPage, pickerSlotPrefix, pickerActiveSlot, pickerOverlayId } from './picker-in-page.js';
 
-import type { Handlers } from '../shell/channels.js';
 import { startPicker } from './picker.js';
 import { getGradingPageStatus } from './readiness.js';
 import { fillScore, fillScores, confirmSuggestedScores, submitAndMaybeNext, submitCurrent, nextItem } from './fill.js';
 import { getShownPaper } from './shown-paper.js';
 
-/** The request handlers this subsystem serves, checked against the channel table. */
+/** The request handlers this subsystem serves, by the names the contract gives them. */
 export const handlers = {
   startPicker,
   getGradingPageStatus,
@@ -114,4 +113,4 @@ export const handlers = {
   submitCurrent,
   nextItem,
   getShownPaper,
-} satisfies Partial<Handlers>;
+};
