@@ -95,8 +95,11 @@ export function createFakeGrader(options: { config?: unknown; status?: EmbeddedB
     autoStop: vi.fn(),
     onAutoRunProgress: subscribe(listeners.auto),
     getAutoRunState: vi.fn(async () => ({ running: false, completed: 0, stopped: true, message: '连续批改尚未开始。', currentIndex: null, items: [] })),
-    getAutoRunSettings: vi.fn(async () => ({ autoConfirmPlatformPrompts: false })),
-    saveAutoRunSettings: vi.fn(async (settings: unknown) => ({ autoConfirmPlatformPrompts: (settings as { autoConfirmPlatformPrompts?: unknown }).autoConfirmPlatformPrompts === true })),
+    getAutoRunSettings: vi.fn(async () => ({ autoConfirmPlatformPrompts: false, submitPromptWordings: ['确定提交', '确认提交'] })),
+    saveAutoRunSettings: vi.fn(async (settings: unknown) => {
+      const { autoConfirmPlatformPrompts, submitPromptWordings } = settings as { autoConfirmPlatformPrompts?: unknown; submitPromptWordings?: unknown };
+      return { autoConfirmPlatformPrompts: autoConfirmPlatformPrompts === true, submitPromptWordings: Array.isArray(submitPromptWordings) ? (submitPromptWordings as string[]) : [] };
+    }),
     onPageDialog: subscribe(listeners.dialog),
     fillScore: vi.fn(async () => ok),
     fillScores: vi.fn(async () => ({ ...ok, message: '已填入分数。' })),

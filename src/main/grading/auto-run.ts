@@ -418,7 +418,7 @@ async function prepareDialogs(): Promise<void> {
     .then((page) => use.dialogsOf(page))
     .catch(() => null);
   const settings = await getAutoRunSettings().catch(() => null);
-  setAcceptOwnClickPrompts(settings?.autoConfirmPlatformPrompts === true);
+  setAcceptOwnClickPrompts(settings?.autoConfirmPlatformPrompts ? settings.submitPromptWordings : null);
 }
 
 // --- Answers submitted ---------------------------------------------------------------------------
@@ -722,7 +722,7 @@ export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
     }
   }
   stopFollowingDialogs();
-  setAcceptOwnClickPrompts(false);
+  setAcceptOwnClickPrompts(null);
   runDialogs = null;
   try {
     autoRunSnapshot = final;

@@ -102,4 +102,12 @@ export interface AutoRunSettings {
    * the run's own click on the submit or next button is accepted for the teacher. Off by default.
    */
   autoConfirmPlatformPrompts: boolean;
+  /**
+   * The wordings of the platform's submit prompt: only a dialog whose text holds one of them is
+   * accepted for the teacher. The teacher may add the platform's own.
+   */
+  submitPromptWordings: string[];
 }
+
+/** A wording of the submit prompt longer than this is no key phrase but a whole text pasted in. */
+export const submitPromptWordingMaxLength = 40;

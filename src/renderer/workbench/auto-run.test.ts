@@ -202,7 +202,7 @@ describe('the marking page\'s dialogs and the switch', () => {
     await flushPromises();
     expect(grader.getAutoRunSettings).toHaveBeenCalled();
     await workbench.toggleAutoConfirm();
-    expect(grader.saveAutoRunSettings).toHaveBeenLastCalledWith({ autoConfirmPlatformPrompts: true });
+    expect(grader.saveAutoRunSettings).toHaveBeenLastCalledWith({ autoConfirmPlatformPrompts: true, submitPromptWordings: ['确定提交', '确认提交'] });
     expect(state.autoRunSettings.autoConfirmPlatformPrompts).toBe(true);
     grader.saveAutoRunSettings.mockRejectedValueOnce(new Error('无法写入设置文件。'));
     await workbench.toggleAutoConfirm();

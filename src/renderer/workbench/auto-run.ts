@@ -11,6 +11,7 @@
 
 import { computed, watch } from 'vue';
 import { connectionLostMessage, type Grader } from '../../bridge/grader.js';
+import type { AutoRunSettings } from '../../main/types/config.js';
 import type { AutoRunItem, AutoRunSnapshot } from '../../main/types/grading.js';
 import type { PageDialogState } from '../../main/types/page.js';
 import { failureMessage } from '../feedback-rules.js';
@@ -33,7 +34,8 @@ export const autoRunReconnectingMessage = '与主进程的连接已断开，正�
 
 export const autoConfirmSettingLabel = '连续批改时自动确认平台的提交提示';
 export const autoConfirmSettingNote =
-  '开启后，连续批改点击提交或下一份按钮后几秒内平台弹出的确认框或提示框会自动点“确定”；输入框、离开页面的提示和其他时候弹出的对话框仍由您在左侧网页中处理。';
+  '开启后，连续批改点击提交或下一份按钮后几秒内平台弹出的第一个确认框或提示框，文字含有下列提交提示的说法时会自动点“确定”；其他文字的对话框、紧接着的第二个对话框、输入框、离开页面的提示和其他时候弹出的对话框仍由您在左侧网页中处理。';
+export const submitPromptWordingsLabel = '平台提交提示的说法';
 
 const isConnectionLost = (error: unknown) => failureMessage(error).includes(connectionLostMessage);
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -317,17 +319,40 @@ export function createAutoRun(
   }
 
   async function toggleAutoConfirm(): Promise<void> {
-    if (s.autoRunSettingsSaving) return;
+    const on = !s.autoRunSettings.autoConfirmPlatformPrompts;
+    await saveAutoRunSettings({ ...s.autoRunSettings, autoConfirmPlatformPrompts: on }, on ? '已开启：连续批改时自动确认平台的提交提示。' : '已关闭：平台的提交提示由您在网页中确认。');
+  }
+
+  async function saveAutoRunSettings(wanted: AutoRunSettings, saved: string): Promise<boolean> {
+    if (s.autoRunSettingsSaving) return false;
     s.autoRunSettingsSaving = true;
     try {
-      const wanted = { ...s.autoRunSettings, autoConfirmPlatformPrompts: !s.autoRunSettings.autoConfirmPlatformPrompts };
       s.autoRunSettings = await grader.saveAutoRunSettings(wanted);
-      s.feedback = s.autoRunSettings.autoConfirmPlatformPrompts ? '已开启：连续批改时自动确认平台的提交提示。' : '已关闭：平台的提交提示由您在网页中确认。';
+      s.feedback = saved;
+      return true;
     } catch (error) {
       s.feedback = feedback.recordError(error, '连续批改设置');
+      return false;
     } finally {
       s.autoRunSettingsSaving = false;
     }
+  }
+
+  /** Adds the platform's own wording of its submit prompt; answers whether it was kept. */
+  async function addSubmitPromptWording(text: string): Promise<boolean> {
+    const wording = text.trim();
+    if (!wording) return false;
+    const wordings = s.autoRunSettings.submitPromptWordings;
+    if (wordings.includes(wording)) {
+      s.feedback = `「${wording}」已在提交提示的说法中。`;
+      return true;
+    }
+    return saveAutoRunSettings({ ...s.autoRunSettings, submitPromptWordings: [...wordings, wording] }, `已添加提交提示的说法：「${wording}」。`);
+  }
+
+  async function removeSubmitPromptWording(wording: string): Promise<void> {
+    const wordings = s.autoRunSettings.submitPromptWordings.filter((known) => known !== wording);
+    await saveAutoRunSettings({ ...s.autoRunSettings, submitPromptWordings: wordings }, `已删除提交提示的说法：「${wording}」。`);
   }
 
   return {
@@ -347,6 +372,8 @@ export function createAutoRun(
     loadAutoItemImage,
     loadAutoRunSettings,
     toggleAutoConfirm,
+    addSubmitPromptWording,
+    removeSubmitPromptWording,
   };
 }
 

@@ -132,7 +132,7 @@ export function initialState() {
     autoRunImages: {} as Record<string, string>,
     /** The connection to the main process dropped during the run: the workbench follows it by asking. */
     autoRunReconnecting: false,
-    autoRunSettings: { autoConfirmPlatformPrompts: false } as AutoRunSettings,
+    autoRunSettings: { autoConfirmPlatformPrompts: false, submitPromptWordings: [] } as AutoRunSettings,
     autoRunSettingsSaving: false,
     /** The marking page's own dialog that waits for the teacher, if any. */
     pageDialog: { open: false, kind: null, message: '', sentence: '' } as PageDialogState,
