@@ -97,6 +97,8 @@ export interface Grader {
   checkForUpdates(): Promise<UpdateStatus>;
   downloadUpdate(): Promise<UpdateStatus>;
   installUpdate(): Promise<UpdateStatus>;
+  /** Ends the picking under way, as Escape on the page would; answers whether one was under way. */
+  cancelPicker(): Promise<OperationResult>;
 }
 
 // `Grader` and the member table name the same members: a member added to one alone, or renamed in

@@ -101,6 +101,7 @@ export function createFakeGrader(options: { config?: unknown; status?: EmbeddedB
       return { autoConfirmPlatformPrompts: autoConfirmPlatformPrompts === true, submitPromptWordings: Array.isArray(submitPromptWordings) ? (submitPromptWordings as string[]) : [] };
     }),
     onPageDialog: subscribe(listeners.dialog),
+    cancelPicker: vi.fn(async () => ({ ...ok, message: '已取消拾取。' })),
     fillScore: vi.fn(async () => ok),
     fillScores: vi.fn(async () => ({ ...ok, message: '已填入分数。' })),
     confirmSuggestedScores: vi.fn(async () => ({ ...ok, message: '已提交。' })),

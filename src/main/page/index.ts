@@ -83,6 +83,7 @@ export { submitButtonLabel, nextButtonLabel, buttonClickTimeoutMs, clickFailureM
 export {
   startPicker,
   startPickerOnPage,
+  cancelPicker,
   buildPickerInstallExpression,
   createPickerSlotName,
   validatePickedElement,
@@ -97,7 +98,7 @@ export type { PickerTiming } from './picker.js';
 export { buildElementXPathInPage, pickerSlotPrefix, pickerActiveSlot, pickerOverlayId } from './picker-in-page.js';
 
 import type { Handlers } from '../shell/channels.js';
-import { startPicker } from './picker.js';
+import { cancelPicker, startPicker } from './picker.js';
 import { getGradingPageStatus } from './readiness.js';
 import { fillScore, fillScores, confirmSuggestedScores, submitAndMaybeNext, submitCurrent, nextItem } from './fill.js';
 
@@ -111,4 +112,5 @@ export const handlers = {
   submitAndMaybeNext,
   submitCurrent,
   nextItem,
+  cancelPicker,
 } satisfies Partial<Handlers>;

@@ -66,6 +66,7 @@ export const requestChannels = [
   { channel: 'update:check', handler: 'checkForUpdates', args: [] },
   { channel: 'update:download', handler: 'downloadUpdate', args: [] },
   { channel: 'update:install', handler: 'installUpdate', args: [] },
+  { channel: 'picker:cancel', handler: 'cancelPicker', args: [] },
 ] as const satisfies readonly RequestChannel[];
 
 export type RequestChannelName = (typeof requestChannels)[number]['channel'];
@@ -142,6 +143,7 @@ export const bridgeMembers = [
   request('checkForUpdates', 'update:check'),
   request('downloadUpdate', 'update:download'),
   request('installUpdate', 'update:install'),
+  request('cancelPicker', 'picker:cancel'),
 ] as const satisfies readonly BridgeMember[];
 
 export type BridgeMemberName = (typeof bridgeMembers)[number]['member'];
