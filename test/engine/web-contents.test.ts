@@ -110,6 +110,27 @@ describe('navigation and its events', () => {
     contents.close();
   });
 
+  it('counts only the main frame\'s loads as the page loading: a status frame reloading on its own is none', async () => {
+    const contents = newView();
+    await contents.loadURL(`${site.url}/status-frame`);
+    const events: string[] = [];
+    contents.on('did-start-loading', () => events.push('start'));
+    contents.on('did-stop-loading', () => events.push('stop'));
+    contents.on('did-navigate', () => events.push('navigate'));
+    contents.on('did-navigate-in-page', (_event, _url: string, isMainFrame: boolean) => events.push(`in-page ${isMainFrame}`));
+    const reloadsBefore = site.requests.filter((request) => request === '/status').length;
+    await waitFor(() => site.requests.filter((request) => request === '/status').length, (count) => count >= reloadsBefore + 4);
+    expect(contents.isLoading()).toBe(false);
+    expect(contents.getURL()).toBe(`${site.url}/status-frame`);
+    expect(events.filter((event) => event !== 'in-page false')).toEqual([]);
+    // The page's own reload still counts.
+    const stopped = nextEvent(contents, 'did-stop-loading');
+    await contents.reload();
+    await stopped;
+    expect(events).toContain('start');
+    contents.close();
+  });
+
   it('rejects a load superseded by another with ERR_ABORTED (-3)', async () => {
     const contents = newView();
     await contents.ready;
