@@ -179,10 +179,11 @@ export async function startGradingService(options: GradingServiceOptions = {}): 
     if (!place) throw serviceBusy(gate.load());
     let modelText: string;
     let contract: ValidationContract;
+    let model: ServiceModel;
     try {
       const input = readConsumeInput(await readJsonBody(req, settings.maxBodyBytes));
       contract = input.contract;
-      const model = pickModel(settings, input.modelId);
+      model = pickModel(settings, input.modelId);
       const grading = gradingSignal(settings, input.deepThinking, arrivedAt, res);
       try {
         await place.turn(grading.signal, settings.queueTimeoutMs).catch((error: unknown) => {
@@ -206,7 +207,8 @@ export async function startGradingService(options: GradingServiceOptions = {}): 
       const detail = modelText.length > maxModelTextInDetail ? `${modelText.slice(0, maxModelTextInDetail)}…` : modelText;
       throw new ServiceError(502, `模型返回的评分结果不符合评分约定：${check.reason}`, detail);
     }
-    sendJson(res, 200, { rawText: JSON.stringify(check.grade) });
+    // Who answered goes with the answer: the workbench names that model, and marks demonstration scores.
+    sendJson(res, 200, { rawText: JSON.stringify(check.grade), model: { id: model.id, alias: model.alias }, demonstration: settings.backend.kind === 'demo' });
   }
 
   type Handler = (req: IncomingMessage, res: ServerResponse, arrivedAt: number) => Promise<void> | void;

@@ -24,6 +24,7 @@ import { DialogWatch, PromptDismissedError } from '../page/dialogs.js';
 import { PageDidNotMoveError } from '../page/next-move.js';
 import { PageNotYetControllableError } from '../browser/automation.js';
 import { forgetAutoRunSettings, saveAutoRunSettings } from '../config/auto-run-settings.js';
+import { demonstrationRunRefusedMessage } from '../types/messages.js';
 
 let world: FakeWorld;
 let data: Awaited<ReturnType<typeof useTemporaryDataFolder>>;
@@ -55,6 +56,16 @@ function queueOf(count: number): void {
     else stopAutoRun();
   };
 }
+
+describe('demonstration scores', () => {
+  it('are never submitted by a run: the first one pauses it, saying why', async () => {
+    queueOf(3);
+    world.replies.push({ ...scoreReply(2), model: { id: 'demo', alias: '演示模型' }, demonstration: true });
+    const final = await autoRun(fakeConfig());
+    expect(final).toMatchObject({ ending: 'paused', completed: 0, message: `连续批改已暂停：${demonstrationRunRefusedMessage}` });
+    expect(world.submits).toEqual([]);
+  });
+});
 
 describe('requireAutoConfig', () => {
   it.each([

@@ -2,7 +2,7 @@ import type { AppConfig } from '../types/config.js';
 import type { AutoRunEnding, AutoRunItem, AutoRunItemStage, AutoRunSnapshot, ExpectedAnswer, GradeStage, SlotResult } from '../types/grading.js';
 import type { AnswerCapture, PageDialog } from '../types/page.js';
 import { AnswerChangedError, sumScores } from '../types/grading.js';
-import { queueEndMarker, typedScoresRestoredMessage } from '../types/messages.js';
+import { demonstrationRunRefusedMessage, queueEndMarker, typedScoresRestoredMessage } from '../types/messages.js';
 import { normalizeConfig } from '../config/normalize.js';
 import { loadRecords } from '../config/records.js';
 import { getAutoRunSettings } from '../config/auto-run-settings.js';
@@ -535,6 +535,11 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
   if (!grade) return;
   attempt.graded = captured;
   if (grade.results.length === 0) throw new Error('AI 未返回建议分数。');
+  // Demonstration scores never reach the platform unattended, whatever the workbench knew at the start.
+  if (grade.answeredBy?.demonstration) {
+    updateItem(item, 'error', `${label}：${demonstrationRunRefusedMessage}`, { error: demonstrationRunRefusedMessage });
+    throw new AutoRunFatalError(demonstrationRunRefusedMessage);
+  }
 
   run.lastResult = grade.result ? { ...grade.result } : null;
   run.lastResults = copyResults(grade.results);

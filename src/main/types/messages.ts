@@ -41,3 +41,10 @@ export const nextCancelledMessage = '已取消进入下一份。';
 
 /** Every failure of a click that went out but never completed holds this marker: the platform may have acted on it. */
 export const clickUncertainMarker = '平台可能已经收到';
+
+/** Continuous marking refused while the grading service only gives demonstration scores. */
+export const demonstrationRunRefusedMessage = '演示模式：评分服务还没有接入模型，分数不是真实评分，不能连续批改。请先在 设置 → 评分服务 中接入模型。';
+/** The mark on a result whose scores are the demonstration's. */
+export const demonstrationScoreLabel = '演示分数';
+/** The second question before demonstration scores are submitted. */
+export const demonstrationSubmitQuestion = '这是演示分数，不是真实评分。仍要提交到平台吗？';
