@@ -15,6 +15,7 @@ import type { AutoRunSettings } from '../../main/types/config.js';
 import type { AutoRunItem, AutoRunSnapshot } from '../../main/types/grading.js';
 import type { PageDialogState } from '../../main/types/page.js';
 import { failureMessage } from '../feedback-rules.js';
+import { demonstrationRunRefusedMessage } from '../../main/types/messages.js';
 import type { BrowserPart } from './browser.js';
 import type { ConfigPart } from './config.js';
 import type { Feedback } from './feedback.js';
@@ -165,6 +166,10 @@ export function createAutoRun(
     }
     if (!s.firstGuidedGradeDone) {
       s.feedback = '请先试判一份并确认提交，再开启连续批改。';
+      return;
+    }
+    if (s.serviceStatus?.demonstration) {
+      s.feedback = demonstrationRunRefusedMessage;
       return;
     }
     s.busy = true;

@@ -9,7 +9,7 @@ import type { Grader } from '../../bridge/grader.js';
 import type { EmbeddedBrowserStatus } from '../../main/types/browser.js';
 import type { ExpectedAnswer, GradeResult, ManualGradeProgress, SlotResult } from '../../main/types/grading.js';
 import { failureMessage, isAnswerChanged } from '../feedback-rules.js';
-import { clickUncertainMarker } from '../../main/types/messages.js';
+import { clickUncertainMarker, demonstrationSubmitQuestion } from '../../main/types/messages.js';
 import { answerFingerprintOf, isAnswerFingerprint } from './answer-fingerprint.js';
 import type { BrowserPart } from './browser.js';
 import type { Cards } from './cards.js';
@@ -39,6 +39,7 @@ export const answerChangedSentences = {
 
 /** The shown result was graded on an answer the page no longer shows. */
 export const resultAnswerMovedMessage = '左侧已是另一份答卷，此结果属于上一份。';
+export const demonstrationSubmitDeclinedMessage = '已取消提交：演示分数没有提交到平台。';
 /** After a submission the platform is left to move on: where the teacher goes next. */
 export const submittedAwaitingNextHint = '当前份已提交，请在左侧进入下一份后继续。';
 
@@ -127,7 +128,15 @@ export function createGrading(
 
   const playNotificationSound = createTones(() => s.config.soundEnabled);
 
+  /** The second question on demonstration scores answered "取消": nothing is submitted. */
+  function declineDemonstrationSubmit() {
+    if (!s.demonstrationSubmitAsked) return;
+    s.demonstrationSubmitAsked = false;
+    s.feedback = demonstrationSubmitDeclinedMessage;
+  }
+
   function dropResult() {
+    s.demonstrationSubmitAsked = false;
     s.gradeResponse = null;
     s.scoresFilled = false;
     s.scoreEditOpen = false;
@@ -330,8 +339,13 @@ export function createGrading(
     }
   }
 
-  async function confirmSuggestedScores(): Promise<void> {
+  /**
+   * "确认提交". Demonstration scores are submitted only once the teacher has answered the result
+   * card's second question ("仍要提交"), which calls this again with `demonstrationAccepted`.
+   */
+  async function confirmSuggestedScores(demonstrationAccepted = false): Promise<void> {
     const shown = s.gradeResponse;
+    s.demonstrationSubmitAsked = false;
     if (shown && s.resultAnswerMoved) {
       s.feedback = resultAnswerMovedMessage;
       return;
@@ -350,6 +364,11 @@ export function createGrading(
     }
     if (s.scoreEditOpen) {
       s.feedback = '请先点击“完成”保存手动修改。';
+      return;
+    }
+    if (shown.answeredBy?.demonstration && !demonstrationAccepted) {
+      s.demonstrationSubmitAsked = true;
+      s.feedback = demonstrationSubmitQuestion;
       return;
     }
     if (!browser.ensurePageControllable() || s.busy) return;
@@ -529,6 +548,7 @@ export function createGrading(
     finishManualScoreEdit,
     retryFillScores,
     confirmSuggestedScores,
+    declineDemonstrationSubmit,
     retryNextItem,
     onGradeProgress,
     lookAtShownAnswer,

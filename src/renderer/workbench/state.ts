@@ -111,6 +111,8 @@ export function initialState() {
 
     gradePhase: 'idle' as GradePhase,
     gradeResponse: null as GradeResult | null,
+    /** The teacher pressed 确认提交 on demonstration scores: the result card asks once more. */
+    demonstrationSubmitAsked: false,
     gradeResultOutdated: false,
     gradeConfigSignature: '',
     scoresFilled: false,
