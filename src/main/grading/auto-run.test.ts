@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AutoRunItem, AutoRunSnapshot } from '../types/grading.js';
 import { setGradingCollaborators } from './collaborators.js';
 import { fakeConfig, installFakeWorld, notReadyError, scoreReply, useTemporaryDataFolder, type FakeWorld } from './fakes.test-support.js';
@@ -12,6 +12,7 @@ import {
   setAutoRunWaits,
   stopAutoRun,
   waitForNextAnswer,
+  previousRunEndingMessage,
 } from './auto-run.js';
 import { createRetrySchedule } from './retry-schedule.js';
 import { sha256 } from './answer-identity.js';
@@ -56,6 +57,61 @@ function queueOf(count: number): void {
     else stopAutoRun();
   };
 }
+
+describe('a stop while the step waits', () => {
+  it('ends the run at once while the platform\'s dialog waits for the teacher, which stays, and the late step touches nothing', async () => {
+    setAutoRunWaits({ stopGraceMs: 20 });
+    const dialogs = new DialogWatch(world.page as unknown as Page, { send: (async () => undefined) as never });
+    world.dialogs = dialogs;
+    queueOf(3);
+    let answered: () => void = () => undefined;
+    const nextPresses: number[] = [];
+    setGradingCollaborators({
+      confirmSuggestedScores: async (config, results, recordId, expected, onStage) => {
+        dialogs.opened('confirm', '确定提交？', world.page.address);
+        await new Promise<void>((resolve) => (answered = resolve));
+        return world.collaborators.confirmSuggestedScores(config, results, recordId, expected, onStage);
+      },
+      nextItem: async () => {
+        nextPresses.push(Date.now());
+        return { ok: true, pageUrl: '', message: '' };
+      },
+    });
+    const running = autoRun(fakeConfig({ requiresNextButtonAfterSubmit: true, nextButtonXPath: '//*[@id="next"]' }));
+    await vi.waitFor(() => expect(dialogs.open).not.toBeNull());
+    stopAutoRun();
+    const final = await running;
+    expect(final).toMatchObject({ running: false, ending: 'stopped', message: '已停止，连续批改本次完成 0 份。 左侧网页的对话框仍在等您处理。' });
+    expect(dialogs.open).not.toBeNull();
+    await expect(autoRun(fakeConfig())).rejects.toThrow(previousRunEndingMessage);
+    const published = snapshots().length;
+    // The teacher answers the dialog afterwards: the platform has the submit, and the run does nothing more.
+    dialogs.closed(true);
+    answered();
+    await vi.waitFor(() => expect(world.submits).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(nextPresses).toEqual([]);
+    expect(snapshots()).toHaveLength(published);
+    // Once that step has ended, a run starts again.
+    setGradingCollaborators({ confirmSuggestedScores: world.collaborators.confirmSuggestedScores });
+    await expect(autoRun(fakeConfig())).resolves.toMatchObject({ running: false, completed: 2 });
+  });
+
+  it('cancels a grading still waiting for the service', async () => {
+    setAutoRunWaits({ stopGraceMs: 20 });
+    let cancelled = false;
+    setGradingCollaborators({
+      consumeGradeRequest: (_config, _input, signal) =>
+        new Promise((_resolve, reject) => signal?.addEventListener('abort', () => ((cancelled = true), reject(signal.reason)))),
+    });
+    const running = autoRun(fakeConfig());
+    await vi.waitFor(() => expect(snapshots().at(-1)?.items[0]?.stage).toBe('requesting'));
+    stopAutoRun();
+    expect(await running).toMatchObject({ ending: 'stopped', completed: 0 });
+    expect(cancelled).toBe(true);
+    expect(world.submits).toEqual([]);
+  });
+});
 
 describe('demonstration scores', () => {
   it('are never submitted by a run: the first one pauses it, saying why', async () => {

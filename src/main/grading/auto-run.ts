@@ -45,6 +45,10 @@ export const autoRunBusyMessage = '连续批改正在运行。';
 export const autoRunNotRunningMessage = '连续批改未运行。';
 export const autoRunStoppingMessage = '正在停止，连续批改会在当前步骤结束后暂停。';
 export const autoRunStartCancelledMessage = '已取消启动连续批改。';
+/** How long a stop waits for the current step to end before the run ends without it. */
+export const stopGraceMs = 1500;
+export const previousRunEndingMessage = '上一次连续批改仍在结束：请先在左侧网页处理弹出的对话框，或稍候再开始。';
+const stoppedMessage = (completed: number) => `已停止，连续批改本次完成 ${completed} 份。`;
 
 interface RunState {
   completed: number;
@@ -62,6 +66,13 @@ interface RunState {
   lastChange: string | null;
   /** The capture in which the next answer was seen to arrive and hold still, for the attempt that follows. */
   arrived: AnswerCapture | null;
+  /**
+   * A stop ended the run while its step still waited (a dialog for the teacher, a slow service):
+   * the step may still finish, but it says nothing more and touches the page no further.
+   */
+  abandoned: boolean;
+  /** Cancels the grading request of a run ended by a stop. */
+  cancel: AbortController;
 }
 
 const initialSnapshot = (): AutoRunSnapshot => ({
@@ -104,6 +115,8 @@ function emptyRun(nextIndex: number): RunState {
     retryCount: 0,
     lastFailure: null,
     lastChange: null,
+    abandoned: false,
+    cancel: new AbortController(),
   };
 }
 
@@ -144,9 +157,11 @@ class NextAnswerTimeoutError extends Error {
 export interface AutoRunWaits {
   pageReadyMs: number;
   nextAnswerMs: number;
+  /** How long a stop waits for the step under way. */
+  stopGraceMs: number;
 }
 
-const defaultWaits = (): AutoRunWaits => ({ pageReadyMs: answerAreaSettleTimeoutMs, nextAnswerMs: nextAnswerTimeoutMs });
+const defaultWaits = (): AutoRunWaits => ({ pageReadyMs: answerAreaSettleTimeoutMs, nextAnswerMs: nextAnswerTimeoutMs, stopGraceMs });
 let waits: AutoRunWaits = defaultWaits();
 
 /** Shortens the run's waits (tests); null restores the settle time-out and the next-answer time-out. */
@@ -223,6 +238,7 @@ function snapshotOfRun(running: boolean, stopped: boolean, message: string, last
 
 /** Builds a running snapshot with the message, stores it and sends it. */
 export function publish(message: string, lastError?: string): void {
+  if (run.abandoned) return;
   autoRunSnapshot = snapshotOfRun(true, false, message, lastError);
   sendAutoRunProgress(autoRunSnapshot);
 }
@@ -520,7 +536,7 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
   // The next answer as its arrival was seen, for the first attempt right after it only.
   const settled = run.arrived;
   run.arrived = null;
-  const grade = await gradeAnswer(config, undefined, (stage, message) => updateItem(item, itemStageOf(stage), `${label}：${message}`), {
+  const grade = await gradeAnswer(config, run.cancel.signal, (stage, message) => updateItem(item, itemStageOf(stage), `${label}：${message}`), {
     settled,
     onCaptured(answer) {
       const submittedAt = submittedRecently(answer.fingerprint);
@@ -550,6 +566,7 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
   run.lastRecordId = recordId ?? '';
   if (recordId) item.recordId = recordId;
   else delete item.recordId;
+  if (run.abandoned) return;
 
   const confirm = await use
     .confirmSuggestedScores(config, grade.results, recordId, expected, (stage) => {
@@ -573,6 +590,7 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
   numbering.lastSubmitted = Math.max(numbering.lastSubmitted, item.index);
   run.completed += 1;
   publish(`已批改并提交 ${run.completed} 份。`);
+  if (run.abandoned) return;
 
   if (config.requiresNextButtonAfterSubmit) {
     updateItem(item, 'moving', `${label}：正在进入下一份。`);
@@ -602,6 +620,7 @@ const firstLine = (message: string) => message.split('\n')[0];
  * loop is left (false, a stop was asked for), or the same item is tried again (true).
  */
 async function handleFailure(item: AutoRunItem, error: unknown, attempt: Attempt): Promise<boolean> {
+  if (run.abandoned) return false;
   const message = getErrorMessage(error);
   const label = `第 ${item.index} 份`;
   if (error instanceof AutoRunFatalError || error instanceof QueueEndedError) throw error;
@@ -668,7 +687,7 @@ async function handleFailure(item: AutoRunItem, error: unknown, attempt: Attempt
 }
 
 async function runItemLoop(config: AppConfig): Promise<void> {
-  while (!autoRunStopRequested) {
+  while (!autoRunStopRequested && !run.abandoned) {
     const item = takeItem();
     run.currentIndex = item.index;
     const attempt: Attempt = { graded: null };
@@ -690,6 +709,7 @@ function finalSnapshot(ending: AutoRunEnding, message: string, extra: Partial<Au
  */
 export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
   if (autoRunActive) throw new Error(autoRunBusyMessage);
+  if (stepStillEnding) throw new Error(previousRunEndingMessage);
   const normalized = normalizeConfig(config);
   requireAutoConfig(normalized);
   // A page still loading (a reload, an answer on its way) is waited for; a stop meanwhile cancels the start.
@@ -714,10 +734,21 @@ export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
 
   let final: AutoRunSnapshot;
   const stopFollowingDialogs = followPageDialogs();
-  try {
+  const loop = (async () => {
     await rememberSubmittedFromHistory();
     await runItemLoop(normalized);
-    final = finalSnapshot('stopped', `已停止，连续批改本次完成 ${run.completed} 份。`);
+  })();
+  try {
+    if ((await untilLoopEndsOrStopRunsOut(loop)) === 'abandoned') {
+      run.abandoned = true;
+      run.cancel.abort(new Error(autoRunStoppingMessage));
+      const stepEnding = loop.catch(() => undefined).finally(() => {
+        if (stepStillEnding === stepEnding) stepStillEnding = null;
+      });
+      stepStillEnding = stepEnding;
+      const waiting = runDialogs?.open ? ' 左侧网页的对话框仍在等您处理。' : '';
+      final = finalSnapshot('stopped', `${stoppedMessage(run.completed)}${waiting}`);
+    } else final = finalSnapshot('stopped', stoppedMessage(run.completed));
   } catch (error) {
     if (error instanceof QueueEndedError) {
       final = finalSnapshot('queue-end', error.message, { detail: error.detail });
@@ -739,6 +770,42 @@ export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
   }
 }
 
+/** The step of a run ended by a stop, while it still waits; a new run does not start meanwhile. */
+let stepStillEnding: Promise<unknown> | null = null;
+/** Wakes the run's wait for its loop when a stop is asked for. */
+let stopHeard: (() => void) | null = null;
+
+/**
+ * The loop's end, or 'abandoned' when a stop was asked for and the step under way has not ended
+ * within the grace: a step held by the platform's dialog or a slow grading never holds a stop up.
+ */
+function untilLoopEndsOrStopRunsOut(loop: Promise<void>): Promise<'ended' | 'abandoned'> {
+  return new Promise((resolve, reject) => {
+    let grace: ReturnType<typeof setTimeout> | undefined;
+    const settle = () => {
+      clearTimeout(grace);
+      stopHeard = null;
+    };
+    stopHeard = () => {
+      grace ??= setTimeout(() => {
+        settle();
+        resolve('abandoned');
+      }, waits.stopGraceMs);
+    };
+    if (autoRunStopRequested) stopHeard();
+    loop.then(
+      () => {
+        settle();
+        resolve('ended');
+      },
+      (error: unknown) => {
+        settle();
+        reject(error);
+      },
+    );
+  });
+}
+
 /** "workflow:auto-stop": asks the run to stop after its current step; answers with a snapshot at once. */
 export function stopAutoRun(): AutoRunSnapshot {
   // A stop with no run under way must not linger into the next one (a start still checking the page
@@ -746,6 +813,7 @@ export function stopAutoRun(): AutoRunSnapshot {
   if (autoRunActive) autoRunStopRequested = true;
   stopRequests += 1;
   for (const wake of [...stopListeners]) wake();
+  stopHeard?.();
   const { lastError: _failure, ending: _ending, detail: _detail, ...last } = autoRunSnapshot;
   autoRunSnapshot = {
     ...last,
