@@ -117,7 +117,12 @@ class WindowCompositor {
     }
     for (const layout of layouts) {
       const view = this.views.get(layout.id)!;
+      const returning = !this.watched.has(layout.id);
       this.watch(view.webContents);
+      // A view taken out of the window (an overlay of the workbench) lost its drawn dialog with its
+      // layer: the page still waits for the answer, so the dialog is drawn again with the view.
+      const dialog = returning ? view.webContents.getOpenDialog() : undefined;
+      if (dialog) this.broadcast(dialogMessage(view.webContents, dialog));
       view.webContents.setHostScale(this.hostScale);
       // A view without a page yet is drawn white; asking for its frames would start the engine.
       if (layout.visible && view.webContents.hasPage() && this.sockets.size > 0 && !this.hostHidden) this.startStream(view.webContents, layout);
