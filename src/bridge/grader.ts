@@ -99,6 +99,8 @@ export interface Grader {
   installUpdate(): Promise<UpdateStatus>;
   /** Ends the picking under way, as Escape on the page would; answers whether one was under way. */
   cancelPicker(): Promise<OperationResult>;
+  /** Gives the boxes typed for the graded answer back what they held, or says which still hold which scores. */
+  restoreTypedScores(config: AppConfig, expected: ExpectedAnswer): Promise<OperationResult>;
 }
 
 // `Grader` and the member table name the same members: a member added to one alone, or renamed in

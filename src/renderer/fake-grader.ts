@@ -102,6 +102,7 @@ export function createFakeGrader(options: { config?: unknown; status?: EmbeddedB
     }),
     onPageDialog: subscribe(listeners.dialog),
     cancelPicker: vi.fn(async () => ({ ...ok, message: '已取消拾取。' })),
+    restoreTypedScores: vi.fn(async () => ({ ...ok, message: '已把左侧分数框恢复为填分前的内容。' })),
     fillScore: vi.fn(async () => ok),
     fillScores: vi.fn(async () => ({ ...ok, message: '已填入分数。' })),
     confirmSuggestedScores: vi.fn(async () => ({ ...ok, message: '已提交。' })),

@@ -33,6 +33,7 @@ import {
   type TypedScores,
 } from './score-typing.js';
 import { getPageForAutomation } from './target.js';
+import { forgetTypedBoxes, noteTypedBoxes } from './typed-leftovers.js';
 import { submitTypedScores } from './typed-scores.js';
 import { getLocatorByXPath } from './xpath.js';
 
@@ -126,6 +127,11 @@ async function typePlan(
 ): Promise<Filled> {
   const typing = await typeScores(config, page, plan.boxes, watch, tools);
   if (!typing.ok) return { ok: false, result: refusedBoxResult(page, typing.refused) };
+  // Typed in plan order: what each box held before stays known, in case the result is not submitted.
+  noteTypedBoxes(
+    watch,
+    typing.typed.boxes.map((box, index) => ({ label: box.label, xpath: plan.boxes[index]?.xpath ?? '', before: box.before, score: box.score })),
+  );
   if (recordId) await updateRecordBestEffort(recordId, filledPatch(plan.items));
   return { ok: true, typed: typing.typed, result: { ok: true, pageUrl: page.url(), message: filledMessage(config, plan) } };
 }
@@ -270,6 +276,7 @@ export async function confirmSuggestedScores(
       });
       if (outcome.kind !== 'answer-changed') {
         releaseTypedBoxes(typed.boxes);
+        if (outcome.kind === 'submitted') forgetTypedBoxes();
         return outcome.kind === 'submitted' ? { ...outcome.result, message: '已填入建议分并提交。' } : outcome.result;
       }
       if (!watch || !tools || round > 1) await giveBack(new AnswerChangedError(undefined, outcome.seen.mark));

@@ -99,6 +99,7 @@ export { buildElementXPathInPage, pickerSlotPrefix, pickerActiveSlot, pickerOver
 
 import type { Handlers } from '../shell/channels.js';
 import { cancelPicker, startPicker } from './picker.js';
+import { restoreTypedScores } from './typed-leftovers.js';
 import { getGradingPageStatus } from './readiness.js';
 import { fillScore, fillScores, confirmSuggestedScores, submitAndMaybeNext, submitCurrent, nextItem } from './fill.js';
 
@@ -113,4 +114,5 @@ export const handlers = {
   submitCurrent,
   nextItem,
   cancelPicker,
+  restoreTypedScores,
 } satisfies Partial<Handlers>;

@@ -67,6 +67,7 @@ export const requestChannels = [
   { channel: 'update:download', handler: 'downloadUpdate', args: [] },
   { channel: 'update:install', handler: 'installUpdate', args: [] },
   { channel: 'picker:cancel', handler: 'cancelPicker', args: [] },
+  { channel: 'scores:restore', handler: 'restoreTypedScores', args: ['config', 'expected'] },
 ] as const satisfies readonly RequestChannel[];
 
 export type RequestChannelName = (typeof requestChannels)[number]['channel'];
@@ -144,6 +145,7 @@ export const bridgeMembers = [
   request('downloadUpdate', 'update:download'),
   request('installUpdate', 'update:install'),
   request('cancelPicker', 'picker:cancel'),
+  request('restoreTypedScores', 'scores:restore'),
 ] as const satisfies readonly BridgeMember[];
 
 export type BridgeMemberName = (typeof bridgeMembers)[number]['member'];

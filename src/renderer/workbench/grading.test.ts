@@ -251,3 +251,32 @@ describe('a result while the page moves on by itself', () => {
     expect(made.state.resultAnswerMoved).toBe(false);
   });
 });
+
+describe('the boxes after a result that is not submitted', () => {
+  it.each([
+    ['are given back what they held', { ok: true, pageUrl, message: '已把左侧分数框恢复为填分前的内容。' }, false],
+    ['are named, with their scores, where they cannot be', { ok: false, pageUrl, message: '左侧分数框中仍是填入的分数：第1空 7 分。请在网页中改回或清除后再操作，不要直接点平台的提交。' }, true],
+  ])('when a re-grade fails they %s', async (_name, outcome, stillFilled) => {
+    const made = await gradedWorkbench();
+    expect(made.state.scoresFilled).toBe(true);
+    made.grader.gradeCurrent.mockRejectedValueOnce(new Error('AI 判卷超时：模型长时间没有返回结果。'));
+    made.grader.restoreTypedScores.mockResolvedValueOnce(outcome);
+    await made.workbench.grade();
+    expect(made.grader.restoreTypedScores).toHaveBeenCalledWith(expect.anything(), { pageUrl, answerFingerprint: 'a'.repeat(64) });
+    expect(made.state.feedback).toBe(`AI 判卷超时：模型长时间没有返回结果。${outcome.message}`);
+    expect(made.state.scoresFilled).toBe(stillFilled);
+  });
+
+  it('a result dropped when the page moved within itself gives its boxes back and says so; a reload does not ask', async () => {
+    const made = await gradedWorkbench();
+    made.grader.emitBrowserState(browserStatus({ url: `${pageUrl}#next` }));
+    await flushPromises();
+    expect(made.grader.restoreTypedScores).toHaveBeenCalledTimes(1);
+    expect(made.state.feedback).toBe('左侧网页已切换，上一份建议分已作废。已把左侧分数框恢复为填分前的内容。请重新试判当前答卷。');
+
+    const again = await gradedWorkbench();
+    again.grader.emitBrowserState(browserStatus({ loading: true }));
+    await flushPromises();
+    expect(again.grader.restoreTypedScores).not.toHaveBeenCalled();
+  });
+});

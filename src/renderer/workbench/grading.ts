@@ -38,6 +38,8 @@ export const answerChangedSentences = {
 } as const;
 
 /** The shown result was graded on an answer the page no longer shows. */
+/** The page switched and the boxes of the dropped result were looked at: what they hold is said instead of a guess. */
+export const droppedWithBoxes = (boxes: string): string => `左侧网页已切换，上一份建议分已作废。${boxes}请重新试判当前答卷。`;
 export const resultAnswerMovedMessage = '左侧已是另一份答卷，此结果属于上一份。';
 export const demonstrationSubmitDeclinedMessage = '已取消提交：演示分数没有提交到平台。';
 /** After a submission the platform is left to move on: where the teacher goes next. */
@@ -153,13 +155,32 @@ export function createGrading(
   }
 
   /** A state event for another page, or a page that loads again, voids the shown suggestion. */
+  /**
+   * Gives the boxes typed for a result that will not be submitted back what they held before, and
+   * says how that went after `sentence`: restored, or which boxes still hold which scores.
+   */
+  async function giveBackTypedScores(result: GradeResult, sentence: string, saying = (boxes: string) => `${sentence}${boxes}`): Promise<boolean> {
+    try {
+      const outcome = await grader.restoreTypedScores(config.plainConfig(), expectedAnswer(result));
+      // Said only while nothing newer is said.
+      if (outcome.message && (s.feedback === sentence || s.feedback === '')) s.feedback = saying(outcome.message);
+      return outcome.ok;
+    } catch (error) {
+      feedback.recordError(error, '恢复分数框');
+      return false;
+    }
+  }
+
   function invalidateStaleGradeForBrowserState(status: EmbeddedBrowserStatus) {
     const shown = s.gradeResponse;
     if (!shown) return;
     if (status.loading || (status.url !== '' && status.url !== shown.pageUrl)) {
+      const typed = s.scoresFilled && !s.submittedCurrent;
       dropResult();
       s.gradePhase = 'idle';
       if (!s.busy) s.feedback = answerChangedSentences.dropped;
+      // A page that is loading takes its boxes with the old document; one that moved within itself keeps them.
+      if (typed && !status.loading) void giveBackTypedScores(shown, answerChangedSentences.dropped, droppedWithBoxes);
     }
   }
 
@@ -181,6 +202,8 @@ export function createGrading(
     }
     if (s.busy || s.autoRunning || gradeInFlight.value) return;
     s.busy = true;
+    // The result shown before, with its scores typed: a re-grade that fails gives its boxes back.
+    const typedBefore = s.gradeResponse && s.scoresFilled && !s.submittedCurrent ? s.gradeResponse : null;
     try {
       if (!(await pageCheck.ensureCurrentGradingPage(false))) return;
       clearAutoDisplay();
@@ -223,6 +246,9 @@ export function createGrading(
         } else {
           s.gradePhase = resultHasScores.value && !s.gradeResultOutdated ? 'result' : 'idle';
           s.feedback = feedback.recordError(error, '判卷');
+          if (typedBefore && s.gradeResponse === typedBefore && s.gradeResultOutdated) {
+            if (await giveBackTypedScores(typedBefore, s.feedback)) s.scoresFilled = false;
+          }
         }
         playNotificationSound('error');
       }
