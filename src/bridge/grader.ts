@@ -101,6 +101,8 @@ export interface Grader {
   cancelPicker(): Promise<OperationResult>;
   /** Gives the boxes typed for the graded answer back what they held, or says which still hold which scores. */
   restoreTypedScores(config: AppConfig, expected: ExpectedAnswer): Promise<OperationResult>;
+  /** The history could not be written (told once until it can be again); grading goes on. */
+  onHistoryWriteFailed(handler: (message: string) => void): Unsubscribe;
 }
 
 // `Grader` and the member table name the same members: a member added to one alone, or renamed in

@@ -17,6 +17,7 @@ export type FakeGrader = { [K in keyof Grader]: Mock } & {
   emitGradeProgress(progress: ManualGradeProgress): void;
   emitAutoRun(snapshot: AutoRunSnapshot): void;
   emitPageDialog(state: PageDialogState): void;
+  emitHistoryWriteFailed(message: string): void;
 };
 
 export const pageUrl = 'http://127.0.0.1:4100/mark?q=1';
@@ -58,6 +59,7 @@ export function createFakeGrader(options: { config?: unknown; status?: EmbeddedB
     grade: new Set<(value: unknown) => void>(),
     auto: new Set<(value: unknown) => void>(),
     dialog: new Set<(value: unknown) => void>(),
+    history: new Set<(value: unknown) => void>(),
   };
   const subscribe = (set: Set<(value: unknown) => void>) =>
     vi.fn((handler: (value: unknown) => void) => {
@@ -102,6 +104,8 @@ export function createFakeGrader(options: { config?: unknown; status?: EmbeddedB
     }),
     onPageDialog: subscribe(listeners.dialog),
     cancelPicker: vi.fn(async () => ({ ...ok, message: '已取消拾取。' })),
+    onHistoryWriteFailed: subscribe(listeners.history),
+    emitHistoryWriteFailed: (message: string) => listeners.history.forEach((listener) => listener(message)),
     restoreTypedScores: vi.fn(async () => ({ ...ok, message: '已把左侧分数框恢复为填分前的内容。' })),
     fillScore: vi.fn(async () => ok),
     fillScores: vi.fn(async () => ({ ...ok, message: '已填入分数。' })),

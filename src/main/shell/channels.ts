@@ -84,6 +84,7 @@ export const eventChannels = [
   { channel: 'grade:progress', member: 'onGradeProgress' },
   { channel: 'workflow:auto-run-progress', member: 'onAutoRunProgress' },
   { channel: 'page:dialog', member: 'onPageDialog' },
+  { channel: 'history:write-failed', member: 'onHistoryWriteFailed' },
 ] as const satisfies readonly EventChannel[];
 
 export type EventChannelName = (typeof eventChannels)[number]['channel'];
@@ -146,6 +147,7 @@ export const bridgeMembers = [
   request('installUpdate', 'update:install'),
   request('cancelPicker', 'picker:cancel'),
   request('restoreTypedScores', 'scores:restore'),
+  subscribe('onHistoryWriteFailed', 'history:write-failed'),
 ] as const satisfies readonly BridgeMember[];
 
 export type BridgeMemberName = (typeof bridgeMembers)[number]['member'];

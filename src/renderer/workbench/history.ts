@@ -94,7 +94,14 @@ export function createHistory(s: WorkbenchState, use: { grader: Grader; feedback
     }
   }
 
-  return { refreshRecords, openHistory, openRecord, loadRecordImage };
+  /** The main process could not write the history: a toast (not the status line, which the grading owns) and the recent errors. */
+  function onHistoryWriteFailed(message: string) {
+    feedback.showToast(feedback.recordError(new Error(message), historyErrorSource), 'error');
+  }
+
+  return { refreshRecords, openHistory, openRecord, loadRecordImage, onHistoryWriteFailed };
 }
 
 export type History = ReturnType<typeof createHistory>;
+
+export const historyErrorSource = '最近记录';
