@@ -15,6 +15,7 @@ import type { AutoRunSettings } from '../../main/types/config.js';
 import type { AutoRunItem, AutoRunSnapshot } from '../../main/types/grading.js';
 import type { PageDialogState } from '../../main/types/page.js';
 import { failureMessage } from '../feedback-rules.js';
+import { scoringSignature } from './slots.js';
 import { demonstrationRunRefusedMessage } from '../../main/types/messages.js';
 import type { BrowserPart } from './browser.js';
 import type { ConfigPart } from './config.js';
@@ -182,7 +183,9 @@ export function createAutoRun(
       s.gradePhase = 'idle';
       s.feedback = '连续批改已启动。';
       try {
-        const final = await grader.autoRun(config.plainConfig()).catch((error: unknown) => {
+        const started = config.plainConfig();
+        s.autoRunScoring = scoringSignature(started);
+        const final = await grader.autoRun(started).catch((error: unknown) => {
           // The run goes on in the main process: the workbench follows it until it ends.
           if (isConnectionLost(error)) return followRun(true);
           throw error;
@@ -195,6 +198,7 @@ export function createAutoRun(
       }
     } finally {
       s.autoRunning = false;
+      s.autoRunScoring = '';
       s.busy = false;
       void pageCheck.refreshGradingPage(false);
     }

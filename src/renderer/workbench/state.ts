@@ -113,6 +113,8 @@ export function initialState() {
     gradeResponse: null as GradeResult | null,
     /** The teacher pressed 确认提交 on demonstration scores: the result card asks once more. */
     demonstrationSubmitAsked: false,
+    /** The scoring a running continuous run started with (its signature); empty while none runs. */
+    autoRunScoring: '',
     gradeResultOutdated: false,
     gradeConfigSignature: '',
     scoresFilled: false,
