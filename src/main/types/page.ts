@@ -101,6 +101,12 @@ export interface GradingPageStatus {
   /** Labels of the missing or invisible elements in check order; empty unless "missing-elements". */
   missingItems: string[];
   message: string;
+  /**
+   * What the answer area shows, by its image sources, canvas sizes and background images, as a short
+   * digest: cheap to compare at every check. Another look is another answer; the same look may
+   * still be another answer drawn into the same canvas.
+   */
+  answerLook?: string;
 }
 
 /** One image of the answer area: natural size (0 when unknown) and current source. */

@@ -239,6 +239,25 @@ describe('a result while the page moves on by itself', () => {
     }
   });
 
+  it('after a submission on a page that stays, reads the image only when the page\'s look of the answer changes', async () => {
+    const made = createTestWorkbench();
+    made.grader.gradeCurrent.mockResolvedValue(graded({ answerFingerprint: gradedFingerprint, screenshotDataUrl: gradedImage }));
+    await made.workbench.start();
+    const ready = await made.grader.getGradingPageStatus();
+    made.grader.getGradingPageStatus.mockImplementation(async () => ({ ...ready, answerLook: '1-40-abc' }));
+    await made.workbench.grade();
+    await made.workbench.confirmSuggestedScores();
+    made.grader.previewAnswer.mockResolvedValue({ dataUrl: gradedImage });
+    for (let look = 0; look < 16; look += 1) await check(made);
+    expect(made.grader.previewAnswer).toHaveBeenCalledTimes(1);
+    made.grader.getGradingPageStatus.mockImplementation(async () => ({ ...ready, answerLook: '1-40-def' }));
+    made.grader.previewAnswer.mockResolvedValue({ dataUrl: otherImage });
+    await check(made);
+    await check(made);
+    expect(made.grader.previewAnswer).toHaveBeenCalledTimes(3);
+    expect(made.state.resultAnswerMoved).toBe(true);
+  });
+
   it('the result is kept for reading, is never confirmed, and a new grading starts afresh', async () => {
     const made = await shownOn([otherImage, otherImage], false);
     expect(made.state).toMatchObject({ gradePhase: 'idle', submittedCurrent: false, feedback: '左侧已是另一份答卷，此结果属于上一份。' });

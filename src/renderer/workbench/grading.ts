@@ -476,6 +476,8 @@ export function createGrading(
   let answerLooksAway = 0;
   let answerLook: Promise<void> | null = null;
   let lastLookAt = 0;
+  /** The page status's look of the answer when the image was last read. */
+  let lookedAtLook = '';
 
   /**
    * After a page check, looks whether the page still shows the answer the shown result was graded
@@ -491,9 +493,15 @@ export function createGrading(
     const status = s.gradingPageStatus;
     if (!isAnswerFingerprint(shown.answerFingerprint) || !browser.pageControllable.value || s.browserStatus.url !== shown.pageUrl) return Promise.resolve();
     if (!status || !status.answerReady || status.pageUrl !== shown.pageUrl) return Promise.resolve();
-    const due = s.submittedCurrent || answerLooksAway > 0 || Date.now() - lastLookAt >= waitingResultLookIntervalMs;
+    // The image is read again when the page's cheap look of the answer changed, once a look saw
+    // another answer, or now and then (a canvas redrawn in place keeps its look); a page check
+    // without a look (an older main process) reads it at each check after a submission, as before.
+    const lookChanged = status.answerLook !== undefined && status.answerLook !== lookedAtLook;
+    const withoutLook = status.answerLook === undefined && s.submittedCurrent;
+    const due = lookChanged || withoutLook || answerLooksAway > 0 || Date.now() - lastLookAt >= waitingResultLookIntervalMs;
     if (!due) return Promise.resolve();
     lastLookAt = Date.now();
+    lookedAtLook = status.answerLook ?? '';
     answerLook = lookAt(shown).finally(() => {
       answerLook = null;
     });
@@ -532,6 +540,7 @@ export function createGrading(
       () => {
         answerLooksAway = 0;
         lastLookAt = 0;
+        lookedAtLook = '';
         s.resultAnswerMoved = false;
       },
       { flush: 'sync' },
