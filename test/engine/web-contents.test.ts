@@ -188,6 +188,26 @@ describe('navigation and its events', () => {
     contents.close();
   });
 
+  it('puts a window opened without an address to the handler once the page gives it one', async () => {
+    const contents = newView();
+    const asked: string[] = [];
+    contents.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: 'deny' };
+    });
+    await contents.loadURL(`${site.url}/open-blank`);
+    await contents.executeJavaScript('document.getElementById("open").click()', true);
+    await waitFor(() => asked.length, (count) => count === 1);
+    expect(asked).toEqual([`${site.url}/popup-target?by=blank`]);
+    const connection = getRunningPageEngine()!.connection;
+    const popups = async () =>
+      ((await connection.send('Target.getTargets')).targetInfos as Array<{ type: string; url: string; openerId?: string }>).filter(
+        (info) => info.type === 'page' && info.url.includes('by=blank'),
+      );
+    await waitFor(popups, (open) => open.length === 0);
+    contents.close();
+  });
+
   it('runs scripts in the page and passes their failures on', async () => {
     const contents = newView();
     await contents.loadURL(`${site.url}/`);
