@@ -208,6 +208,23 @@ describe('navigation and its events', () => {
     contents.close();
   });
 
+  it('posts a form aimed at a new window in the view itself, with its data', async () => {
+    const contents = newView();
+    const asked: string[] = [];
+    contents.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: 'deny' };
+    });
+    await contents.loadURL(`${site.url}/post-new-window`);
+    const navigated = nextEvent(contents, 'did-navigate');
+    await contents.executeJavaScript('document.getElementById("send").click()', true);
+    expect((await navigated)[1]).toBe(`${site.url}/posted`);
+    await waitFor(() => contents.executeJavaScript('document.getElementById("received")?.textContent ?? ""'), (text) => text !== '');
+    expect(await contents.executeJavaScript('document.getElementById("received").textContent')).toBe('POST score=7分');
+    expect(asked).toEqual([]);
+    contents.close();
+  });
+
   it('runs scripts in the page and passes their failures on', async () => {
     const contents = newView();
     await contents.loadURL(`${site.url}/`);
