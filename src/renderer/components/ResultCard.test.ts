@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { GradeResult, SlotResult } from '../../main/types/grading.js';
-import { browserStatus, buttonNamed, completeConfig, createFakeGrader, mountApp, pageUrl } from '../fake-grader.js';
+import { browserStatus, buttonNamed, completeConfig, createFakeGrader, mountApp, pageUrl, serviceStatus } from '../fake-grader.js';
 import { storageKeys } from '../workbench/state.js';
 
 let wrapper: VueWrapper | undefined;
@@ -120,5 +120,21 @@ describe('demonstration scores', () => {
     await workbench.confirmSuggestedScores();
     await flushPromises();
     expect(grader.confirmSuggestedScores).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('"开启连续批改" in demonstration mode', () => {
+  it('says why it cannot start and leads to the grading-service settings', async () => {
+    const grader = createFakeGrader({ status: browserStatus(), config: completeConfig() });
+    grader.getGradingServiceStatus.mockResolvedValue(serviceStatus({ demonstration: true }));
+    const made = await mountApp({ grader, storage: { [storageKeys.firstGuidedGrade]: '1' } });
+    wrapper = made.wrapper;
+    made.workbench.openAutoConfirm();
+    await flushPromises();
+    expect(made.wrapper.find('[data-testid="auto-demonstration"]').text()).toBe('演示模式：评分服务还没有接入模型，分数不是真实评分，不能连续批改。请先在 设置 → 评分服务 中接入模型。');
+    expect(made.wrapper.findAll('button').some((button) => button.text() === '确认开启')).toBe(false);
+    await buttonNamed(made.wrapper, '前往 设置 → 评分服务').trigger('click');
+    await flushPromises();
+    expect(made.state).toMatchObject({ mainView: 'settings', settingsSection: 'common', activePanel: '' });
   });
 });
