@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createInitialUpdateStatus, type UpdateStatus } from '../../../main/types/update.js';
-import { browserStatus, buttonNamed, completeConfig, createFakeGrader, mountApp } from '../../fake-grader.js';
+import { browserStatus, buttonNamed, completeConfig, createFakeGrader, mountApp, serviceStatus } from '../../fake-grader.js';
 
 let wrapper: VueWrapper | undefined;
 
@@ -152,6 +152,16 @@ describe('"评分设置" on the settings page', () => {
     await buttonNamed(w, '← 返回批改中心').trigger('click');
     expect(w.find('[data-card="scoring"] .chip').text()).toBe('进行中');
     expect(w.find('.setup-guide, .guide').text()).toContain('第 1 步');
+  });
+});
+
+describe('"常用设置": the model in demonstration mode', () => {
+  it('says under the chosen model that it does not answer while the service gives demonstration scores', async () => {
+    const grader = createFakeGrader({ status: browserStatus(), config: completeConfig() });
+    grader.getGradingServiceStatus.mockResolvedValue(serviceStatus({ demonstration: true }));
+    const { wrapper: w } = await mounted({ grader });
+    await openSection(w, '常用设置');
+    expect(w.find('[data-testid="model-demonstration"]').text()).toBe('演示模式下评分服务不会调用所选模型，分数由演示评分给出。');
   });
 });
 
