@@ -97,6 +97,36 @@ describe('a stop while the step waits', () => {
     await expect(autoRun(fakeConfig())).resolves.toMatchObject({ running: false, completed: 2 });
   });
 
+  it('with the prompts confirmed for the teacher, pauses at any other dialog, which stays for the teacher', async () => {
+    let release: () => void = () => undefined;
+    await saveAutoRunSettings({ autoConfirmPlatformPrompts: true });
+    setAutoRunWaits({ stopGraceMs: 20 });
+    const dialogs = new DialogWatch(world.page as unknown as Page, { send: (async () => undefined) as never });
+    world.dialogs = dialogs;
+    queueOf(3);
+    setGradingCollaborators({
+      confirmSuggestedScores: async () => {
+        const end = dialogs.beginOwnClick('保存/提交按钮');
+        dialogs.opened('confirm', '本题将判为 0 分并提交？', world.page.address);
+        end();
+        await new Promise<void>((resolve) => (release = resolve));
+        return { ok: false, pageUrl: '', message: '已取消提交。' };
+      },
+    });
+    const final = await autoRun(fakeConfig());
+    expect(final).toMatchObject({
+      ending: 'paused',
+      completed: 0,
+      message: '连续批改已暂停：第 1 份：左侧网页弹出了对话框：「本题将判为 0 分并提交？」，请在网页中处理。',
+    });
+    expect(dialogs.open).toMatchObject({ message: '本题将判为 0 分并提交？', acceptedForTeacher: false });
+    await saveAutoRunSettings({ autoConfirmPlatformPrompts: false });
+    // The teacher answers; the step left behind ends, and nothing holds the next run.
+    dialogs.closed(false);
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  });
+
   it('cancels a grading still waiting for the service', async () => {
     setAutoRunWaits({ stopGraceMs: 20 });
     let cancelled = false;

@@ -410,6 +410,9 @@ function followPageDialogs(): () => void {
       const sentence = `第 ${item.index} 份：${dialogWaitingSentence(dialog)}`;
       waiting = { item, sentence, before: item.message };
       updateItem(item, item.stage, sentence);
+      // With the prompts confirmed for the teacher, any other dialog is no part of the run: it pauses,
+      // the dialog staying for the teacher.
+      if (runConfirmsPrompts && !run.abandoned) pauseForDialog(sentence);
       return;
     }
     if (dialog.acceptedForTeacher && dialog.accepted) {
@@ -434,7 +437,21 @@ async function prepareDialogs(): Promise<void> {
     .then((page) => use.dialogsOf(page))
     .catch(() => null);
   const settings = await getAutoRunSettings().catch(() => null);
-  setAcceptOwnClickPrompts(settings?.autoConfirmPlatformPrompts ? settings.submitPromptWordings : null);
+  runConfirmsPrompts = settings?.autoConfirmPlatformPrompts === true;
+  setAcceptOwnClickPrompts(runConfirmsPrompts ? settings!.submitPromptWordings : null);
+}
+
+/** The run confirms the platform's submit prompts for the teacher (as the switch was at its latest attempt). */
+let runConfirmsPrompts = false;
+/** Why the run pauses at the teacher's dialog, once it has; null otherwise. */
+let pausedFor: string | null = null;
+
+/** Ends the run as paused with the sentence, the way a stop ends it (within moments, whatever the step). */
+function pauseForDialog(sentence: string): void {
+  pausedFor ??= sentence;
+  autoRunStopRequested = true;
+  for (const wake of [...stopListeners]) wake();
+  stopHeard?.();
 }
 
 // --- Answers submitted ---------------------------------------------------------------------------
@@ -724,6 +741,8 @@ export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
 
   autoRunActive = true;
   autoRunStopRequested = false;
+  pausedFor = null;
+  runConfirmsPrompts = false;
   const question = questionOf(normalized);
   if (numbering.question !== question) numbering = { question, lastSubmitted: 0 };
   run = emptyRun(numbering.lastSubmitted + 1);
@@ -749,6 +768,7 @@ export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
       const waiting = runDialogs?.open ? ' 左侧网页的对话框仍在等您处理。' : '';
       final = finalSnapshot('stopped', `${stoppedMessage(run.completed)}${waiting}`);
     } else final = finalSnapshot('stopped', stoppedMessage(run.completed));
+    if (pausedFor !== null) final = finalSnapshot('paused', `连续批改已暂停：${pausedFor}`, { lastError: pausedFor });
   } catch (error) {
     if (error instanceof QueueEndedError) {
       final = finalSnapshot('queue-end', error.message, { detail: error.detail });
