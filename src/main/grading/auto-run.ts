@@ -45,8 +45,11 @@ export const autoRunBusyMessage = '连续批改正在运行。';
 export const autoRunNotRunningMessage = '连续批改未运行。';
 export const autoRunStoppingMessage = '正在停止，连续批改会在当前步骤结束后暂停。';
 export const autoRunStartCancelledMessage = '已取消启动连续批改。';
-/** How long a stop waits for the current step to end before the run ends without it. */
-export const stopGraceMs = 1500;
+/**
+ * How long a stop waits for the current step to end before the run ends without it (a grading
+ * still waiting for the service, a wait for the teacher's dialog): within two seconds in every state.
+ */
+export const stopGraceMs = 1800;
 export const previousRunEndingMessage = '上一次连续批改仍在结束：请先在左侧网页处理弹出的对话框，或稍候再开始。';
 const stoppedMessage = (completed: number) => `已停止，连续批改本次完成 ${completed} 份。`;
 
@@ -795,6 +798,12 @@ let stepStillEnding: Promise<unknown> | null = null;
 /** Wakes the run's wait for its loop when a stop is asked for. */
 let stopHeard: (() => void) | null = null;
 
+/** The item under way is typing, submitting or pressing next, and no dialog of the page holds it. */
+function stepIsOnThePage(): boolean {
+  const stage = workingItem()?.stage;
+  return !runDialogs?.open && (stage === 'filling' || stage === 'submitting' || stage === 'moving');
+}
+
 /**
  * The loop's end, or 'abandoned' when a stop was asked for and the step under way has not ended
  * within the grace: a step held by the platform's dialog or a slow grading never holds a stop up.
@@ -806,11 +815,18 @@ function untilLoopEndsOrStopRunsOut(loop: Promise<void>): Promise<'ended' | 'aba
       clearTimeout(grace);
       stopHeard = null;
     };
+    const expire = () => {
+      // A step typing or clicking on the page (not held by a dialog) ends in moments by itself and is
+      // let finish, so that the platform and the run agree on what was submitted.
+      if (stepIsOnThePage()) {
+        grace = setTimeout(expire, readinessSampleIntervalMs);
+        return;
+      }
+      settle();
+      resolve('abandoned');
+    };
     stopHeard = () => {
-      grace ??= setTimeout(() => {
-        settle();
-        resolve('abandoned');
-      }, waits.stopGraceMs);
+      grace ??= setTimeout(expire, waits.stopGraceMs);
     };
     if (autoRunStopRequested) stopHeard();
     loop.then(
