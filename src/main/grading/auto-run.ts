@@ -25,7 +25,9 @@ import { createRetrySchedule, type RetrySchedule } from './retry-schedule.js';
  * ago is not graded again; a page that is still loading is waited for. When the shown answer
  * changes before its submit, the boxes typed have been given back what they held, and the run grades
  * the answer now shown. While the marking page waits for the teacher's answer to a dialog of its
- * own, the item says so and no time-out runs; a prompt the teacher cancels pauses the run.
+ * own, the item says so and no time-out runs; a prompt the teacher cancels pauses the run. A stop
+ * ends the run within two seconds whatever it does: a step that waits for the grading service or for
+ * the teacher's dialog is left behind (the dialog stays for the teacher) and touches the page no more.
  */
 
 export const autoRunProgressChannel = 'workflow:auto-run-progress';
@@ -452,6 +454,11 @@ let pausedFor: string | null = null;
 /** Ends the run as paused with the sentence, the way a stop ends it (within moments, whatever the step). */
 function pauseForDialog(sentence: string): void {
   pausedFor ??= sentence;
+  askRunToStop();
+}
+
+/** Marks the run as asked to stop and wakes what waits for that: a retry pause, the grace of the stop. */
+function askRunToStop(): void {
   autoRunStopRequested = true;
   for (const wake of [...stopListeners]) wake();
   stopHeard?.();
@@ -846,10 +853,8 @@ function untilLoopEndsOrStopRunsOut(loop: Promise<void>): Promise<'ended' | 'aba
 export function stopAutoRun(): AutoRunSnapshot {
   // A stop with no run under way must not linger into the next one (a start still checking the page
   // notices it through the stop count).
-  if (autoRunActive) autoRunStopRequested = true;
+  if (autoRunActive) askRunToStop();
   stopRequests += 1;
-  for (const wake of [...stopListeners]) wake();
-  stopHeard?.();
   const { lastError: _failure, ending: _ending, detail: _detail, ...last } = autoRunSnapshot;
   autoRunSnapshot = {
     ...last,
