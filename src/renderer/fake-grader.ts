@@ -106,7 +106,7 @@ export function createFakeGrader(options: { config?: unknown; status?: EmbeddedB
     cancelPicker: vi.fn(async () => ({ ...ok, message: '已取消拾取。' })),
     onHistoryWriteFailed: subscribe(listeners.history),
     emitHistoryWriteFailed: (message: string) => listeners.history.forEach((listener) => listener(message)),
-    restoreTypedScores: vi.fn(async () => ({ ...ok, message: '已把左侧分数框恢复为填分前的内容。' })),
+    restoreTypedScores: vi.fn(async () => ({ ...ok, message: '' })),
     fillScore: vi.fn(async () => ok),
     fillScores: vi.fn(async () => ({ ...ok, message: '已填入分数。' })),
     confirmSuggestedScores: vi.fn(async () => ({ ...ok, message: '已提交。' })),

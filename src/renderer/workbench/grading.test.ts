@@ -286,8 +286,33 @@ describe('the boxes after a result that is not submitted', () => {
     expect(made.state.scoresFilled).toBe(stillFilled);
   });
 
+  it('a result whose answer the platform replaced names the boxes that kept its scores', async () => {
+    const made = createTestWorkbench();
+    made.grader.gradeCurrent.mockResolvedValue(graded({ answerFingerprint: '559aead08264d5795d3909718cdd05abd49572e84fe55590eef31a88a08fdffd' }));
+    await made.workbench.start();
+    await made.workbench.grade();
+    const left = '左侧分数框中仍是填入的分数：第1空 7 分。请在网页中改回或清除后再操作，不要直接点平台的提交。';
+    made.grader.restoreTypedScores.mockResolvedValue({ ok: false, pageUrl, message: left });
+    made.grader.previewAnswer.mockResolvedValue({ dataUrl: 'data:image/png;base64,Qg==' });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (let look = 0; look < 2; look += 1) {
+        vi.setSystemTime(Date.now() + waitingResultLookIntervalMs);
+        await made.workbench.refreshGradingPage(true);
+        await flushPromises();
+        await made.workbench.answerLookSettled();
+        await flushPromises();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(made.state.resultAnswerMoved).toBe(true);
+    expect(made.state.feedback).toBe(`左侧已是另一份答卷，此结果属于上一份。${left}`);
+  });
+
   it('a result dropped when the page moved within itself gives its boxes back and says so; a reload does not ask', async () => {
     const made = await gradedWorkbench();
+    made.grader.restoreTypedScores.mockResolvedValueOnce({ ok: true, pageUrl, message: '已把左侧分数框恢复为填分前的内容。' });
     made.grader.emitBrowserState(browserStatus({ url: `${pageUrl}#next` }));
     await flushPromises();
     expect(made.grader.restoreTypedScores).toHaveBeenCalledTimes(1);

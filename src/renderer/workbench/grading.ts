@@ -518,12 +518,15 @@ export function createGrading(
       }
       answerLooksAway += 1;
       if (answerLooksAway < answerMovedLooks) return;
+      const typed = s.scoresFilled && !s.submittedCurrent;
       s.resultAnswerMoved = true;
       s.scoreEditOpen = false;
       s.submittedCurrent = false;
       s.singleNextPending = false;
       s.gradePhase = 'idle';
       s.feedback = resultAnswerMovedMessage;
+      // Boxes that kept our scores under another answer are named (they are not ours to change there).
+      if (typed) void giveBackTypedScores(shown, resultAnswerMovedMessage);
     } catch {
       // A page that cannot be read now is looked at again after the next check.
     }
