@@ -103,6 +103,12 @@ export interface Grader {
   exportRecords(request: RecordExportRequest): Promise<RecordExport>;
   /** Opens the export folder in the desktop's file manager. */
   openExportFolder(): Promise<OperationResult>;
+  /** Ends the picking under way, as Escape on the page would; answers whether one was under way. */
+  cancelPicker(): Promise<OperationResult>;
+  /** Gives the boxes typed for the graded answer back what they held, or says which still hold which scores. */
+  restoreTypedScores(config: AppConfig, expected: ExpectedAnswer): Promise<OperationResult>;
+  /** The history could not be written (told once until it can be again); grading goes on. */
+  onHistoryWriteFailed(handler: (message: string) => void): Unsubscribe;
 }
 
 // `Grader` and the member table name the same members: a member added to one alone, or renamed in

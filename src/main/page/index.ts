@@ -84,6 +84,7 @@ export { submitButtonLabel, nextButtonLabel, buttonClickTimeoutMs, clickFailureM
 export {
   startPicker,
   startPickerOnPage,
+  cancelPicker,
   buildPickerInstallExpression,
   createPickerSlotName,
   validatePickedElement,
@@ -98,7 +99,8 @@ export type { PickerTiming } from './picker.js';
 export { buildElementXPathInPage, pickerSlotPrefix, pickerActiveSlot, pickerOverlayId } from './picker-in-page.js';
 
 import type { Handlers } from '../shell/channels.js';
-import { startPicker } from './picker.js';
+import { cancelPicker, startPicker } from './picker.js';
+import { restoreTypedScores } from './typed-leftovers.js';
 import { getGradingPageStatus } from './readiness.js';
 import { fillScore, fillScores, confirmSuggestedScores, submitAndMaybeNext, submitCurrent, nextItem } from './fill.js';
 import { getShownPaper } from './shown-paper.js';
@@ -114,4 +116,6 @@ export const handlers = {
   submitCurrent,
   nextItem,
   getShownPaper,
+  cancelPicker,
+  restoreTypedScores,
 } satisfies Partial<Handlers>;

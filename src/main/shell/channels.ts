@@ -69,6 +69,8 @@ export const requestChannels = [
   { channel: 'page:shown-paper', handler: 'getShownPaper', args: [] },
   { channel: 'records:export', handler: 'exportRecords', args: ['request'] },
   { channel: 'records:open-export-folder', handler: 'openExportFolder', args: [] },
+  { channel: 'picker:cancel', handler: 'cancelPicker', args: [] },
+  { channel: 'scores:restore', handler: 'restoreTypedScores', args: ['config', 'expected'] },
 ] as const satisfies readonly RequestChannel[];
 
 export type RequestChannelName = (typeof requestChannels)[number]['channel'];
@@ -85,6 +87,7 @@ export const eventChannels = [
   { channel: 'grade:progress', member: 'onGradeProgress' },
   { channel: 'workflow:auto-run-progress', member: 'onAutoRunProgress' },
   { channel: 'page:dialog', member: 'onPageDialog' },
+  { channel: 'history:write-failed', member: 'onHistoryWriteFailed' },
 ] as const satisfies readonly EventChannel[];
 
 export type EventChannelName = (typeof eventChannels)[number]['channel'];
@@ -148,6 +151,9 @@ export const bridgeMembers = [
   request('getShownPaper', 'page:shown-paper'),
   request('exportRecords', 'records:export'),
   request('openExportFolder', 'records:open-export-folder'),
+  request('cancelPicker', 'picker:cancel'),
+  request('restoreTypedScores', 'scores:restore'),
+  subscribe('onHistoryWriteFailed', 'history:write-failed'),
 ] as const satisfies readonly BridgeMember[];
 
 export type BridgeMemberName = (typeof bridgeMembers)[number]['member'];
