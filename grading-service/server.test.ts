@@ -73,7 +73,7 @@ describe('the grading service with the scripted backend', () => {
     service.script!.enqueue({ kind: 'scores', scores: [1.1, 2.2, 3.3] });
     const reply = await consume();
     expect(reply.status).toBe(200);
-    expect(Object.keys(reply.body)).toEqual(['rawText']);
+    expect(reply.body).toMatchObject({ model: { id: 'penvale-scripted', alias: '脚本模型' }, demonstration: false });
     const rawText = reply.body.rawText as string;
     expect(rawText).not.toMatch(/\s(?=["{}[\]:,])/);
     expect(JSON.parse(rawText)).toEqual({
@@ -380,6 +380,7 @@ describe('the grading service without a provider key', () => {
     const first = await postJson(`${service.url}/api/consume`, consumeBody());
     const second = await postJson(`${service.url}/api/consume`, consumeBody());
     expect(first.status).toBe(200);
+    expect(first.body.demonstration).toBe(true);
     expect(first.body.rawText).toBe(second.body.rawText);
     const grade = JSON.parse(first.body.rawText as string);
     expect(grade.items).toHaveLength(3);

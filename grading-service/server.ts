@@ -233,7 +233,8 @@ export async function startGradingService(options: GradingServiceOptions = {}): 
       const detail = modelText.length > maxModelTextInDetail ? `${modelText.slice(0, maxModelTextInDetail)}…` : modelText;
       throw new ServiceError(502, `模型返回的评分结果不符合评分约定：${check.reason}`, detail);
     }
-    sendJson(res, 200, { rawText: JSON.stringify(check.grade) });
+    // Who answered goes with the answer: the workbench names that model, and marks demonstration scores.
+    sendJson(res, 200, { rawText: JSON.stringify(check.grade), model: { id: model.id, alias: model.alias }, demonstration: settings.backend.kind === 'demo' });
   }
 
   type Handler = (req: IncomingMessage, res: ServerResponse, arrivedAt: number) => Promise<void> | void;

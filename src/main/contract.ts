@@ -44,6 +44,7 @@ import type * as picker from './page/picker.js';
 import type * as readiness from './page/readiness.js';
 import type * as fill from './page/fill.js';
 import type * as shownPaper from './page/shown-paper.js';
+import type * as typedLeftovers from './page/typed-leftovers.js';
 import type * as gradeCurrent from './grading/grade-current.js';
 import type * as manualGrade from './grading/manual-grade.js';
 import type * as autoRun from './grading/auto-run.js';
@@ -65,6 +66,7 @@ const served = handlerReferences<
     typeof readiness &
     typeof fill &
     typeof shownPaper &
+    typeof typedLeftovers &
     typeof gradeCurrent &
     typeof manualGrade &
     typeof autoRun
@@ -160,6 +162,12 @@ export const contract = {
   exportRecords: request('records:export', [given<RecordExportRequest, unknown>()('request')], marker<RecordExport>(), served.exportRecords),
   /** Opens the export folder in the desktop's file manager. */
   openExportFolder: request('records:open-export-folder', none, marker<OperationResult>(), served.openExportFolder),
+  /** Ends the picking under way, as Escape on the page would; answers whether one was under way. */
+  cancelPicker: request('picker:cancel', none, marker<OperationResult>(), served.cancelPicker),
+  /** Gives the boxes typed for the graded answer back what they held, or says which still hold which scores. */
+  restoreTypedScores: request('scores:restore', [config, expected], marker<OperationResult>(), served.restoreTypedScores),
+  /** The history could not be written (told once until it can be again); grading goes on. */
+  onHistoryWriteFailed: subscribe('history:write-failed'),
 } as const;
 
 export type Contract = typeof contract;

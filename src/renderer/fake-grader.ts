@@ -17,6 +17,7 @@ export type FakeGrader = { [K in keyof Grader]: Mock } & {
   emitGradeProgress(progress: ManualGradeProgress): void;
   emitAutoRun(snapshot: AutoRunSnapshot): void;
   emitPageDialog(state: PageDialogState): void;
+  emitHistoryWriteFailed(message: string): void;
 };
 
 export const pageUrl = 'http://127.0.0.1:4100/mark?q=1';
@@ -58,6 +59,7 @@ export function createFakeGrader(options: { config?: unknown; status?: EmbeddedB
     grade: new Set<(value: unknown) => void>(),
     auto: new Set<(value: unknown) => void>(),
     dialog: new Set<(value: unknown) => void>(),
+    history: new Set<(value: unknown) => void>(),
   };
   const subscribe = (set: Set<(value: unknown) => void>) =>
     vi.fn((handler: (value: unknown) => void) => {
@@ -95,9 +97,16 @@ export function createFakeGrader(options: { config?: unknown; status?: EmbeddedB
     autoStop: vi.fn(),
     onAutoRunProgress: subscribe(listeners.auto),
     getAutoRunState: vi.fn(async () => ({ running: false, completed: 0, stopped: true, message: '连续批改尚未开始。', currentIndex: null, items: [] })),
-    getAutoRunSettings: vi.fn(async () => ({ autoConfirmPlatformPrompts: false })),
-    saveAutoRunSettings: vi.fn(async (settings: unknown) => ({ autoConfirmPlatformPrompts: (settings as { autoConfirmPlatformPrompts?: unknown }).autoConfirmPlatformPrompts === true })),
+    getAutoRunSettings: vi.fn(async () => ({ autoConfirmPlatformPrompts: false, submitPromptWordings: ['确定提交', '确认提交'] })),
+    saveAutoRunSettings: vi.fn(async (settings: unknown) => {
+      const { autoConfirmPlatformPrompts, submitPromptWordings } = settings as { autoConfirmPlatformPrompts?: unknown; submitPromptWordings?: unknown };
+      return { autoConfirmPlatformPrompts: autoConfirmPlatformPrompts === true, submitPromptWordings: Array.isArray(submitPromptWordings) ? (submitPromptWordings as string[]) : [] };
+    }),
     onPageDialog: subscribe(listeners.dialog),
+    cancelPicker: vi.fn(async () => ({ ...ok, message: '已取消拾取。' })),
+    onHistoryWriteFailed: subscribe(listeners.history),
+    emitHistoryWriteFailed: (message: string) => listeners.history.forEach((listener) => listener(message)),
+    restoreTypedScores: vi.fn(async () => ({ ...ok, message: '' })),
     fillScore: vi.fn(async () => ok),
     fillScores: vi.fn(async () => ({ ...ok, message: '已填入分数。' })),
     confirmSuggestedScores: vi.fn(async () => ({ ...ok, message: '已提交。' })),

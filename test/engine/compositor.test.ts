@@ -246,6 +246,22 @@ describe('typing and what the engine does not draw', () => {
     await waitFor(() => win.view.webContents.executeJavaScript('document.getElementById("answer").textContent'), (text) => text === 'false');
   });
 
+  it('draws an open dialog again when the view comes back after it was taken out of the window', async () => {
+    await load('/dialogs');
+    const button = await win.pointOf('#confirm');
+    await win.click(button.x, button.y);
+    const dialog = `document.querySelector('penvale-views').shadowRoot.querySelector('.dialog')`;
+    await waitFor(() => win.host<boolean>(`${dialog} !== null`), Boolean);
+    // An overlay of the workbench (最近记录, the settings) takes the view out, and gives it back.
+    win.window.contentView.removeChildView(win.clip);
+    await waitFor(() => win.host<boolean>(`${dialog} === null`), Boolean);
+    win.window.contentView.addChildView(win.clip);
+    await waitFor(() => win.host<string | null>(`${dialog}?.querySelector('.message').textContent ?? null`), (text) => text === '确定要提交吗？');
+    const ok = await win.host<{ x: number; y: number }>(`(() => { const r = ${dialog}.querySelector('button[data-answer="ok"]').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+    await win.click(ok.x, ok.y);
+    await waitFor(() => win.view.webContents.executeJavaScript('document.getElementById("answer").textContent'), (text) => text === 'true');
+  });
+
   it('answers an alert and a prompt with the text the user typed', async () => {
     await load('/dialogs');
     const dialog = `document.querySelector('penvale-views').shadowRoot.querySelector('.dialog')`;

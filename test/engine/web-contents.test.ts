@@ -110,6 +110,27 @@ describe('navigation and its events', () => {
     contents.close();
   });
 
+  it('counts only the main frame\'s loads as the page loading: a status frame reloading on its own is none', async () => {
+    const contents = newView();
+    await contents.loadURL(`${site.url}/status-frame`);
+    const events: string[] = [];
+    contents.on('did-start-loading', () => events.push('start'));
+    contents.on('did-stop-loading', () => events.push('stop'));
+    contents.on('did-navigate', () => events.push('navigate'));
+    contents.on('did-navigate-in-page', (_event, _url: string, isMainFrame: boolean) => events.push(`in-page ${isMainFrame}`));
+    const reloadsBefore = site.requests.filter((request) => request === '/status').length;
+    await waitFor(() => site.requests.filter((request) => request === '/status').length, (count) => count >= reloadsBefore + 4);
+    expect(contents.isLoading()).toBe(false);
+    expect(contents.getURL()).toBe(`${site.url}/status-frame`);
+    expect(events.filter((event) => event !== 'in-page false')).toEqual([]);
+    // The page's own reload still counts.
+    const stopped = nextEvent(contents, 'did-stop-loading');
+    await contents.reload();
+    await stopped;
+    expect(events).toContain('start');
+    contents.close();
+  });
+
   it('rejects a load superseded by another with ERR_ABORTED (-3)', async () => {
     const contents = newView();
     await contents.ready;
@@ -164,6 +185,43 @@ describe('navigation and its events', () => {
       (popups) => popups.length === 0,
     );
     expect(contents.getURL()).toBe(`${site.url}/open-script`);
+    contents.close();
+  });
+
+  it('puts a window opened without an address to the handler once the page gives it one', async () => {
+    const contents = newView();
+    const asked: string[] = [];
+    contents.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: 'deny' };
+    });
+    await contents.loadURL(`${site.url}/open-blank`);
+    await contents.executeJavaScript('document.getElementById("open").click()', true);
+    await waitFor(() => asked.length, (count) => count === 1);
+    expect(asked).toEqual([`${site.url}/popup-target?by=blank`]);
+    const connection = getRunningPageEngine()!.connection;
+    const popups = async () =>
+      ((await connection.send('Target.getTargets')).targetInfos as Array<{ type: string; url: string; openerId?: string }>).filter(
+        (info) => info.type === 'page' && info.url.includes('by=blank'),
+      );
+    await waitFor(popups, (open) => open.length === 0);
+    contents.close();
+  });
+
+  it('posts a form aimed at a new window in the view itself, with its data', async () => {
+    const contents = newView();
+    const asked: string[] = [];
+    contents.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: 'deny' };
+    });
+    await contents.loadURL(`${site.url}/post-new-window`);
+    const navigated = nextEvent(contents, 'did-navigate');
+    await contents.executeJavaScript('document.getElementById("send").click()', true);
+    expect((await navigated)[1]).toBe(`${site.url}/posted`);
+    await waitFor(() => contents.executeJavaScript('document.getElementById("received")?.textContent ?? ""'), (text) => text !== '');
+    expect(await contents.executeJavaScript('document.getElementById("received").textContent')).toBe('POST score=7分');
+    expect(asked).toEqual([]);
     contents.close();
   });
 

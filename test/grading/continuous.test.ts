@@ -91,6 +91,31 @@ describe('a platform that asks "确定提交？" before it saves', () => {
     savedOnce(session);
   });
 
+  it('continuous run: the dialog it waits on survives 最近记录 and the settings, and a stop ends the run within 2 s, the dialog staying', { timeout: 90_000 }, async () => {
+    await session.evaluate(`grader.saveAutoRunSettings({ autoConfirmPlatformPrompts: false })`);
+    const savedBefore = session.platform.saved.length;
+    await startRun(session, session.config());
+    expect(await waitFor(() => session.drawnDialog().then((text) => text ?? undefined), 'the drawn dialog', 30_000)).toBe('确定提交？');
+    const press = (text: string) =>
+      session.evaluate(`(() => { const button = [...document.querySelectorAll('button')].find((item) => item.textContent.trim().endsWith(${JSON.stringify(text)})); button.click(); return true; })()`);
+    for (const [open, close] of [['最近记录', '×'], ['设置', '← 返回批改中心']]) {
+      await press(open);
+      await waitFor(() => session.drawnDialog().then((text) => (text === null ? true : undefined)), `the view hidden under ${open}`);
+      await press(close);
+      expect(await waitFor(() => session.drawnDialog().then((text) => text ?? undefined), `the dialog drawn again after ${open}`)).toBe('确定提交？');
+    }
+    const stoppedAt = Date.now();
+    await session.evaluate('grader.autoStop()');
+    const final = await finalSnapshot(session);
+    expect(Date.now() - stoppedAt).toBeLessThan(2000);
+    expect(final).toMatchObject({ running: false, ending: 'stopped' });
+    expect(await session.drawnDialog()).toBe('确定提交？');
+    // The teacher cancels it afterwards: nothing is saved.
+    await session.clickDrawnDialog('cancel');
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(session.platform.saved.length).toBe(savedBefore);
+  });
+
   it('continuous run with the switch on: the prompts to its own clicks are confirmed and noted on the items', { timeout: 90_000 }, async () => {
     await session.evaluate(`grader.saveAutoRunSettings({ autoConfirmPlatformPrompts: true })`);
     const savedBefore = session.platform.saved.length;

@@ -22,6 +22,7 @@ import {
   submitAndMaybeNext,
   submitCurrent,
 } from '../../src/main/page/fill.js';
+import { restoreTypedScores } from '../../src/main/page/typed-leftovers.js';
 import type { AppConfig, ExpectedAnswer, GradingRecord, SlotResult } from '../../src/main/types/index.js';
 
 let browser: Browser;
@@ -382,5 +383,47 @@ describe('fillScore', () => {
     await open({ slots: 1 });
     await expect(fillScore(markingConfig(), score)).rejects.toThrow('填入分数必须在 0 到 10 之间。');
     expect(await boxTexts()).toEqual(['']);
+  });
+});
+
+describe('restoreTypedScores: the boxes after a result that is not submitted', () => {
+  /** The workflow's guard as it is: the watch carries the graded answer's identity. */
+  const installGuardWithIdentity = () =>
+    setAnswerGuard(async (config, expected) => {
+      if (!expected) return { page, watch: null };
+      const source = await page.evaluate(() => document.querySelector<HTMLImageElement>('#answer-image')?.getAttribute('src') ?? '');
+      if (page.url() !== expected.pageUrl || source !== expected.answerFingerprint) throw new AnswerChangedError();
+      const { mark } = await captureAnswerImageForPage(config, page);
+      return { page, watch: { pageUrl: expected.pageUrl, fingerprint: expected.answerFingerprint, mark } };
+    });
+
+  it('gives each box back what it held before the first typing, on the graded answer', async () => {
+    await open();
+    installGuardWithIdentity();
+    await page.locator('#score-area .score-input').first().fill('5');
+    const graded = await currentAnswer();
+    await fillScores(markingConfig(), [item('score_1', 6), item('score_2', 2.5)], undefined, graded);
+    // An edit types again: what the boxes held before our typing is still the platform's own.
+    await fillScores(markingConfig(), [item('score_1', 7), item('score_2', 2.5)], undefined, graded);
+    expect(await boxTexts()).toEqual(['7', '2.5']);
+    expect(await restoreTypedScores(markingConfig(), graded)).toEqual({ ok: true, pageUrl: page.url(), message: '已把左侧分数框恢复为填分前的内容。' });
+    expect(await boxTexts()).toEqual(['5', '']);
+    // Nothing is left to give back.
+    expect(await restoreTypedScores(markingConfig(), graded)).toMatchObject({ ok: true, message: '' });
+  });
+
+  it('on another answer changes nothing and names the boxes that still hold which scores; a box the teacher changed is not named', async () => {
+    await open();
+    installGuardWithIdentity();
+    const graded = await currentAnswer();
+    await fillScores(markingConfig(), [item('score_1', 6), item('score_2', 2.5)], undefined, graded);
+    await page.locator('#score-area .score-input').nth(1).fill('3');
+    await page.evaluate(() => document.querySelector<HTMLImageElement>('#answer-image')!.setAttribute('src', `${location.origin}/other.png`));
+    expect(await restoreTypedScores(markingConfig(), graded)).toEqual({
+      ok: false,
+      pageUrl: page.url(),
+      message: '左侧分数框中仍是填入的分数：第1空 6 分。请在网页中改回或清除后再操作，不要直接点平台的提交。',
+    });
+    expect(await boxTexts()).toEqual(['6', '3']);
   });
 });

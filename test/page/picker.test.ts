@@ -4,8 +4,8 @@ import { startMarkingSite, type MarkingSite } from '../fixtures/marking-site/ser
 import { launchTestBrowser } from '../fixtures/browser.js';
 import { inPage } from '../../src/main/page/in-page.js';
 import { runCdpScriptInSession, setCdpScriptRunner, setTargetPageProvider } from '../../src/main/page/target.js';
-import { buildElementXPathInPage } from '../../src/main/page/picker-in-page.js';
-import { startPicker, startPickerOnPage, validatePickedElement, type PickerTiming } from '../../src/main/page/picker.js';
+import { buildElementXPathInPage, pickerTakenEvents } from '../../src/main/page/picker-in-page.js';
+import { cancelPicker, startPicker, startPickerOnPage, validatePickedElement, type PickerTiming } from '../../src/main/page/picker.js';
 import type { PickerKind, PickerResult } from '../../src/main/types/page.js';
 
 let site: MarkingSite;
@@ -109,15 +109,15 @@ describe('picking', () => {
     expect(result).toEqual({ kind: 'nextButton', xpath: '//*[@id="go"]', label: '下一份', validation: { ok: true, message: '按钮可点击。' } });
     expect(page.url()).toBe(address);
     expect(await page.locator(overlay).count()).toBe(0);
-    expect(await pickerGlobals()).toEqual([]);
+    await expect.poll(pickerGlobals).toEqual([]);
   });
 
-  it('moves the highlight box over the element under the pointer; presses still reach the page, clicks do not', async () => {
+  it('moves the highlight box over the element under the pointer; no pointer, mouse or touch event reaches the page', async () => {
     await openHtml(`<body style="margin:0">
       <div id="target" style="position:absolute;left:100px;top:50px;width:200px;height:80px"></div>
       <script>
         window.seen = [];
-        for (const type of ['mousedown', 'mouseup', 'click']) document.addEventListener(type, () => window.seen.push(type));
+        for (const type of ${JSON.stringify(pickerTakenEvents)}) document.addEventListener(type, () => window.seen.push(type), true);
       </script></body>`);
     const picking = startPickerOnPage(page, 'answerImage');
     picking.catch(() => undefined);
@@ -128,7 +128,26 @@ describe('picking', () => {
     const result = await picking;
     expect(result.xpath).toBe('//*[@id="target"]');
     expect(result.label).toBe('答案图 (div)');
-    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['mousedown', 'mouseup']);
+    await page.waitForTimeout(400);
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([]);
+    // Once picked, the page hears the pointer again.
+    await page.mouse.click(150, 70);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seen: string[] }).seen.includes('click'))).toBe(true);
+  });
+
+  it('picks a submit button that acts on mousedown or pointerup without pressing it', async () => {
+    await openHtml(`<body>
+      <button id="down">提交</button><button id="up">保存</button>
+      <script>
+        window.submitted = [];
+        document.getElementById('down').addEventListener('mousedown', () => window.submitted.push('down'));
+        document.getElementById('up').addEventListener('pointerup', () => window.submitted.push('up'));
+        document.getElementById('up').addEventListener('dblclick', () => window.submitted.push('dblclick'));
+      </script></body>`);
+    expect((await pick('saveButton', () => page.click('#down'))).xpath).toBe('//*[@id="down"]');
+    expect((await pick('saveButton', () => page.dblclick('#up'))).xpath).toBe('//*[@id="up"]');
+    await page.waitForTimeout(400);
+    expect(await page.evaluate(() => (window as unknown as { submitted: string[] }).submitted)).toEqual([]);
   });
 
   it('does not count its own highlight box among the page elements', async () => {
@@ -167,7 +186,27 @@ describe('ending without a choice', () => {
     await expect(pick('answerImage', () => page.click('#box', { button: 'right' }))).rejects.toThrow('已取消拾取。');
     expect(await page.evaluate(() => (window as unknown as { menus: number }).menus)).toBe(0);
     expect(await page.locator(overlay).count()).toBe(0);
-    expect(await pickerGlobals()).toEqual([]);
+    await expect.poll(pickerGlobals).toEqual([]);
+  });
+
+  it('"取消拾取" in the workbench cancels, and only while a pick is under way', async () => {
+    await openHtml('<body><p>page</p></body>');
+    await expect(pick('answerImage', async () => void expect(cancelPicker()).toMatchObject({ ok: true }))).rejects.toThrow(/^已取消拾取。$/);
+    expect(await page.locator(overlay).count()).toBe(0);
+    expect(cancelPicker()).toMatchObject({ ok: false, message: '当前没有正在进行的拾取。' });
+  });
+
+  it('a right press held down cancels, and its release does not reach the page either', async () => {
+    await openHtml('<body><div id="box" style="width:200px;height:200px"></div><script>window.ups = 0; document.addEventListener("mouseup", () => window.ups++);</script></body>');
+    await expect(
+      pick('answerImage', async () => {
+        await page.mouse.move(50, 50);
+        await page.mouse.down({ button: 'right' });
+        await page.waitForTimeout(600);
+        await page.mouse.up({ button: 'right' });
+      }),
+    ).rejects.toThrow('已取消拾取。');
+    expect(await page.evaluate(() => (window as unknown as { ups: number }).ups)).toBe(0);
   });
 
   it('Escape cancels; other keys reach the page', async () => {
@@ -185,7 +224,7 @@ describe('ending without a choice', () => {
     await openHtml('<body><p>nothing</p></body>');
     await expect(pick('answerImage', async () => undefined, { timeoutMs: 400 })).rejects.toThrow('拾取超时，请重新选择元素。');
     expect(await page.locator(overlay).count()).toBe(0);
-    expect(await pickerGlobals()).toEqual([]);
+    await expect.poll(pickerGlobals).toEqual([]);
   });
 
   it('a reload loses the picker', async () => {

@@ -6,6 +6,7 @@ import { normalizeConfig } from '../../src/main/config/normalize.js';
 import { installAnswerGuard } from '../../src/main/grading/answer-guard.js';
 import { getAnswerFingerprint } from '../../src/main/grading/answer-identity.js';
 import { captureAnswerImageForPage } from '../../src/main/page/capture.js';
+import { defaultSubmitPromptWordings } from '../../src/main/config/auto-run-settings.js';
 import { attachedDialogWatch, setAcceptOwnClickPrompts, watchDialogs } from '../../src/main/page/dialogs.js';
 import { confirmSuggestedScores, nextItem } from '../../src/main/page/fill.js';
 import { PageDidNotMoveError } from '../../src/main/page/next-move.js';
@@ -36,7 +37,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  setAcceptOwnClickPrompts(false);
+  setAcceptOwnClickPrompts(null);
   await page?.close().catch(() => undefined);
   await platform?.close();
 });
@@ -80,12 +81,15 @@ async function graded(): Promise<ExpectedAnswer> {
 
 const results = (score: number): SlotResult[] => [{ slot: 'score_1', question: '7', score, reason: '', recognizedText: '' }];
 
-/** Answers the page's next dialog `afterMs` after it opens, as the teacher would. */
-function teacherAnswers(accept: boolean, afterMs: number): Promise<string> {
+/** Answers the page's next dialog (with the text, when given) `afterMs` after it opens, as the teacher would. */
+function teacherAnswers(accept: boolean, afterMs: number, text?: string): Promise<string> {
   return new Promise((resolve) => {
-    teacherHand.once('Page.javascriptDialogOpening', (event) => {
+    const answer = (event: { message: string }) => {
+      if (text !== undefined && event.message !== text) return;
+      teacherHand.off('Page.javascriptDialogOpening', answer);
       setTimeout(() => void teacherHand.send('Page.handleJavaScriptDialog', { accept }).then(() => resolve(event.message)), afterMs);
-    });
+    };
+    teacherHand.on('Page.javascriptDialogOpening', answer);
   });
 }
 
@@ -113,15 +117,17 @@ describe('the platform asks "确定提交？" before it saves', () => {
     expect(platform.saved.filter((entry) => entry.student === student)).toEqual([]);
   });
 
-  it('accepts the platform\'s prompt to its own click when the run asks for it, and no other dialog', async () => {
+  it('accepts the platform\'s prompt to its own click when the run asks for it, and no dialog after it', async () => {
     const student = await openPlatform({ confirm: 1, alert: 1 });
-    setAcceptOwnClickPrompts(true);
+    setAcceptOwnClickPrompts(defaultSubmitPromptWordings);
+    const notice = teacherAnswers(true, 200, '保存成功');
     const submit = await confirmSuggestedScores(config(), results(student), undefined, await graded());
     expect(submit).toMatchObject({ ok: true });
+    expect(await notice).toBe('保存成功');
     const answered = attachedDialogWatch(page)!.openedSince(0);
     expect(answered.map((dialog) => [dialog.kind, dialog.message, dialog.accepted, dialog.acceptedForTeacher])).toEqual([
       ['confirm', '确定提交？', true, true],
-      ['alert', '保存成功', true, true],
+      ['alert', '保存成功', true, false],
     ]);
     // A dialog the page opens by itself, long after the click, waits for the teacher.
     await new Promise((resolve) => setTimeout(resolve, 3500));
@@ -129,6 +135,40 @@ describe('the platform asks "确定提交？" before it saves', () => {
     void page.evaluate(() => setTimeout(() => alert('平台通知'), 0));
     expect(await later).toBe('平台通知');
     expect(attachedDialogWatch(page)!.openedSince(0).at(-1)).toMatchObject({ message: '平台通知', acceptedForTeacher: false, accepted: true });
+  });
+
+  it('leaves the second confirm to the teacher: cancelled, the platform saves no zero', async () => {
+    const student = await openPlatform({ confirm: 1, second: 1 });
+    setAcceptOwnClickPrompts(defaultSubmitPromptWordings);
+    const second = teacherAnswers(false, 200, '本题将判为 0 分并提交？');
+    await expect(confirmSuggestedScores(config(), results(student), undefined, await graded())).rejects.toThrow(/^已取消提交。$/);
+    expect(await second).toBe('本题将判为 0 分并提交？');
+    expect(attachedDialogWatch(page)!.openedSince(0).map((dialog) => dialog.acceptedForTeacher)).toEqual([true, false]);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(platform.saved.filter((entry) => entry.student === student)).toEqual([]);
+  });
+
+  it('leaves a confirm the page opens on its own timer to the teacher, however close to our clicks', { timeout: 30_000 }, async () => {
+    const student = await openPlatform({ confirm: 1, timer: 700 });
+    setAcceptOwnClickPrompts(defaultSubmitPromptWordings);
+    let timerConfirms = 0;
+    const answerTimer = (event: { message: string }) => {
+      if (event.message !== '长时间未操作，是否保持登录？') return;
+      timerConfirms += 1;
+      setTimeout(() => void teacherHand.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined), 50);
+    };
+    teacherHand.on('Page.javascriptDialogOpening', answerTimer);
+    try {
+      const expected = await graded();
+      await confirmSuggestedScores(config(), results(student), undefined, expected);
+      await nextItem(config(), expected);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+    } finally {
+      teacherHand.off('Page.javascriptDialogOpening', answerTimer);
+    }
+    const dialogs = attachedDialogWatch(page)!.openedSince(0);
+    expect(timerConfirms).toBeGreaterThan(0);
+    expect(dialogs.filter((dialog) => dialog.acceptedForTeacher).map((dialog) => dialog.message)).toEqual(['确定提交？']);
   });
 });
 

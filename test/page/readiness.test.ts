@@ -60,7 +60,20 @@ describe('readGradingPageStatus on the marking site', () => {
   it('reports a ready question with every element present', async () => {
     const page = await openMarking();
     const status = await readGradingPageStatus(page, fixtureConfig());
-    expect(status).toEqual({ ready: true, answerReady: true, pageUrl: page.url(), reason: 'ready', missingItems: [], message: '当前阅卷题目已就绪。' });
+    expect(status).toEqual({ ready: true, answerReady: true, pageUrl: page.url(), reason: 'ready', missingItems: [], message: '当前阅卷题目已就绪。', answerLook: expect.any(String) });
+    await page.close();
+  });
+
+  it('gives a cheap look of the answer that holds for the same answer and changes with another', async () => {
+    const page = await pageWith(`<div id="area" style="width:300px;height:200px"><img id="scan" src="${gif(120, 80)}" width="120" height="80"></div><button id="save">提交</button>`);
+    const config = normalizeConfig({ answerImageXPath: '//*[@id="area"]', saveButtonXPath: '//*[@id="save"]', scoreSlots: [{ xpath: '//*[@id="save"]' }] });
+    await page.waitForFunction(() => (document.getElementById('scan') as HTMLImageElement).naturalWidth > 0);
+    const first = (await readGradingPageStatus(page, config)).answerLook;
+    expect(first).toMatch(/^\d+-\d+-[0-9a-f]+$/);
+    expect((await readGradingPageStatus(page, config)).answerLook).toBe(first);
+    await page.evaluate((source) => ((document.getElementById('scan') as HTMLImageElement).src = source), gif(121, 80));
+    await page.waitForFunction(() => (document.getElementById('scan') as HTMLImageElement).naturalWidth === 121);
+    expect((await readGradingPageStatus(page, config)).answerLook).not.toBe(first);
     await page.close();
   });
 

@@ -14,6 +14,7 @@ import {
   getEmbeddedBrowserZoom,
   isEmbeddedBrowserAttached,
   navigateEmbeddedBrowser,
+  onEmbeddedViewEvent,
   resetEmbeddedViewStateForTests,
   setEmbeddedBrowserLayout,
   setEmbeddedBrowserZoom,
@@ -194,7 +195,7 @@ describe('the automatic fit', () => {
     const measure = vi.spyOn(view.webContents, 'executeJavaScript');
     view.webContents.emit('did-navigate');
     vi.advanceTimersByTime(100);
-    view.webContents.emit('did-navigate-in-page');
+    view.webContents.emit('did-navigate-in-page', {}, 'https://example.com/#2', true);
     vi.advanceTimersByTime(179);
     expect(measure).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -263,6 +264,21 @@ describe('events, navigation and the status', () => {
     expect(buildEmbeddedBrowserStatus().loading).toBe(true);
     view.webContents.emit('did-stop-loading');
     expect(buildEmbeddedBrowserStatus()).toMatchObject({ loading: false, controllable: false, diagnostic: '正在建立当前网页的安全控制通道。' });
+  });
+
+  it.each([
+    ['the main frame', true, ['navigated-in-page']],
+    ['a frame of the page', false, []],
+  ])('an in-page move of %s counts as the page switching: %j', (_name, isMainFrame, seen) => {
+    const view = createEmbeddedBrowserView() as FakeWebView;
+    view.webContents.url = 'https://example.com/';
+    const heard: string[] = [];
+    const stop = onEmbeddedViewEvent((event) => heard.push(event));
+    const pushed = events.length;
+    view.webContents.emit('did-navigate-in-page', {}, 'https://example.com/status#t1', isMainFrame);
+    stop();
+    expect(heard).toEqual(seen);
+    expect(events.length - pushed).toBe(seen.length);
   });
 
   it('the state is pushed only while the window exists', () => {

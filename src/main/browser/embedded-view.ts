@@ -288,8 +288,9 @@ function registerEventReactions(view: EmbeddedWebView): void {
     sendEmbeddedBrowserState();
   });
 
-  contents.on('did-navigate-in-page', () => {
-    if (!current()) return;
+  contents.on('did-navigate-in-page', (_event: unknown, _url: unknown, isMainFrame: unknown) => {
+    // Only the main frame's navigations switch the page; a frame's own moves leave it as it is.
+    if (!current() || isMainFrame !== true) return;
     embeddedBrowserFailedUrl = undefined;
     embeddedBrowserDiagnostic = diagnosticTexts.preparing;
     publish('navigated-in-page');

@@ -18,6 +18,9 @@ import {
 } from './records.js';
 import { createGradingRecord } from './record-entry.js';
 
+const told = vi.hoisted(() => [] as Array<[string, unknown]>);
+vi.mock('../shell/renderer-events.js', () => ({ sendRendererEvent: (channel: string, payload: unknown) => told.push([channel, payload]) }));
+
 let folder: string;
 const file = (...names: string[]): string => path.join(folder, ...names);
 const exists = (...names: string[]): Promise<boolean> =>
@@ -183,6 +186,21 @@ describe('updateRecord', () => {
 });
 
 describe('the two console warnings', () => {
+  it('tells the workbench once that the history cannot be written, and again after it could be meanwhile', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    told.length = 0;
+    await fs.writeFile(file('records.json'), '[broken');
+    expect(await appendRecordBestEffort(entry('1-a'))).toBeNull();
+    await updateRecordBestEffort('1-a', { submitted: true });
+    expect(await appendRecordBestEffort(entry('2-b'))).toBeNull();
+    expect(told).toEqual([['history:write-failed', expect.stringMatching(/^最近记录无法写入，批改和提交照常进行，但不会记入最近记录。.*\n原始错误：读取最近记录失败：/s)]]);
+    await fs.rm(file('records.json'));
+    expect(await appendRecordBestEffort(entry('3-c'))).not.toBeNull();
+    await fs.writeFile(file('records.json'), '{}');
+    await updateRecordBestEffort('3-c', { submitted: true });
+    expect(told).toHaveLength(2);
+  });
+
   it('updateRecordBestEffort only warns when the history is broken', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await fs.writeFile(file('records.json'), '{}');

@@ -4,6 +4,7 @@ import type { GradingRecord, GradingRecordPatch } from '../types/config.js';
 import { getRecordImagePath, getRecordImagesPath, getRecordsPath, isSafeRecordId } from '../shell/paths.js';
 import { writeFileAtomic, writeJsonFile } from '../../platform/files/json-file.js';
 import { getErrorMessage } from '../shell/errors.js';
+import { sendRendererEvent } from '../shell/renderer-events.js';
 import { fileQueue } from './serial-queue.js';
 
 /**
@@ -97,15 +98,34 @@ export function appendRecord(record: GradingRecord): Promise<GradingRecord> {
   });
 }
 
+/** The workbench hears on this channel, once until the history can be written again, that it cannot be. */
+export const historyWriteFailedChannel = 'history:write-failed';
+
+export function historyWriteFailedMessage(detail: string): string {
+  return `最近记录无法写入，批改和提交照常进行，但不会记入最近记录。请检查数据文件夹中的 records.json。\n原始错误：${detail}`;
+}
+
+let historyFailureTold = false;
+
+/** A history write failed: the console hears each one, the teacher the first of a run of them. */
+function tellHistoryWriteFailed(error: unknown, consoleText: string): void {
+  console.warn(consoleText, error);
+  if (historyFailureTold) return;
+  historyFailureTold = true;
+  sendRendererEvent(historyWriteFailedChannel, historyWriteFailedMessage(getErrorMessage(error)));
+}
+
 /**
  * `appendRecord` for a grading: a history that cannot be stored must not fail the grading, so the
- * failure is only written to the console and no entry is given.
+ * failure is told (once) and no entry is given.
  */
 export async function appendRecordBestEffort(record: GradingRecord): Promise<GradingRecord | null> {
   try {
-    return await appendRecord(record);
+    const appended = await appendRecord(record);
+    historyFailureTold = false;
+    return appended;
   } catch (error) {
-    console.warn('Could not save grading history:', error);
+    tellHistoryWriteFailed(error, 'Could not save grading history:');
     return null;
   }
 }
@@ -119,12 +139,13 @@ export async function updateRecord(recordId: string | null | undefined, patch: G
   });
 }
 
-/** `updateRecord` for the fill and submit marks: a failure is only written to the console. */
+/** `updateRecord` for the fill and submit marks: a failure is told (once) and the step goes on. */
 export async function updateRecordBestEffort(recordId: string | null | undefined, patch: GradingRecordPatch): Promise<void> {
   try {
     await updateRecord(recordId, patch);
+    if (recordId) historyFailureTold = false;
   } catch (error) {
-    console.warn('Could not update grading history:', error);
+    tellHistoryWriteFailed(error, 'Could not update grading history:');
   }
 }
 

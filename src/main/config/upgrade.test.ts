@@ -117,18 +117,31 @@ describe('migrateLegacyPageConfiguration', () => {
     expect((await modules.loadConfig()).answerImageXPath).toBe('');
   });
 
-  it('reports an unparsable config.json, leaves it unchanged and tries again next start', async () => {
+  it('reports an unparsable config.json once, kept aside, and leaves the page the teacher sets up afterwards alone', async () => {
     await fs.writeFile(file('config.json'), 'not json');
-    for (let round = 0; round < 2; round += 1) {
-      const modules = await start();
-      await modules.migrateLegacyPageConfiguration();
-      const status = modules.getUpgradeMigrationStatus();
-      expect(status.applied).toBe(true);
-      expect(status.message).toMatch(/^升级时无法读取旧页面配置：.+。请在设置中检查页面配置后再开始批改。$/);
-      expect(await fs.readFile(file('config.json'), 'utf8')).toBe('not json');
-      expect(await fs.readFile(file('config.before-embedded-browser.json'), 'utf8')).toBe('not json');
-      expect(await exists('upgrade-migration.json')).toBe(false);
-    }
+    const modules = await start();
+    await modules.migrateLegacyPageConfiguration();
+    const status = modules.getUpgradeMigrationStatus();
+    expect(status.applied).toBe(true);
+    expect(status.message).toMatch(/^升级时无法读取旧页面配置：.+。请在设置中检查页面配置后再开始批改。$/);
+    expect(await fs.readFile(file('config.json'), 'utf8')).toBe('not json');
+    expect(await fs.readFile(file('config.before-embedded-browser.json'), 'utf8')).toBe('not json');
+    expect(await readMarker()).toMatchObject({ source: 'legacy-config' });
+    // The teacher sets the page up; the next start upgrades nothing.
+    const setUp = { ...createDefaultConfig(), answerImageXPath: '//*[@id="answer"]', saveButtonXPath: '//*[@id="save"]' };
+    await fs.writeFile(file('config.json'), `${JSON.stringify(setUp, null, 2)}\n`);
+    const next = await start();
+    await next.migrateLegacyPageConfiguration();
+    expect(next.getUpgradeMigrationStatus()).toEqual({ applied: false, message: '' });
+    expect(JSON.parse(await fs.readFile(file('config.json'), 'utf8'))).toMatchObject({ answerImageXPath: '//*[@id="answer"]', saveButtonXPath: '//*[@id="save"]' });
+  });
+
+  it('tries again next start when the old file could not even be read to be kept aside', async () => {
+    await fs.mkdir(file('config.json'));
+    const modules = await start();
+    await modules.migrateLegacyPageConfiguration();
+    expect(modules.getUpgradeMigrationStatus().message).toMatch(/^升级时无法读取旧页面配置：/);
+    expect(await exists('upgrade-migration.json')).toBe(false);
   });
 
   it('goes on without a marker when even the fresh-install marker cannot be written', async () => {

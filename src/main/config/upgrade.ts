@@ -78,14 +78,19 @@ export function migrateLegacyPageConfiguration(): Promise<void> {
       await writeMarker('fresh-install').catch(() => undefined);
       return;
     }
+    let keptAside = false;
     try {
       const bytes = await fs.readFile(getConfigPath());
       await writeBackupOnce(getLegacyConfigBackupPath(), bytes);
+      keptAside = true;
       const normalized = normalizeConfig(parseJsonBytes(bytes));
       await writeConfigFile(clearLegacyPageConfiguration(normalized));
       await writeMarker('legacy-config');
       upgradeMigrationStatus = { applied: true, message: upgradeAppliedMessage };
     } catch (error) {
+      // With the old file kept aside the upgrade is done once: a later start must not take the page
+      // the teacher sets up meanwhile for an old configuration and clear it.
+      if (keptAside) await writeMarker('legacy-config').catch(() => undefined);
       upgradeMigrationStatus = { applied: true, message: upgradeFailedMessage(getErrorMessage(error)) };
     }
   });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AutoRunItem, AutoRunSnapshot } from '../types/grading.js';
 import { setGradingCollaborators } from './collaborators.js';
 import { fakeConfig, installFakeWorld, notReadyError, scoreReply, useTemporaryDataFolder, type FakeWorld } from './fakes.test-support.js';
@@ -13,6 +13,7 @@ import {
   spotCheckMessage,
   stopAutoRun,
   waitForNextAnswer,
+  previousRunEndingMessage,
 } from './auto-run.js';
 import { createRetrySchedule } from './retry-schedule.js';
 import { sha256 } from './answer-identity.js';
@@ -25,6 +26,7 @@ import { DialogWatch, PromptDismissedError } from '../page/dialogs.js';
 import { PageDidNotMoveError } from '../page/next-move.js';
 import { PageNotYetControllableError } from '../browser/automation.js';
 import { forgetAutoRunSettings, normalizeAutoRunSettings, saveAutoRunSettings } from '../config/auto-run-settings.js';
+import { demonstrationRunRefusedMessage } from '../types/messages.js';
 
 let world: FakeWorld;
 let data: Awaited<ReturnType<typeof useTemporaryDataFolder>>;
@@ -56,6 +58,101 @@ function queueOf(count: number): void {
     else stopAutoRun();
   };
 }
+
+describe('a stop while the step waits', () => {
+  it('ends the run at once while the platform\'s dialog waits for the teacher, which stays, and the late step touches nothing', async () => {
+    setAutoRunWaits({ stopGraceMs: 20 });
+    const dialogs = new DialogWatch(world.page as unknown as Page, { send: (async () => undefined) as never });
+    world.dialogs = dialogs;
+    queueOf(3);
+    let answered: () => void = () => undefined;
+    const nextPresses: number[] = [];
+    setGradingCollaborators({
+      confirmSuggestedScores: async (config, results, recordId, expected, onStage) => {
+        dialogs.opened('confirm', '确定提交？', world.page.address);
+        await new Promise<void>((resolve) => (answered = resolve));
+        return world.collaborators.confirmSuggestedScores(config, results, recordId, expected, onStage);
+      },
+      nextItem: async () => {
+        nextPresses.push(Date.now());
+        return { ok: true, pageUrl: '', message: '' };
+      },
+    });
+    const running = autoRun(fakeConfig({ requiresNextButtonAfterSubmit: true, nextButtonXPath: '//*[@id="next"]' }));
+    await vi.waitFor(() => expect(dialogs.open).not.toBeNull());
+    stopAutoRun();
+    const final = await running;
+    expect(final).toMatchObject({ running: false, ending: 'stopped', message: '已停止，连续批改本次完成 0 份。 左侧网页的对话框仍在等您处理。' });
+    expect(dialogs.open).not.toBeNull();
+    await expect(autoRun(fakeConfig())).rejects.toThrow(previousRunEndingMessage);
+    const published = snapshots().length;
+    // The teacher answers the dialog afterwards: the platform has the submit, and the run does nothing more.
+    dialogs.closed(true);
+    answered();
+    await vi.waitFor(() => expect(world.submits).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(nextPresses).toEqual([]);
+    expect(snapshots()).toHaveLength(published);
+    // Once that step has ended, a run starts again.
+    setGradingCollaborators({ confirmSuggestedScores: world.collaborators.confirmSuggestedScores });
+    await expect(autoRun(fakeConfig())).resolves.toMatchObject({ running: false, completed: 2 });
+  });
+
+  it('with the prompts confirmed for the teacher, pauses at any other dialog, which stays for the teacher', async () => {
+    let release: () => void = () => undefined;
+    await saveAutoRunSettings({ autoConfirmPlatformPrompts: true });
+    setAutoRunWaits({ stopGraceMs: 20 });
+    const dialogs = new DialogWatch(world.page as unknown as Page, { send: (async () => undefined) as never });
+    world.dialogs = dialogs;
+    queueOf(3);
+    setGradingCollaborators({
+      confirmSuggestedScores: async () => {
+        const end = dialogs.beginOwnClick('保存/提交按钮');
+        dialogs.opened('confirm', '本题将判为 0 分并提交？', world.page.address);
+        end();
+        await new Promise<void>((resolve) => (release = resolve));
+        return { ok: false, pageUrl: '', message: '已取消提交。' };
+      },
+    });
+    const final = await autoRun(fakeConfig());
+    expect(final).toMatchObject({
+      ending: 'paused',
+      completed: 0,
+      message: '连续批改已暂停：第 1 份：左侧网页弹出了对话框：「本题将判为 0 分并提交？」，请在网页中处理。',
+    });
+    expect(dialogs.open).toMatchObject({ message: '本题将判为 0 分并提交？', acceptedForTeacher: false });
+    await saveAutoRunSettings({ autoConfirmPlatformPrompts: false });
+    // The teacher answers; the step left behind ends, and nothing holds the next run.
+    dialogs.closed(false);
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  });
+
+  it('cancels a grading still waiting for the service', async () => {
+    setAutoRunWaits({ stopGraceMs: 20 });
+    let cancelled = false;
+    setGradingCollaborators({
+      consumeGradeRequest: (_config, _input, signal) =>
+        new Promise((_resolve, reject) => signal?.addEventListener('abort', () => ((cancelled = true), reject(signal.reason)))),
+    });
+    const running = autoRun(fakeConfig());
+    await vi.waitFor(() => expect(snapshots().at(-1)?.items[0]?.stage).toBe('requesting'));
+    stopAutoRun();
+    expect(await running).toMatchObject({ ending: 'stopped', completed: 0 });
+    expect(cancelled).toBe(true);
+    expect(world.submits).toEqual([]);
+  });
+});
+
+describe('demonstration scores', () => {
+  it('are never submitted by a run: the first one pauses it, saying why', async () => {
+    queueOf(3);
+    world.replies.push({ ...scoreReply(2), model: { id: 'demo', alias: '演示模型' }, demonstration: true });
+    const final = await autoRun(fakeConfig());
+    expect(final).toMatchObject({ ending: 'paused', completed: 0, message: `连续批改已暂停：${demonstrationRunRefusedMessage}` });
+    expect(world.submits).toEqual([]);
+  });
+});
 
 describe('requireAutoConfig', () => {
   it.each([

@@ -2,7 +2,7 @@ import type { AppConfig } from '../types/config.js';
 import type { AutoRunEnding, AutoRunItem, AutoRunItemStage, AutoRunSnapshot, ExpectedAnswer, GradeStage, SlotResult } from '../types/grading.js';
 import type { AnswerCapture, PageDialog } from '../types/page.js';
 import { AnswerChangedError, sumScores } from '../types/grading.js';
-import { queueEndMarker, typedScoresRestoredMessage } from '../types/messages.js';
+import { demonstrationRunRefusedMessage, queueEndMarker, typedScoresRestoredMessage } from '../types/messages.js';
 import { normalizeConfig } from '../config/normalize.js';
 import { loadRecords } from '../config/records.js';
 import { getAutoRunSettings } from '../config/auto-run-settings.js';
@@ -26,7 +26,9 @@ import { createRetrySchedule, type RetrySchedule } from './retry-schedule.js';
  * ago is not graded again; a page that is still loading is waited for. When the shown answer
  * changes before its submit, the boxes typed have been given back what they held, and the run grades
  * the answer now shown. While the marking page waits for the teacher's answer to a dialog of its
- * own, the item says so and no time-out runs; a prompt the teacher cancels pauses the run.
+ * own, the item says so and no time-out runs; a prompt the teacher cancels pauses the run. A stop
+ * ends the run within two seconds whatever it does: a step that waits for the grading service or for
+ * the teacher's dialog is left behind (the dialog stays for the teacher) and touches the page no more.
  */
 
 export const autoRunProgressChannel = 'workflow:auto-run-progress';
@@ -46,6 +48,13 @@ export const autoRunBusyMessage = '连续批改正在运行。';
 export const autoRunNotRunningMessage = '连续批改未运行。';
 export const autoRunStoppingMessage = '正在停止，连续批改会在当前步骤结束后暂停。';
 export const autoRunStartCancelledMessage = '已取消启动连续批改。';
+/**
+ * How long a stop waits for the current step to end before the run ends without it (a grading
+ * still waiting for the service, a wait for the teacher's dialog): within two seconds in every state.
+ */
+export const stopGraceMs = 1800;
+export const previousRunEndingMessage = '上一次连续批改仍在结束：请先在左侧网页处理弹出的对话框，或稍候再开始。';
+const stoppedMessage = (completed: number) => `已停止，连续批改本次完成 ${completed} 份。`;
 
 interface RunState {
   completed: number;
@@ -65,6 +74,13 @@ interface RunState {
   arrived: AnswerCapture | null;
   /** The index the run's first item took: a row's position in this run counts from it. */
   firstIndex: number;
+  /**
+   * A stop ended the run while its step still waited (a dialog for the teacher, a slow service):
+   * the step may still finish, but it says nothing more and touches the page no further.
+   */
+  abandoned: boolean;
+  /** Cancels the grading request of a run ended by a stop. */
+  cancel: AbortController;
 }
 
 const initialSnapshot = (): AutoRunSnapshot => ({
@@ -108,6 +124,8 @@ function emptyRun(nextIndex: number): RunState {
     lastFailure: null,
     lastChange: null,
     firstIndex: nextIndex,
+    abandoned: false,
+    cancel: new AbortController(),
   };
 }
 
@@ -159,9 +177,11 @@ class NextAnswerTimeoutError extends Error {
 export interface AutoRunWaits {
   pageReadyMs: number;
   nextAnswerMs: number;
+  /** How long a stop waits for the step under way. */
+  stopGraceMs: number;
 }
 
-const defaultWaits = (): AutoRunWaits => ({ pageReadyMs: answerAreaSettleTimeoutMs, nextAnswerMs: nextAnswerTimeoutMs });
+const defaultWaits = (): AutoRunWaits => ({ pageReadyMs: answerAreaSettleTimeoutMs, nextAnswerMs: nextAnswerTimeoutMs, stopGraceMs });
 let waits: AutoRunWaits = defaultWaits();
 
 /** Shortens the run's waits (tests); null restores the settle time-out and the next-answer time-out. */
@@ -239,6 +259,7 @@ function snapshotOfRun(running: boolean, stopped: boolean, message: string, last
 
 /** Builds a running snapshot with the message, stores it and sends it. */
 export function publish(message: string, lastError?: string): void {
+  if (run.abandoned) return;
   autoRunSnapshot = snapshotOfRun(true, false, message, lastError);
   sendAutoRunProgress(autoRunSnapshot);
 }
@@ -410,6 +431,9 @@ function followPageDialogs(): () => void {
       const sentence = `第 ${item.index} 份：${dialogWaitingSentence(dialog)}`;
       waiting = { item, sentence, before: item.message };
       updateItem(item, item.stage, sentence);
+      // With the prompts confirmed for the teacher, any other dialog is no part of the run: it pauses,
+      // the dialog staying for the teacher.
+      if (runConfirmsPrompts && !run.abandoned) pauseForDialog(sentence);
       return;
     }
     if (dialog.acceptedForTeacher && dialog.accepted) {
@@ -434,7 +458,26 @@ async function prepareDialogs(): Promise<void> {
     .then((page) => use.dialogsOf(page))
     .catch(() => null);
   const settings = await getAutoRunSettings().catch(() => null);
-  setAcceptOwnClickPrompts(settings?.autoConfirmPlatformPrompts === true);
+  runConfirmsPrompts = settings?.autoConfirmPlatformPrompts === true;
+  setAcceptOwnClickPrompts(runConfirmsPrompts ? settings!.submitPromptWordings : null);
+}
+
+/** The run confirms the platform's submit prompts for the teacher (as the switch was at its latest attempt). */
+let runConfirmsPrompts = false;
+/** Why the run pauses at the teacher's dialog, once it has; null otherwise. */
+let pausedFor: string | null = null;
+
+/** Ends the run as paused with the sentence, the way a stop ends it (within moments, whatever the step). */
+function pauseForDialog(sentence: string): void {
+  pausedFor ??= sentence;
+  askRunToStop();
+}
+
+/** Marks the run as asked to stop and wakes what waits for that: a retry pause, the grace of the stop. */
+function askRunToStop(): void {
+  autoRunStopRequested = true;
+  for (const wake of [...stopListeners]) wake();
+  stopHeard?.();
 }
 
 // --- Answers submitted ---------------------------------------------------------------------------
@@ -536,7 +579,7 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
   // The next answer as its arrival was seen, for the first attempt right after it only.
   const settled = run.arrived;
   run.arrived = null;
-  const grade = await gradeAnswer(config, undefined, (stage, message) => updateItem(item, itemStageOf(stage), `${label}：${message}`), {
+  const grade = await gradeAnswer(config, run.cancel.signal, (stage, message) => updateItem(item, itemStageOf(stage), `${label}：${message}`), {
     settled,
     onCaptured(answer) {
       const submittedAt = submittedRecently(answer.fingerprint);
@@ -551,6 +594,11 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
   if (!grade) return;
   attempt.graded = captured;
   if (grade.results.length === 0) throw new Error('AI 未返回建议分数。');
+  // Demonstration scores never reach the platform unattended, whatever the workbench knew at the start.
+  if (grade.answeredBy?.demonstration) {
+    updateItem(item, 'error', `${label}：${demonstrationRunRefusedMessage}`, { error: demonstrationRunRefusedMessage });
+    throw new AutoRunFatalError(demonstrationRunRefusedMessage);
+  }
 
   run.lastResult = grade.result ? { ...grade.result } : null;
   run.lastResults = copyResults(grade.results);
@@ -562,6 +610,7 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
   if (recordId) item.recordId = recordId;
   else delete item.recordId;
   if (grade.record?.shownPaper) item.shownPaper = { ...grade.record.shownPaper };
+  if (run.abandoned) return;
 
   const confirm = await use
     .confirmSuggestedScores(config, grade.results, recordId, expected, (stage) => {
@@ -585,6 +634,7 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
   numbering.lastSubmitted = Math.max(numbering.lastSubmitted, item.index);
   run.completed += 1;
   publish(`已批改并提交 ${run.completed} 份。`);
+  if (run.abandoned) return;
 
   if (config.requiresNextButtonAfterSubmit) {
     updateItem(item, 'moving', `${label}：正在进入下一份。`);
@@ -614,6 +664,7 @@ const firstLine = (message: string) => message.split('\n')[0];
  * loop is left (false, a stop was asked for), or the same item is tried again (true).
  */
 async function handleFailure(item: AutoRunItem, error: unknown, attempt: Attempt): Promise<boolean> {
+  if (run.abandoned) return false;
   const message = getErrorMessage(error);
   const label = `第 ${item.index} 份`;
   if (error instanceof AutoRunFatalError || error instanceof QueueEndedError) throw error;
@@ -686,7 +737,7 @@ async function handleFailure(item: AutoRunItem, error: unknown, attempt: Attempt
 }
 
 async function runItemLoop(config: AppConfig): Promise<void> {
-  while (!autoRunStopRequested) {
+  while (!autoRunStopRequested && !run.abandoned) {
     const item = takeItem();
     run.currentIndex = item.index;
     const attempt: Attempt = { graded: null };
@@ -716,6 +767,7 @@ function finalSnapshot(ending: AutoRunEnding, message: string, extra: Partial<Au
  */
 export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
   if (autoRunActive) throw new Error(autoRunBusyMessage);
+  if (stepStillEnding) throw new Error(previousRunEndingMessage);
   const normalized = normalizeConfig(config);
   requireAutoConfig(normalized);
   // A page still loading (a reload, an answer on its way) is waited for; a stop meanwhile cancels the start.
@@ -730,6 +782,8 @@ export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
 
   autoRunActive = true;
   autoRunStopRequested = false;
+  pausedFor = null;
+  runConfirmsPrompts = false;
   const question = questionOf(normalized);
   if (numbering.question !== question) numbering = { question, lastSubmitted: 0 };
   run = emptyRun(numbering.lastSubmitted + 1);
@@ -740,10 +794,22 @@ export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
 
   let final: AutoRunSnapshot;
   const stopFollowingDialogs = followPageDialogs();
-  try {
+  const loop = (async () => {
     await rememberSubmittedFromHistory();
     await runItemLoop(normalized);
-    final = finalSnapshot('stopped', `已停止，连续批改本次完成 ${run.completed} 份。`);
+  })();
+  try {
+    if ((await untilLoopEndsOrStopRunsOut(loop)) === 'abandoned') {
+      run.abandoned = true;
+      run.cancel.abort(new Error(autoRunStoppingMessage));
+      const stepEnding = loop.catch(() => undefined).finally(() => {
+        if (stepStillEnding === stepEnding) stepStillEnding = null;
+      });
+      stepStillEnding = stepEnding;
+      const waiting = runDialogs?.open ? ' 左侧网页的对话框仍在等您处理。' : '';
+      final = finalSnapshot('stopped', `${stoppedMessage(run.completed)}${waiting}`);
+    } else final = finalSnapshot('stopped', stoppedMessage(run.completed));
+    if (pausedFor !== null) final = finalSnapshot('paused', `连续批改已暂停：${pausedFor}`, { lastError: pausedFor });
   } catch (error) {
     if (error instanceof QueueEndedError) {
       final = finalSnapshot('queue-end', error.message, { detail: error.detail });
@@ -755,7 +821,7 @@ export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
     }
   }
   stopFollowingDialogs();
-  setAcceptOwnClickPrompts(false);
+  setAcceptOwnClickPrompts(null);
   runDialogs = null;
   try {
     autoRunSnapshot = final;
@@ -767,13 +833,61 @@ export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
   }
 }
 
+/** The step of a run ended by a stop, while it still waits; a new run does not start meanwhile. */
+let stepStillEnding: Promise<unknown> | null = null;
+/** Wakes the run's wait for its loop when a stop is asked for. */
+let stopHeard: (() => void) | null = null;
+
+/** The item under way is typing, submitting or pressing next, and no dialog of the page holds it. */
+function stepIsOnThePage(): boolean {
+  const stage = workingItem()?.stage;
+  return !runDialogs?.open && (stage === 'filling' || stage === 'submitting' || stage === 'moving');
+}
+
+/**
+ * The loop's end, or 'abandoned' when a stop was asked for and the step under way has not ended
+ * within the grace: a step held by the platform's dialog or a slow grading never holds a stop up.
+ */
+function untilLoopEndsOrStopRunsOut(loop: Promise<void>): Promise<'ended' | 'abandoned'> {
+  return new Promise((resolve, reject) => {
+    let grace: ReturnType<typeof setTimeout> | undefined;
+    const settle = () => {
+      clearTimeout(grace);
+      stopHeard = null;
+    };
+    const expire = () => {
+      // A step typing or clicking on the page (not held by a dialog) ends in moments by itself and is
+      // let finish, so that the platform and the run agree on what was submitted.
+      if (stepIsOnThePage()) {
+        grace = setTimeout(expire, readinessSampleIntervalMs);
+        return;
+      }
+      settle();
+      resolve('abandoned');
+    };
+    stopHeard = () => {
+      grace ??= setTimeout(expire, waits.stopGraceMs);
+    };
+    if (autoRunStopRequested) stopHeard();
+    loop.then(
+      () => {
+        settle();
+        resolve('ended');
+      },
+      (error: unknown) => {
+        settle();
+        reject(error);
+      },
+    );
+  });
+}
+
 /** "workflow:auto-stop": asks the run to stop after its current step; answers with a snapshot at once. */
 export function stopAutoRun(): AutoRunSnapshot {
   // A stop with no run under way must not linger into the next one (a start still checking the page
   // notices it through the stop count).
-  if (autoRunActive) autoRunStopRequested = true;
+  if (autoRunActive) askRunToStop();
   stopRequests += 1;
-  for (const wake of [...stopListeners]) wake();
   const { lastError: _failure, ending: _ending, detail: _detail, ...last } = autoRunSnapshot;
   autoRunSnapshot = {
     ...last,

@@ -12,7 +12,7 @@ import { withShownFullMarks } from '../page/blank-full-marks.js';
 import { collaborators } from './collaborators.js';
 import { getAnswerFingerprint } from './answer-identity.js';
 import { throwIfAborted } from './errors.js';
-import { formatNormalizedJson, parseServerGradeResponse, readResultText } from './grade-response.js';
+import { formatNormalizedJson, parseServerGradeResponse, readAnswerer, readResultText } from './grade-response.js';
 
 /** Grading the answer that the marking page shows now, once. Nothing on the page is changed here. */
 
@@ -135,8 +135,14 @@ export async function gradeAnswer(normalized: AppConfig, signal?: AbortSignal, o
     totalScore: parsed.totalScore,
     debug,
     record,
+    ...answeredBy(reply),
   };
 }
+
+const answeredBy = (reply: unknown): Pick<GradeResult, 'answeredBy'> => {
+  const answerer = readAnswerer(reply);
+  return answerer ? { answeredBy: answerer } : {};
+};
 
 /** The answer area as an image for the workbench's preview; nothing waits, nothing is stored. */
 export async function previewAnswer(config: unknown): Promise<{ dataUrl: string }> {

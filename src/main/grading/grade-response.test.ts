@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseServerGradeResponse, readResultText, roundScore, sumScores } from './grade-response.js';
+import { parseServerGradeResponse, readAnswerer, readResultText, roundScore, sumScores } from './grade-response.js';
 import { hasValidExpectedAnswer } from './answer-identity.js';
 
 const unparsable = '服务器未返回可解析的已校验判卷结果。';
@@ -33,6 +33,19 @@ describe('parseServerGradeResponse', () => {
     ['an infinite total', '{"items":[],"totalScore":1e999}', unchecked],
   ])('refuses %s', (_name, text, message) => {
     expect(() => parseServerGradeResponse(text)).toThrow(new Error(message));
+  });
+});
+
+describe('readAnswerer', () => {
+  it.each([
+    [{ rawText: '', model: { id: 'qwen-vl', alias: '通义' }, demonstration: false }, { modelId: 'qwen-vl', model: '通义', demonstration: false }],
+    [{ rawText: '', model: { id: 'demo-model', alias: '' }, demonstration: true }, { modelId: 'demo-model', model: 'demo-model', demonstration: true }],
+    [{ rawText: '', demonstration: true }, { modelId: '', model: '', demonstration: true }],
+    [{ rawText: '', demonstration: 'yes' }, undefined],
+    [{ rawText: '' }, undefined],
+    [null, undefined],
+  ])('reads %j as %j', (reply, answerer) => {
+    expect(readAnswerer(reply)).toEqual(answerer);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { ServerGradeResponse, SlotResult } from '../types/grading.js';
+import type { GradeAnswerer, ServerGradeResponse, SlotResult } from '../types/grading.js';
 
 /** Reading the grading service's checked result and adding up its scores. */
 
@@ -10,6 +10,17 @@ export function readResultText(reply: unknown): string {
   if (reply === null || typeof reply !== 'object') return '';
   const rawText = (reply as { rawText?: unknown }).rawText;
   return typeof rawText === 'string' ? rawText.trim() : '';
+}
+
+/** Who answered, as the reply names it; undefined from a service that does not say. */
+export function readAnswerer(reply: unknown): GradeAnswerer | undefined {
+  if (reply === null || typeof reply !== 'object') return undefined;
+  const { model, demonstration } = reply as { model?: unknown; demonstration?: unknown };
+  const named = model !== null && typeof model === 'object' ? (model as { id?: unknown; alias?: unknown }) : {};
+  const modelId = typeof named.id === 'string' ? named.id.trim() : '';
+  const alias = typeof named.alias === 'string' ? named.alias.trim() : '';
+  if (!modelId && demonstration !== true) return undefined;
+  return { modelId, model: alias || modelId, demonstration: demonstration === true };
 }
 
 /**

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { PageDialog } from '../types/page.js';
-import { belongsToOwnClick, DialogWatch, dismissedAction, onPageDialogChange, setAcceptOwnClickPrompts, type OwnClick, type PageDialogChange } from './dialogs.js';
+import { defaultSubmitPromptWordings } from '../config/auto-run-settings.js';
+import { belongsToOwnClick, DialogWatch, dismissedAction, isSubmitPromptText, onPageDialogChange, setAcceptOwnClickPrompts, type OwnClick, type PageDialogChange } from './dialogs.js';
 
 const click = (at: number, endedAt: number | null): OwnClick => ({ label: '保存/提交按钮', at, endedAt });
 
@@ -21,6 +22,20 @@ describe('belongsToOwnClick: which dialogs may be answered for the teacher', () 
   });
 });
 
+describe('isSubmitPromptText', () => {
+  it.each([
+    ['确定提交？', ['确定提交'], true],
+    ['确 定 提 交', ['确定提交'], true],
+    ['Submit now?', ['submit'], true],
+    ['本题将判为 0 分并提交？', defaultSubmitPromptWordings, false],
+    ['', defaultSubmitPromptWordings, false],
+    ['确定提交？', [], false],
+    ['确定提交？', ['  '], false],
+  ] as const)('%s with %j: %s', (message, wordings, expected) => {
+    expect(isSubmitPromptText(message, wordings)).toBe(expected);
+  });
+});
+
 describe('DialogWatch', () => {
   let now = 0;
   const sent: unknown[] = [];
@@ -29,7 +44,7 @@ describe('DialogWatch', () => {
   const stop = onPageDialogChange((change) => changes.push(change));
 
   afterEach(() => {
-    setAcceptOwnClickPrompts(false);
+    setAcceptOwnClickPrompts(null);
     sent.length = 0;
     changes.length = 0;
     now = 0;
@@ -69,7 +84,7 @@ describe('DialogWatch', () => {
     ['the run does not ask for it', false, 'confirm', false],
     ['a prompt, even when asked', true, 'prompt', false],
   ] as const)('accepts the prompt to its own click only when %s', (_name, enabled, kind, accepted) => {
-    setAcceptOwnClickPrompts(enabled);
+    setAcceptOwnClickPrompts(enabled ? defaultSubmitPromptWordings : null);
     const dialogs = watch();
     now = 1000;
     const end = dialogs.beginOwnClick('保存/提交按钮');
@@ -80,6 +95,34 @@ describe('DialogWatch', () => {
     expect(changes[0].dialog.acceptedForTeacher).toBe(accepted);
   });
 
+  /** A hostile page: each step opens a dialog at a time after our click, or a click of ours comes. */
+  type Step = { click: number } | { dialog: string; at: number; answer?: boolean };
+  const hostile: Array<[string, Step[], boolean[]]> = [
+    ['our submit prompt', [{ click: 1000 }, { dialog: '确定提交本题评分吗？', at: 1010 }], [true]],
+    ['a prompt a second after the click, in its own wording', [{ click: 1000 }, { dialog: '提交后不可修改，继续？', at: 2000 }], [true]],
+    ['a confirm with other words', [{ click: 1000 }, { dialog: '本题将判为 0 分并提交？', at: 1010 }], [false]],
+    ['a second confirm right after the first', [{ click: 1000 }, { dialog: '确定提交？', at: 1010, answer: true }, { dialog: '确定提交？', at: 1100 }], [true, false]],
+    ['a confirm of the page\'s timer, with no click of ours', [{ dialog: '确定提交？', at: 1010 }], [false]],
+    ['a confirm of the page\'s timer after the window', [{ click: 1000 }, { dialog: '确定提交？', at: 4100 }], [false]],
+    ['a timer confirm before our prompt takes the click', [{ click: 1000 }, { dialog: '会话将过期，是否继续？', at: 1005, answer: true }, { dialog: '确定提交？', at: 1010 }], [false, false]],
+    ['the prompt to each of two clicks', [{ click: 1000 }, { dialog: '确定提交？', at: 1010, answer: true }, { click: 2000 }, { dialog: '确定提交？', at: 2010 }], [true, true]],
+  ];
+  it.each(hostile)('accepts for the teacher only the platform\'s submit prompt to our click: %s', (_name, steps, accepted) => {
+    setAcceptOwnClickPrompts(defaultSubmitPromptWordings);
+    const dialogs = watch();
+    for (const step of steps) {
+      if ('click' in step) {
+        now = step.click;
+        dialogs.beginOwnClick('保存/提交按钮')();
+        continue;
+      }
+      now = step.at;
+      dialogs.opened('confirm', step.dialog, 'http://x/');
+      if (step.answer !== undefined) dialogs.closed(step.answer);
+    }
+    expect(changes.filter((change) => change.phase === 'opened').map((change) => change.dialog.acceptedForTeacher)).toEqual(accepted);
+    expect(sent).toHaveLength(accepted.filter(Boolean).length);
+  });
   it('stops listening when asked', () => {
     stop();
     watch().opened('alert', '平台通知', 'http://x/');

@@ -8,9 +8,11 @@ import { nextButtonLabel } from './buttons.js';
  * A DevTools session of its own on the page hears each dialog open and each answer, whoever gave it
  * (the teacher in the shell's drawn dialog, or this process), so the steps know when the page waits
  * for the teacher and how the teacher answered. While a dialog is open the page runs no script: a
- * step waits for the answer instead of letting its time-outs run out. A confirm or alert that opens
- * within a few seconds of our own click on the submit or next button may be accepted for the
- * teacher, when the continuous run asks for it; any other dialog is always left to the teacher.
+ * step waits for the answer instead of letting its time-outs run out. When the continuous run asks
+ * for it, the platform's submit prompt to our own click on the submit or next button is accepted for
+ * the teacher: the first dialog after the click, within a few seconds, whose text is one of the
+ * known wordings. Any other dialog (other words, a second one, one the page opens on its own) is
+ * left to the teacher.
  */
 
 /** How long after our own click (its end, or its start while it lasts) a dialog counts as the click's. */
@@ -26,9 +28,19 @@ export interface OwnClick {
   endedAt: number | null;
 }
 
+/** A dialog's text or a wording, compared without spaces and case. */
+const comparable = (text: string): string => text.replace(/\s+/g, '').toLowerCase();
+
+/** Whether the dialog's text holds one of the wordings of a submit prompt. */
+export function isSubmitPromptText(message: string, wordings: readonly string[]): boolean {
+  const text = comparable(message);
+  return text !== '' && wordings.some((wording) => comparable(wording) !== '' && text.includes(comparable(wording)));
+}
+
 /**
  * Whether a dialog may be answered for the teacher as the platform's prompt to our own click: a
- * confirm or an alert opened while the click lasted or within the window after it ended.
+ * confirm or an alert opened while the click lasted or within the window after it ended. The watch
+ * hands a click to the first dialog after it only, so a second dialog never belongs to it.
  */
 export function belongsToOwnClick(dialog: Pick<PageDialog, 'kind' | 'openedAt'>, click: OwnClick | null, windowMs = ownClickDialogWindowMs): boolean {
   if (!click || (dialog.kind !== 'confirm' && dialog.kind !== 'alert')) return false;
@@ -68,11 +80,15 @@ export function onPageDialogChange(listener: DialogListener): () => void {
   return () => listeners.delete(listener);
 }
 
-let acceptOwnClickPrompts = false;
+/** The wordings of a submit prompt to accept for the teacher; null while nothing is accepted. */
+let acceptedPromptWordings: readonly string[] | null = null;
 
-/** Whether the platform's confirm or alert right after our own click is accepted for the teacher (the continuous run's switch). */
-export function setAcceptOwnClickPrompts(enabled: boolean): void {
-  acceptOwnClickPrompts = enabled;
+/**
+ * Whether the platform's submit prompt right after our own click is accepted for the teacher (the
+ * continuous run's switch), and by which wordings it is known; null accepts nothing.
+ */
+export function setAcceptOwnClickPrompts(wordings: readonly string[] | null): void {
+  acceptedPromptWordings = wordings ? [...wordings] : null;
 }
 
 /** The dialogs of one page: the open one, the answered ones, and our clicks they may follow. */
@@ -131,7 +147,11 @@ export class DialogWatch {
   opened(kind: PageDialogKind, message: string, url: string): void {
     const dialog: PageDialog = { id: this.nextId++, kind, message, url, openedAt: this.now(), closedAt: null, accepted: null, acceptedForTeacher: false };
     this.current = dialog;
-    if (acceptOwnClickPrompts && belongsToOwnClick(dialog, this.ownClick)) {
+    // Only the first dialog after our click may be its prompt: whatever opens next is the page's own.
+    const click = this.ownClick;
+    this.ownClick = null;
+    const wordings = acceptedPromptWordings;
+    if (wordings && belongsToOwnClick(dialog, click) && isSubmitPromptText(message, wordings)) {
       dialog.acceptedForTeacher = true;
       // A dialog answered meanwhile (or a page gone) leaves nothing to accept: the refusal may be ignored.
       void this.session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {

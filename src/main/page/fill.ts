@@ -38,6 +38,7 @@ import {
 } from './score-typing.js';
 import { getPageForAutomation } from './target.js';
 import { adoptCorrections, findCorrections, forgetTypedBoxes, rememberTypedBoxes } from './teacher-corrections.js';
+import { forgetLeftovers, noteTypedBoxes } from './typed-leftovers.js';
 import { submitTypedScores } from './typed-scores.js';
 import { getLocatorByXPath } from './xpath.js';
 
@@ -133,6 +134,11 @@ async function typePlan(
   const typing = await typeScores(config, page, plan.boxes, watch, tools);
   if (!typing.ok) return { ok: false, result: refusedBoxResult(page, typing.refused) };
   rememberTypedBoxes(recordId, watch, plan.boxes);
+  // Typed in plan order: what each box held before stays known, in case the result is not submitted.
+  noteTypedBoxes(
+    watch,
+    typing.typed.boxes.map((box, index) => ({ label: box.label, xpath: plan.boxes[index]?.xpath ?? '', before: box.before, score: box.score })),
+  );
   if (recordId) await updateRecordBestEffort(recordId, filledPatch(plan.items));
   return { ok: true, typed: typing.typed, result: { ok: true, pageUrl: page.url(), message: filledMessage(config, plan) } };
 }
@@ -310,6 +316,7 @@ export async function confirmSuggestedScores(
         releaseTypedBoxes(typed.boxes);
         if (outcome.kind !== 'submitted') return outcome.result;
         forgetTypedBoxes(recordId);
+        forgetLeftovers();
         if (corrections.length === 0) return { ...outcome.result, message: '已填入建议分并提交。' };
         return { ...outcome.result, message: correctedScoresSubmittedMessage, correctedResults: plan.items as SlotResult[] };
       }

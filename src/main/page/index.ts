@@ -84,6 +84,7 @@ export { submitButtonLabel, nextButtonLabel, buttonClickTimeoutMs, clickFailureM
 export {
   startPicker,
   startPickerOnPage,
+  cancelPicker,
   buildPickerInstallExpression,
   createPickerSlotName,
   validatePickedElement,
@@ -97,7 +98,8 @@ export {
 export type { PickerTiming } from './picker.js';
 export { buildElementXPathInPage, pickerSlotPrefix, pickerActiveSlot, pickerOverlayId } from './picker-in-page.js';
 
-import { startPicker } from './picker.js';
+import { cancelPicker, startPicker } from './picker.js';
+import { restoreTypedScores } from './typed-leftovers.js';
 import { getGradingPageStatus } from './readiness.js';
 import { fillScore, fillScores, confirmSuggestedScores, submitAndMaybeNext, submitCurrent, nextItem } from './fill.js';
 import { getShownPaper } from './shown-paper.js';
@@ -113,4 +115,6 @@ export const handlers = {
   submitCurrent,
   nextItem,
   getShownPaper,
+  cancelPicker,
+  restoreTypedScores,
 };

@@ -1,9 +1,42 @@
 /**
  * The element picker as it runs inside the marking page: a highlight box that follows the pointer,
- * a left click that records the element under it, a right click or Escape that cancels. Its state
- * lives in one page-global slot per run (named by the main process), plus the currently installed
- * picker and the box. Every function here is self-contained: it runs in the page, not here.
+ * a left click that records the element under it, a right click or Escape that cancels. While it
+ * picks, every pointer, mouse and touch event is taken on the window in the capture phase, before
+ * the page's own handlers see it: a button that acts on `mousedown` or `pointerup` is picked, never
+ * pressed. The gesture that picked or cancelled is taken to its end (the button let go) before the
+ * page hears the pointer again. Its state lives in one page-global slot per run (named by the main
+ * process), plus the currently installed picker and the box. Every function here is
+ * self-contained: it runs in the page, not here.
  */
+
+/** The events taken from the page while picking: every pointer, mouse and touch event. */
+export const pickerTakenEvents = [
+  'pointerdown',
+  'pointerup',
+  'pointermove',
+  'pointerover',
+  'pointerout',
+  'pointerenter',
+  'pointerleave',
+  'pointercancel',
+  'gotpointercapture',
+  'lostpointercapture',
+  'mousedown',
+  'mouseup',
+  'mousemove',
+  'mouseover',
+  'mouseout',
+  'mouseenter',
+  'mouseleave',
+  'click',
+  'auxclick',
+  'dblclick',
+  'contextmenu',
+  'touchstart',
+  'touchmove',
+  'touchend',
+  'touchcancel',
+] as const;
 
 export const pickerSlotPrefix = '__ink_step_picker_';
 export const pickerActiveSlot = '__ink_step_picker_active__';
@@ -66,13 +99,14 @@ export function buildElementXPathInPage(element: Element): string {
  * In the page: installs the picker under a state slot, removing any picker installed before.
  * `buildXPath` is `buildElementXPathInPage`, handed over as a function of the same script.
  */
-export function installPickerInPage(slotName: string, buildXPath: (element: Element) => string): boolean {
+export function installPickerInPage(slotName: string, buildXPath: (element: Element) => string, takenEvents: readonly string[]): boolean {
   const activeSlot = '__ink_step_picker_active__';
   const overlayId = '__ink_step_picker_overlay__';
   const globals = window as unknown as Record<string, unknown>;
 
-  const previous = globals[activeSlot] as { cleanup?: unknown } | undefined;
+  const previous = globals[activeSlot] as { cleanup?: unknown; release?: unknown } | undefined;
   if (previous && typeof previous.cleanup === 'function') (previous.cleanup as () => void)();
+  if (previous && typeof previous.release === 'function') (previous.release as () => void)();
   document.getElementById(overlayId)?.remove();
 
   const box = document.createElement('div');
@@ -106,10 +140,11 @@ export function installPickerInPage(slotName: string, buildXPath: (element: Elem
     .join('; ');
   (document.body ?? document.documentElement).appendChild(box);
 
-  const state: { result: { xpath: string; tag: string; text: string } | null; cancelled: boolean; cleanup: () => void } = {
+  const state: { result: { xpath: string; tag: string; text: string } | null; cancelled: boolean; cleanup: () => void; release: () => void } = {
     result: null,
     cancelled: false,
     cleanup: () => undefined,
+    release: () => undefined,
   };
 
   const chosenElement = (event: Event): Element | null => {
@@ -117,7 +152,7 @@ export function installPickerInPage(slotName: string, buildXPath: (element: Elem
     return target instanceof Element && target !== box ? target : null;
   };
 
-  const onMove = (event: Event) => {
+  const follow = (event: Event) => {
     const target = chosenElement(event);
     if (!target) return;
     // A page that re-renders its body may have taken the box with it.
@@ -130,46 +165,80 @@ export function installPickerInPage(slotName: string, buildXPath: (element: Elem
     box.style.setProperty('display', 'block', 'important');
   };
 
-  const onClick = (event: Event) => {
-    event.preventDefault();
-    event.stopPropagation();
-    event.stopImmediatePropagation();
-    const target = chosenElement(event);
-    if (!target) return;
-    state.result = {
-      xpath: buildXPath(target),
-      tag: target.tagName.toLowerCase(),
-      text: (target.textContent ?? '').trim().slice(0, 80),
-    };
-    state.cleanup();
-  };
+  let finished = false;
+  let released = false;
+  /** A button is held down: the gesture is not over yet. */
+  let pressed = false;
 
-  const cancel = (event: Event) => {
-    event.preventDefault();
-    event.stopPropagation();
-    event.stopImmediatePropagation();
-    state.cancelled = true;
-    state.cleanup();
-  };
-
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') cancel(event);
-  };
-
-  state.cleanup = () => {
-    box.remove();
-    window.removeEventListener('mousemove', onMove, true);
-    window.removeEventListener('click', onClick, true);
-    window.removeEventListener('contextmenu', cancel, true);
+  const release = () => {
+    if (released) return;
+    released = true;
+    for (const type of takenEvents) window.removeEventListener(type, take, true);
     window.removeEventListener('keydown', onKey, true);
     if (globals[activeSlot] === state) delete globals[activeSlot];
   };
 
+  /** Ends the picking: the box goes at once; the page hears the pointer again once the gesture is over. */
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    box.remove();
+    // The picker stays the active one until it lets go of the page: a new one releases it at once.
+    window.removeEventListener('keydown', onKey, true);
+    const startedAt = Date.now();
+    const releaseWhenLetGo = () => {
+      // Past a few seconds the button was let go outside the page.
+      if (!pressed || Date.now() - startedAt > 5000) release();
+      else setTimeout(releaseWhenLetGo, 100);
+    };
+    // The rest of the gesture (a mouseup, the click after it, a second click) is still taken.
+    setTimeout(releaseWhenLetGo, 300);
+  };
+
+  const cancel = () => {
+    if (finished) return;
+    state.cancelled = true;
+    finish();
+  };
+
+  function take(event: Event): void {
+    // Touch events keep their default, so that the tap still becomes the click that picks.
+    if (!event.type.startsWith('touch')) event.preventDefault();
+    event.stopPropagation();
+    event.stopImmediatePropagation();
+    const buttons = (event as MouseEvent).buttons;
+    if (typeof buttons === 'number') pressed = buttons !== 0;
+    if (event.type === 'touchstart') pressed = true;
+    if (event.type === 'touchend' || event.type === 'touchcancel') pressed = (event as TouchEvent).touches.length > 0;
+    if (finished) return;
+    if (event.type === 'mousemove' || event.type === 'pointermove' || event.type === 'mouseover') follow(event);
+    else if (event.type === 'contextmenu' || ((event.type === 'mousedown' || event.type === 'pointerdown') && (event as MouseEvent).button === 2)) cancel();
+    else if (event.type === 'click' && (event as MouseEvent).button === 0) {
+      const target = chosenElement(event);
+      if (!target) return;
+      state.result = {
+        xpath: buildXPath(target),
+        tag: target.tagName.toLowerCase(),
+        text: (target.textContent ?? '').trim().slice(0, 80),
+      };
+      finish();
+    }
+  }
+
+  function onKey(event: KeyboardEvent): void {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    event.stopPropagation();
+    event.stopImmediatePropagation();
+    cancel();
+  }
+
+  state.cleanup = finish;
+  state.release = release;
+
   globals[slotName] = state;
   globals[activeSlot] = state;
-  window.addEventListener('mousemove', onMove, true);
-  window.addEventListener('click', onClick, true);
-  window.addEventListener('contextmenu', cancel, true);
+  for (const type of takenEvents) window.addEventListener(type, take, { capture: true, passive: false });
   window.addEventListener('keydown', onKey, true);
   return true;
 }

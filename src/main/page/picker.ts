@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { ImageCaptureStrategy } from '../types/config.js';
 import type { PickerKind, PickerResult, PickerValidation } from '../types/page.js';
+import type { OperationResult } from '../types/shell.js';
 import { pickCancelledMessage } from '../types/messages.js';
 import { normalizeImageCaptureStrategy } from '../config/normalize.js';
 import { getErrorMessage } from '../shell/errors.js';
@@ -10,11 +11,12 @@ import { getInPageFunctionSource, inPage } from './in-page.js';
 import { getPageForAutomation, runCdpScript, runInPageWithCdp } from './target.js';
 import { getLocatorByXPath } from './xpath.js';
 import { capturePickedImage } from './capture.js';
-import { buildElementXPathInPage, installPickerInPage, pickerSlotPrefix, pollPickerInPage, removePickerInPage, type PickerChoice } from './picker-in-page.js';
+import { buildElementXPathInPage, installPickerInPage, pickerSlotPrefix, pickerTakenEvents, pollPickerInPage, removePickerInPage, type PickerChoice } from './picker-in-page.js';
 
 /**
  * The element picker: the user points at the answer area, a score box or a button on the marking
- * page; the page records the chosen element's XPath, and the element is validated for its kind.
+ * page; the page records the chosen element's XPath, and the element is validated for its kind. The
+ * user may give up on the page (Escape, a right click) or in the workbench ("取消拾取").
  */
 
 export const pickerTimeoutMs = 120_000;
@@ -47,7 +49,7 @@ export function getCaptureStrategyFromMethod(method: string): ImageCaptureStrate
 /** The script that installs the picker under a state slot; the slot name travels as JSON. */
 export function buildPickerInstallExpression(slotName: string): string {
   const name = JSON.stringify(slotName).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-  return `(${getInPageFunctionSource(installPickerInPage)})(${name}, ${getInPageFunctionSource(buildElementXPathInPage)})`;
+  return `(${getInPageFunctionSource(installPickerInPage)})(${name}, ${getInPageFunctionSource(buildElementXPathInPage)}, ${JSON.stringify(pickerTakenEvents)})`;
 }
 
 /** A fresh state slot name: the prefix and a version-4 UUID without hyphens. */
@@ -106,13 +108,28 @@ export interface PickerTiming {
   pollIntervalMs?: number;
 }
 
+/** The picking under way, which the workbench's "取消拾取" ends; a new one replaces the last. */
+let picking: { cancelled: boolean } | null = null;
+
+export const noPickingMessage = '当前没有正在进行的拾取。';
+
+/** "picker:cancel": ends the picking under way at its next look at the page, as Escape would. */
+export function cancelPicker(): OperationResult {
+  if (!picking) return { ok: false, pageUrl: '', message: noPickingMessage };
+  picking.cancelled = true;
+  return { ok: true, pageUrl: '', message: pickCancelledMessage };
+}
+
 /** Waits for the user's choice in an installed picker; the picker is removed whatever the outcome. */
 async function waitForChoice(page: Page, slotName: string, timing: PickerTiming): Promise<PickerChoice | null> {
   const timeoutMs = timing.timeoutMs ?? pickerTimeoutMs;
   const pollIntervalMs = timing.pollIntervalMs ?? pickerPollIntervalMs;
   const deadline = Date.now() + timeoutMs;
+  const own = { cancelled: false };
+  picking = own;
   try {
     while (Date.now() < deadline) {
+      if (own.cancelled) throw new Error(pickCancelledMessage);
       const poll = (await runInPageWithCdp(page, pollPickerInPage, slotName).catch((error: unknown) => {
         // A reload or navigation that lands during a poll destroys the context the poll runs in:
         // the picker is lost just as when the next poll finds no slot.
@@ -129,6 +146,7 @@ async function waitForChoice(page: Page, slotName: string, timing: PickerTiming)
     }
     return null;
   } finally {
+    if (picking === own) picking = null;
     await runInPageWithCdp(page, removePickerInPage, slotName).catch(() => undefined);
   }
 }

@@ -69,6 +69,8 @@ interface PageCheck {
   pageUrl: string;
   answerReady: boolean;
   missing: string[];
+  /** A digest of what the answer area shows by its sources and sizes; empty when it is missing. */
+  answerLook: string;
 }
 
 /** In the page: which targets are missing or invisible, and whether the answer area's media are loaded. */
@@ -109,8 +111,28 @@ const checkTargetsInPage = (targets: Array<{ label: string; xpaths: string[] }>)
       return false;
     });
   };
+  /** The answer's look, cheap to read: image sources, canvas sizes and background images, as an FNV-1a digest. */
+  const lookOf = (area: Element): string => {
+    const parts: string[] = [];
+    const all = [area, ...Array.from(area.querySelectorAll('*'))];
+    for (const item of all) {
+      if (item instanceof HTMLImageElement) parts.push(`img:${item.currentSrc || item.src}:${item.naturalWidth}x${item.naturalHeight}`);
+      else if (item instanceof HTMLCanvasElement) parts.push(`canvas:${item.width}x${item.height}`);
+      else if (item instanceof HTMLElement && item.style.backgroundImage) parts.push(`bg:${item.style.backgroundImage}`);
+    }
+    const background = getComputedStyle(area).backgroundImage;
+    if (background && background !== 'none') parts.push(`area-bg:${background}`);
+    let hash = 0x811c9dc5;
+    const text = parts.join('|');
+    for (let index = 0; index < text.length; index += 1) {
+      hash ^= text.charCodeAt(index);
+      hash = Math.imul(hash, 0x01000193) >>> 0;
+    }
+    return `${parts.length}-${text.length}-${hash.toString(16)}`;
+  };
   const missing: string[] = [];
   let answerReady = false;
+  let answerLook = '';
   targets.forEach((target, index) => {
     let node: Node | null = null;
     for (const xpath of target.xpaths) {
@@ -123,9 +145,12 @@ const checkTargetsInPage = (targets: Array<{ label: string; xpaths: string[] }>)
       missing.push(target.label);
       return;
     }
-    if (index === 0) answerReady = mediaLoaded(element);
+    if (index === 0) {
+      answerReady = mediaLoaded(element);
+      answerLook = lookOf(element);
+    }
   });
-  return { pageUrl: location.href, answerReady, missing };
+  return { pageUrl: location.href, answerReady, missing, answerLook };
 };
 
 function isPageCheck(value: unknown): value is PageCheck {
@@ -151,12 +176,13 @@ export async function readGradingPageStatus(page: Page, config: AppConfig, answe
   if (!isPageCheck(check)) throw new Error(messages.checkFailed);
   const pageUrl = typeof check.pageUrl === 'string' ? check.pageUrl : page.url();
   const answerReady = check.answerReady === true;
+  const look = typeof check.answerLook === 'string' && check.answerLook ? { answerLook: check.answerLook } : {};
   if (check.missing.length > 0) {
-    return { ready: false, answerReady, pageUrl, reason: 'missing-elements', missingItems: [...check.missing], message: missingMessage(check.missing) };
+    return { ready: false, answerReady, pageUrl, reason: 'missing-elements', missingItems: [...check.missing], message: missingMessage(check.missing), ...look };
   }
   return answerReady
-    ? { ready: true, answerReady, pageUrl, reason: 'ready', missingItems: [], message: messages.ready }
-    : { ready: false, answerReady, pageUrl, reason: 'loading-answer', missingItems: [], message: messages.loadingAnswer };
+    ? { ready: true, answerReady, pageUrl, reason: 'ready', missingItems: [], message: messages.ready, ...look }
+    : { ready: false, answerReady, pageUrl, reason: 'loading-answer', missingItems: [], message: messages.loadingAnswer, ...look };
 }
 
 function unavailableStatus(pageUrl: string, message: string): GradingPageStatus {

@@ -88,6 +88,8 @@ export const eventChannels = {
   'grade:progress': marker<ManualGradeProgress>(),
   'workflow:auto-run-progress': marker<AutoRunSnapshot>(),
   'page:dialog': marker<PageDialogState>(),
+  /** The history could not be written (told once until it can be again); grading goes on. */
+  'history:write-failed': marker<string>(),
 } as const;
 
 export type EventChannelName = keyof typeof eventChannels;

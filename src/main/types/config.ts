@@ -130,6 +130,11 @@ export interface AutoRunSettings {
    */
   autoConfirmPlatformPrompts: boolean;
   /**
+   * The wordings of the platform's submit prompt: only a dialog whose text holds one of them is
+   * accepted for the teacher. The teacher may add the platform's own.
+   */
+  submitPromptWordings: string[];
+  /**
    * "抽查": the run pauses after every this many papers so the teacher can look at them; 0 (the
    * default) never pauses.
    */
@@ -157,3 +162,6 @@ export interface RecordExport {
   /** Papers written (one row each). */
   rows: number;
 }
+
+/** A wording of the submit prompt longer than this is no key phrase but a whole text pasted in. */
+export const submitPromptWordingMaxLength = 40;

@@ -65,6 +65,17 @@ export interface GradeResult {
   debug: GradeDebug;
   /** The history entry created for this grading, or null when none was created. */
   record: GradingRecord | null;
+  /** Who answered, when the service says: the model named on the result, and whether its scores are only a demonstration. */
+  answeredBy?: GradeAnswerer;
+}
+
+/** The model that answered a grading, as the grading service names it in its reply. */
+export interface GradeAnswerer {
+  modelId: string;
+  /** The name to show: the model's alias, else its identifier. */
+  model: string;
+  /** The service graded in demonstration mode: the scores are not a real grading. */
+  demonstration: boolean;
 }
 
 /** The identity of a graded answer: the page address and the fingerprint of the captured bytes. */

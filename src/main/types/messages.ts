@@ -46,3 +46,9 @@ export const clickUncertainMarker = '平台可能已经收到';
 export const submitNotAcceptedMarker = '平台没有接受这次提交';
 /** The teacher corrected scores in the platform's own boxes, and those were submitted. */
 export const correctedScoresSubmittedMessage = '已按网页中修改后的分数提交。';
+/** Continuous marking refused while the grading service only gives demonstration scores. */
+export const demonstrationRunRefusedMessage = '演示模式：评分服务还没有接入模型，分数不是真实评分，不能连续批改。请先在 设置 → 评分服务 中接入模型。';
+/** The mark on a result whose scores are the demonstration's. */
+export const demonstrationScoreLabel = '演示分数';
+/** The second question before demonstration scores are submitted. */
+export const demonstrationSubmitQuestion = '这是演示分数，不是真实评分。仍要提交到平台吗？';

@@ -103,6 +103,12 @@ export interface GradingPageStatus {
   message: string;
   /** On a ready page: each score box's full marks as the platform shows them beside it, null where it shows none. */
   boxFullMarks?: Array<number | null>;
+  /**
+   * What the answer area shows, by its image sources, canvas sizes and background images, as a short
+   * digest: cheap to compare at every check. Another look is another answer; the same look may
+   * still be another answer drawn into the same canvas.
+   */
+  answerLook?: string;
 }
 
 /** One image of the answer area: natural size (0 when unknown) and current source. */

@@ -167,7 +167,7 @@ export function sendTo(socket: WebSocket, message: ShellToHost): void {
 }
 
 /** The dialog as the host page shows it, with the host of the page that opened it. */
-function dialogMessage(contents: WebContents, dialog: PageDialog): ShellToHost {
+export function dialogMessage(contents: WebContents, dialog: PageDialog): ShellToHost {
   let origin = '';
   try {
     origin = new URL(dialog.url).host;

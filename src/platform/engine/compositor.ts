@@ -4,7 +4,7 @@ import { hostSocketRequestEvent, type HostServer } from '../host-server.js';
 import { readHostBundle } from '../host-bundles.js';
 import type { View } from '../view.js';
 import { windowRegistry } from '../window-registry.js';
-import { PageChromeRelay, sendTo, type ChromeView } from './compositor-chrome.js';
+import { dialogMessage, PageChromeRelay, sendTo, type ChromeView } from './compositor-chrome.js';
 import { isPointerOrKeys, ViewInputQueue } from './compositor-input.js';
 import { frameHeaderBytes, parseHostMessage, type HostToShell, type ShellToHost, type ViewLayout } from './compositor-messages.js';
 import type { CompositorPageSettings } from './compositor-page.js';
@@ -116,8 +116,13 @@ class WindowCompositor {
       this.broadcastText(text);
     }
     for (const { layout, view } of layouts) {
+      const returning = !this.views.has(layout.id);
       const composed = this.views.get(layout.id) ?? this.addView(view);
       const contents = composed.contents;
+      // A view taken out of the window (an overlay of the workbench) lost its drawn dialog with its
+      // layer: the page still waits for the answer, so the dialog is drawn again with the view.
+      const dialog = returning ? contents.getOpenDialog() : undefined;
+      if (dialog) this.broadcast(dialogMessage(contents, dialog));
       contents.setHostScale(this.hostScale);
       // A view without a page yet is drawn white; asking for its frames would start the engine.
       if (layout.visible && contents.hasPage() && this.sockets.size > 0 && !this.hostHidden) composed.frames.start(layout, this.hostScale);

@@ -8,7 +8,10 @@ import { isOpenableAddress } from './web-schemes.js';
 /**
  * A page's loads: the address it shows, whether it is loading, the pending `loadURL` and when it has
  * finished or failed, the document requests of every frame (their failures are the page's failed
- * loads) and the load and navigation events the desktop shell's API knows.
+ * loads, each marked with whether it was the main frame's) and the load and navigation events the
+ * desktop shell's API knows. Only the main frame's loading counts as the page loading: a status
+ * iframe the page reloads every few seconds is no page load (the main frame's load still waits
+ * for the frames of its own document).
  */
 
 interface PendingLoad {
@@ -188,7 +191,8 @@ export class PageLoads {
   }
 
   private updateLoading(): void {
-    const loading = this.loadingFrames.size > 0;
+    const mainFrame = this.side.targetId;
+    const loading = mainFrame !== undefined && this.loadingFrames.has(mainFrame);
     if (loading === this.loadingNow) return;
     this.loadingNow = loading;
     this.side.emit(loading ? 'did-start-loading' : 'did-stop-loading', newEvent());

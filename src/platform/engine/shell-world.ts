@@ -83,6 +83,20 @@ export const shellWorldSource = `(() => {
   new MutationObserver(() => { changed = true; }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   setInterval(() => { if (changed) { changed = false; send({ kind: 'changed' }); } }, ${changeReportIntervalMs});
 
+  // The view shows one page and no other window: a form sent to a new window (target _blank, or a
+  // window name no frame of the page has) is sent in the page itself, so that a POST keeps its data.
+  document.addEventListener('submit', (event) => {
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement)) return;
+    const submitter = event.submitter && event.submitter.hasAttribute('formtarget') ? event.submitter : null;
+    const target = ((submitter ? submitter.getAttribute('formtarget') : form.getAttribute('target')) || '').trim();
+    if (!target || ['_self', '_parent', '_top'].includes(target.toLowerCase())) return;
+    const frames = Array.from(document.querySelectorAll('iframe, frame'));
+    if (target.toLowerCase() !== '_blank' && frames.some((frame) => frame.name === target)) return;
+    if (submitter) submitter.setAttribute('formtarget', '_self');
+    else form.setAttribute('target', '_self');
+  }, true);
+
   // The list of a select is not drawn by a headless engine: the press that would open it is
   // stopped here and the shell shows the list; the choice comes back as the user's input.
   let nextSelect = 1;

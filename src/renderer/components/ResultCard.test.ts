@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { GradeResult, SlotResult } from '../../main/types/grading.js';
-import { browserStatus, buttonNamed, completeConfig, createFakeGrader, mountApp, pageUrl } from '../fake-grader.js';
+import { browserStatus, buttonNamed, completeConfig, createFakeGrader, mountApp, pageUrl, serviceStatus } from '../fake-grader.js';
 import { storageKeys } from '../workbench/state.js';
 
 let wrapper: VueWrapper | undefined;
@@ -80,5 +80,61 @@ describe('a result whose answer the page no longer shows', () => {
     expect(card.findAll('button').map((button) => button.text())).toContain('批改当前答卷');
     expect(w.findAll('button').some((button) => button.text() === '确认提交')).toBe(false);
     expect(w.findAll('button').some((button) => button.text() === '手动修改')).toBe(false);
+  });
+});
+
+describe('demonstration scores', () => {
+  async function demonstrationCard(answeredBy: GradeResult['answeredBy']) {
+    const grader = createFakeGrader({ status: browserStatus(), config: completeConfig() });
+    grader.gradeCurrent.mockResolvedValue({ ...graded([slotResult('score_1', 3)]), answeredBy });
+    const made = await mountApp({ grader, storage: { [storageKeys.firstGuidedGrade]: '1' } });
+    wrapper = made.wrapper;
+    await made.workbench.grade();
+    await flushPromises();
+    return made;
+  }
+
+  it('are marked "演示分数", name no chosen model, and are submitted only after the second question', async () => {
+    const { grader, state, workbench, wrapper: w } = await demonstrationCard({ modelId: 'demo', model: 'demo', demonstration: true });
+    const card = () => w.find('[data-card="result"]');
+    expect(card().find('[data-testid="demonstration-score"]').text()).toBe('演示分数');
+    expect(card().find('.chip.blue').text()).toBe('演示模式');
+    await workbench.confirmSuggestedScores();
+    await flushPromises();
+    expect(grader.confirmSuggestedScores).not.toHaveBeenCalled();
+    expect(card().find('[role="alertdialog"]').text()).toContain('这是演示分数，不是真实评分。仍要提交到平台吗？');
+    await buttonNamed(w, '取消').trigger('click');
+    expect(state.feedback).toBe('已取消提交：演示分数没有提交到平台。');
+    expect(card().find('[role="alertdialog"]').exists()).toBe(false);
+    await workbench.confirmSuggestedScores();
+    await flushPromises();
+    await buttonNamed(w, '仍要提交').trigger('click');
+    await flushPromises();
+    expect(grader.confirmSuggestedScores).toHaveBeenCalledTimes(1);
+  });
+
+  it('a real model\'s result names the model that answered and is submitted at once', async () => {
+    const { grader, workbench, wrapper: w } = await demonstrationCard({ modelId: 'qwen-vl-max', model: '通义千问 VL', demonstration: false });
+    expect(w.find('[data-card="result"] .chip.blue').text()).toBe('通义千问 VL');
+    expect(w.find('[data-testid="demonstration-score"]').exists()).toBe(false);
+    await workbench.confirmSuggestedScores();
+    await flushPromises();
+    expect(grader.confirmSuggestedScores).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('"开启连续批改" in demonstration mode', () => {
+  it('says why it cannot start and leads to the grading-service settings', async () => {
+    const grader = createFakeGrader({ status: browserStatus(), config: completeConfig() });
+    grader.getGradingServiceStatus.mockResolvedValue(serviceStatus({ demonstration: true }));
+    const made = await mountApp({ grader, storage: { [storageKeys.firstGuidedGrade]: '1' } });
+    wrapper = made.wrapper;
+    made.workbench.openAutoConfirm();
+    await flushPromises();
+    expect(made.wrapper.find('[data-testid="auto-demonstration"]').text()).toBe('演示模式：评分服务还没有接入模型，分数不是真实评分，不能连续批改。请先在 设置 → 评分服务 中接入模型。');
+    expect(made.wrapper.findAll('button').some((button) => button.text() === '确认开启')).toBe(false);
+    await buttonNamed(made.wrapper, '前往 设置 → 评分服务').trigger('click');
+    await flushPromises();
+    expect(made.state).toMatchObject({ mainView: 'settings', settingsSection: 'common', activePanel: '' });
   });
 });

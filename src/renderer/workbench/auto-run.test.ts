@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { AutoRunSnapshot } from '../../main/types/grading.js';
 import { connectionLostMessage } from '../../bridge/grader.js';
-import { createTestWorkbench } from '../fake-grader.js';
+import { createTestWorkbench, serviceStatus } from '../fake-grader.js';
 import { keptAutoRunImages, reconnectLookMs } from './auto-run.js';
 import { storageKeys } from './state.js';
 
@@ -57,6 +57,16 @@ describe('starting the run', () => {
     await workbench.startAuto();
     expect(grader.autoRun).not.toHaveBeenCalled();
     expect(state.feedback).toBe('请先试判一份并确认提交，再开启连续批改。');
+  });
+
+  it('is refused while the grading service gives demonstration scores', async () => {
+    const { grader, workbench, state } = createTestWorkbench({ storage: { [storageKeys.consent]: '1', [storageKeys.firstGuidedGrade]: '1' } });
+    grader.getGradingServiceStatus.mockResolvedValue(serviceStatus({ demonstration: true }));
+    await workbench.start();
+    await flushPromises();
+    await workbench.startAuto();
+    expect(grader.autoRun).not.toHaveBeenCalled();
+    expect(state.feedback).toBe('演示模式：评分服务还没有接入模型，分数不是真实评分，不能连续批改。请先在 设置 → 评分服务 中接入模型。');
   });
 
   it('ends with the run\'s last sentence, leaves nothing busy and checks the page again', async () => {
@@ -226,7 +236,7 @@ describe('the marking page\'s dialogs and the switch', () => {
     await flushPromises();
     expect(grader.getAutoRunSettings).toHaveBeenCalled();
     await workbench.toggleAutoConfirm();
-    expect(grader.saveAutoRunSettings).toHaveBeenLastCalledWith({ autoConfirmPlatformPrompts: true });
+    expect(grader.saveAutoRunSettings).toHaveBeenLastCalledWith({ autoConfirmPlatformPrompts: true, submitPromptWordings: ['确定提交', '确认提交'] });
     expect(state.autoRunSettings.autoConfirmPlatformPrompts).toBe(true);
     grader.saveAutoRunSettings.mockRejectedValueOnce(new Error('无法写入设置文件。'));
     await workbench.toggleAutoConfirm();

@@ -11,11 +11,14 @@
 
 import { computed, ref, watch } from 'vue';
 import { connectionLostMessage, type Grader } from '../../bridge/grader.js';
+import type { AutoRunSettings } from '../../main/types/config.js';
 import type { AutoRunItem, AutoRunSnapshot } from '../../main/types/grading.js';
 export { maxSpotCheckEvery } from '../../main/types/config.js';
 import type { PageDialogState } from '../../main/types/page.js';
 import { failureMessage } from '../feedback-rules.js';
 import { delay } from '../../platform/delay.js';
+import { scoringSignature } from './slots.js';
+import { demonstrationRunRefusedMessage } from '../../main/types/messages.js';
 import type { BrowserPart } from './browser.js';
 import type { ConfigPart } from './config.js';
 import type { Feedback } from './feedback.js';
@@ -37,7 +40,8 @@ export const autoRunReconnectingMessage = '与主进程的连接已断开，正�
 
 export const autoConfirmSettingLabel = '连续批改时自动确认平台的提交提示';
 export const autoConfirmSettingNote =
-  '开启后，连续批改点击提交或下一份按钮后几秒内平台弹出的确认框或提示框会自动点“确定”；输入框、离开页面的提示和其他时候弹出的对话框仍由您在左侧网页中处理。';
+  '开启后，连续批改点击提交或下一份按钮后几秒内平台弹出的第一个确认框或提示框，文字含有下列提交提示的说法时会自动点“确定”；其他文字的对话框、紧接着的第二个对话框、输入框、离开页面的提示和其他时候弹出的对话框仍由您在左侧网页中处理。';
+export const submitPromptWordingsLabel = '平台提交提示的说法';
 
 export const spotCheckLabel = '抽查：连续批改每隔几份暂停一次';
 export const spotCheckNote = '暂停后请在左侧网页看一看最近几份，无误后点“继续连续批改”（Alt+P）接着批改。默认关闭。';
@@ -225,6 +229,10 @@ export function createAutoRun(
       s.feedback = '请先试判一份并确认提交，再开启连续批改。';
       return;
     }
+    if (s.serviceStatus?.demonstration) {
+      s.feedback = demonstrationRunRefusedMessage;
+      return;
+    }
     s.busy = true;
     try {
       if (!(await pageCheck.ensureCurrentGradingPage(false))) return;
@@ -236,7 +244,9 @@ export function createAutoRun(
       s.gradePhase = 'idle';
       s.feedback = '连续批改已启动。';
       try {
-        const final = await grader.autoRun(config.plainConfig()).catch((error: unknown) => {
+        const started = config.plainConfig();
+        s.autoRunScoring = scoringSignature(started);
+        const final = await grader.autoRun(started).catch((error: unknown) => {
           // The run goes on in the main process: the workbench follows it until it ends.
           if (isConnectionLost(error)) return followRun(true);
           throw error;
@@ -249,6 +259,7 @@ export function createAutoRun(
       }
     } finally {
       s.autoRunning = false;
+      s.autoRunScoring = '';
       s.busy = false;
       void pageCheck.refreshGradingPage(false);
     }
@@ -378,14 +389,20 @@ export function createAutoRun(
   }
 
   async function toggleAutoConfirm(): Promise<void> {
-    if (s.autoRunSettingsSaving) return;
+    const on = !s.autoRunSettings.autoConfirmPlatformPrompts;
+    await saveAutoRunSettings({ ...s.autoRunSettings, autoConfirmPlatformPrompts: on }, on ? '已开启：连续批改时自动确认平台的提交提示。' : '已关闭：平台的提交提示由您在网页中确认。');
+  }
+
+  async function saveAutoRunSettings(wanted: AutoRunSettings, saved: string): Promise<boolean> {
+    if (s.autoRunSettingsSaving) return false;
     s.autoRunSettingsSaving = true;
     try {
-      const wanted = { ...s.autoRunSettings, autoConfirmPlatformPrompts: !s.autoRunSettings.autoConfirmPlatformPrompts };
       s.autoRunSettings = await grader.saveAutoRunSettings(wanted);
-      s.feedback = s.autoRunSettings.autoConfirmPlatformPrompts ? '已开启：连续批改时自动确认平台的提交提示。' : '已关闭：平台的提交提示由您在网页中确认。';
+      s.feedback = saved;
+      return true;
     } catch (error) {
       s.feedback = feedback.recordError(error, '连续批改设置');
+      return false;
     } finally {
       s.autoRunSettingsSaving = false;
     }
@@ -393,17 +410,25 @@ export function createAutoRun(
 
   /** "抽查": pause the run every this many papers (0: never). */
   async function saveSpotCheckEvery(every: number): Promise<void> {
-    if (s.autoRunSettingsSaving) return;
-    s.autoRunSettingsSaving = true;
-    try {
-      s.autoRunSettings = await grader.saveAutoRunSettings({ ...s.autoRunSettings, spotCheckEvery: every });
-      const saved = s.autoRunSettings.spotCheckEvery ?? 0;
-      s.feedback = saved > 0 ? `已开启抽查：连续批改每 ${saved} 份暂停一次。` : '已关闭抽查。';
-    } catch (error) {
-      s.feedback = feedback.recordError(error, '连续批改设置');
-    } finally {
-      s.autoRunSettingsSaving = false;
+    const wanted = { ...s.autoRunSettings, spotCheckEvery: every };
+    await saveAutoRunSettings(wanted, every > 0 ? `已开启抽查：连续批改每 ${every} 份暂停一次。` : '已关闭抽查。');
+  }
+
+  /** Adds the platform's own wording of its submit prompt; answers whether it was kept. */
+  async function addSubmitPromptWording(text: string): Promise<boolean> {
+    const wording = text.trim();
+    if (!wording) return false;
+    const wordings = s.autoRunSettings.submitPromptWordings;
+    if (wordings.includes(wording)) {
+      s.feedback = `「${wording}」已在提交提示的说法中。`;
+      return true;
     }
+    return saveAutoRunSettings({ ...s.autoRunSettings, submitPromptWordings: [...wordings, wording] }, `已添加提交提示的说法：「${wording}」。`);
+  }
+
+  async function removeSubmitPromptWording(wording: string): Promise<void> {
+    const wordings = s.autoRunSettings.submitPromptWordings.filter((known) => known !== wording);
+    await saveAutoRunSettings({ ...s.autoRunSettings, submitPromptWordings: wordings }, `已删除提交提示的说法：「${wording}」。`);
   }
 
   return {
@@ -430,6 +455,8 @@ export function createAutoRun(
     loadAutoItemImage,
     loadAutoRunSettings,
     toggleAutoConfirm,
+    addSubmitPromptWording,
+    removeSubmitPromptWording,
   };
 }
 

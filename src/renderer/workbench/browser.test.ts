@@ -199,3 +199,20 @@ describe('the layout report', () => {
     expect(calls[1]).toBeGreaterThan(calls[0]);
   });
 });
+
+describe('during a continuous run', () => {
+  it('offers no other address, back or forward, and keeps the run\'s busy state', async () => {
+    const { grader, workbench, state } = createTestWorkbench({ storage: { [storageKeys.consent]: '1', [storageKeys.firstGuidedGrade]: '1' } });
+    await workbench.start();
+    grader.autoRun.mockImplementation(() => new Promise(() => undefined));
+    void workbench.startAuto();
+    await flushPromises();
+    expect(state).toMatchObject({ autoRunning: true, busy: true });
+    await workbench.navigate('https://other.example/');
+    await workbench.browserAction('back');
+    expect(grader.navigateEmbeddedBrowser).not.toHaveBeenCalled();
+    expect(grader.embeddedBrowserBack).not.toHaveBeenCalled();
+    expect(state.feedback).toBe('连续批改进行中，不能打开其他网址或前进后退。请先暂停连续批改。');
+    expect(state.busy).toBe(true);
+  });
+});

@@ -23,6 +23,8 @@ export interface ViewportMeasure {
   railLeft(): number | null;
 }
 
+/** The page is the run's while it runs: another address, back or forward would pull it from under the run. */
+export const navigationDuringRunMessage = '连续批改进行中，不能打开其他网址或前进后退。请先暂停连续批改。';
 /** The sentence of a page that is open and controllable. */
 export const pageConnectedMessage = '已接入浏览器';
 /** Said after a navigation or a toolbar action while the page is not yet controllable; a state event finishes them. */
@@ -104,6 +106,10 @@ export function createBrowser(
   }
 
   async function navigate(text: string, remember = true): Promise<void> {
+    if (s.autoRunning) {
+      feedback.refuse(navigationDuringRunMessage);
+      return;
+    }
     const address = normalizeAddress(text);
     if ('error' in address) {
       feedback.refuse(address.error);
@@ -150,6 +156,10 @@ export function createBrowser(
 
   async function browserAction(action: BrowserAction): Promise<void> {
     if (s.browserActionBusy && !(s.browserActionBusy === 'navigate' && action === 'reload')) return;
+    if (s.autoRunning && action !== 'reload') {
+      feedback.refuse(navigationDuringRunMessage);
+      return;
+    }
     s.browserActionBusy = action;
     s.addressEdited = false;
     s.feedback = action === 'reload' ? '正在刷新网页。' : action === 'back' ? '正在后退。' : '正在前进。';

@@ -69,14 +69,15 @@ export function createCards(s: WorkbenchState, use: { config: ConfigPart; life: 
     s[expandedField[card]] = !s[expandedField[card]];
   }
 
-  /** Opens the card, shows the workspace and, once drawn, scrolls the card's top to the top of the column. */
+  /** Opens the card, shows the workspace and, once drawn, brings the card's top to the top of the column at once. */
   function focusCard(card: CardName) {
     s[expandedField[card]] = true;
     s.mainView = 'workspace';
     void nextTick(() => {
       if (typeof document === 'undefined') return;
       const element = document.querySelector(`[data-card="${card}"]`) as HTMLElement | null;
-      element?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
+      // At once, not smoothly: a button of the card pressed right after ("重新选择") must be where it is drawn.
+      element?.scrollIntoView?.({ behavior: 'instant', block: 'start' });
     });
   }
   const focusPageConfig = () => focusCard('page');

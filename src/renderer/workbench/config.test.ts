@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { browserStatus, completeConfig, createFakeGrader, createTestWorkbench } from '../fake-grader.js';
 import { modelListEmptyNote, modelListUnavailableNote, modelListUnavailablePrefix } from './config.js';
+import { storageKeys } from './state.js';
 
 describe('committing a field', () => {
   it.each([
@@ -93,5 +94,22 @@ describe('the model list', () => {
     expect(state).toMatchObject({ modelListState: 'ready', modelListReading: false });
     expect(workbench.modelChoices.value).toEqual([{ value: 'model-b', label: '模型乙' }]);
     expect(workbench.modelListNote.value).toBe('');
+  });
+});
+
+describe('a scoring change saved during a continuous run', () => {
+  it('says the run keeps the scoring it started with; other changes are plainly saved', async () => {
+    const { grader, workbench, state } = createTestWorkbench({ storage: { [storageKeys.consent]: '1', [storageKeys.firstGuidedGrade]: '1' } });
+    await workbench.start();
+    grader.autoRun.mockImplementation(() => new Promise(() => undefined));
+    void workbench.startAuto();
+    await flushPromises();
+    expect(state.autoRunning).toBe(true);
+    workbench.commitConfigField('soundEnabled', !state.config.soundEnabled);
+    await flushPromises();
+    expect(state.feedback).toBe('设置已保存。');
+    workbench.commitConfigField('rubric', '每空 2 分，写出关键步骤得满分。');
+    await flushPromises();
+    expect(state.feedback).toBe('本次连续批改仍使用开始时的评分设置，修改将在下次开始时生效。');
   });
 });

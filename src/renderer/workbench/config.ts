@@ -10,11 +10,12 @@ import { normalizeAppConfig } from '../../main/config/normalize.js';
 import type { AppConfig } from '../../main/types/config.js';
 import type { ModelOption } from '../../main/types/service.js';
 import type { Feedback } from './feedback.js';
-import { defaultSlot, normalizeSlots, shownSlots } from './slots.js';
+import { defaultSlot, normalizeSlots, scoringSignature, shownSlots } from './slots.js';
 import type { Lifecycle, WorkbenchState } from './state.js';
 
 /** The start of the sentence said when the model list cannot be read; the scoring card offers a retry. */
 export const modelListUnavailablePrefix = '暂时无法读取模型列表：';
+export const runKeepsStartScoringMessage = '本次连续批改仍使用开始时的评分设置，修改将在下次开始时生效。';
 /** What the model row says while the list cannot be read, and while the service lists no model. */
 export const modelListUnavailableNote = '评分服务暂时无法连接，无法读取模型列表';
 export const modelListEmptyNote = '评分服务没有返回可用的模型';
@@ -126,7 +127,9 @@ export function createConfig(s: WorkbenchState, use: { grader: Grader; feedback:
         if (revision !== saveRevision) return;
         mergeConfig(saved);
         s.saveState = 'saved';
-        if (s.feedback === saidBefore) s.feedback = '设置已保存。';
+        // The run grades with what it started with: a change of the scoring waits for the next start.
+        if (s.autoRunning && s.autoRunScoring && scoringSignature(snapshot) !== s.autoRunScoring) s.feedback = runKeepsStartScoringMessage;
+        else if (s.feedback === saidBefore) s.feedback = '设置已保存。';
         saveIdleTimer = setTimeout(() => {
           if (s.saveState === 'saved') s.saveState = 'idle';
         }, savedShownMs);

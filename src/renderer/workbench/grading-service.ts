@@ -26,6 +26,8 @@ export const defaultServiceAddress = normalizeAppConfig({}).serverBaseUrl;
 
 /** Said where the teacher grades while the grading service grades in demonstration mode. */
 export const demonstrationNote = '演示模式：评分服务尚未接入模型，给出的分数不是真实评分。';
+/** Said under the chosen model while the service grades in demonstration mode: that model does not answer. */
+export const demonstrationModelNote = '演示模式下评分服务不会调用所选模型，分数由演示评分给出。';
 
 /** Said once a connection test found the provider usable; the card shows what it found. */
 export const providerTestPassedMessage = '测试连接成功，请在下方选择判卷要用的模型。';

@@ -259,6 +259,25 @@ describe('a result while the page moves on by itself', () => {
     }
   });
 
+  it('after a submission on a page that stays, reads the image only when the page\'s look of the answer changes', async () => {
+    const made = createTestWorkbench();
+    made.grader.gradeCurrent.mockResolvedValue(graded({ answerFingerprint: gradedFingerprint, screenshotDataUrl: gradedImage }));
+    await made.workbench.start();
+    const ready = await made.grader.getGradingPageStatus();
+    made.grader.getGradingPageStatus.mockImplementation(async () => ({ ...ready, answerLook: '1-40-abc' }));
+    await made.workbench.grade();
+    await made.workbench.confirmSuggestedScores();
+    made.grader.previewAnswer.mockResolvedValue({ dataUrl: gradedImage });
+    for (let look = 0; look < 16; look += 1) await check(made);
+    expect(made.grader.previewAnswer).toHaveBeenCalledTimes(1);
+    made.grader.getGradingPageStatus.mockImplementation(async () => ({ ...ready, answerLook: '1-40-def' }));
+    made.grader.previewAnswer.mockResolvedValue({ dataUrl: otherImage });
+    await check(made);
+    await check(made);
+    expect(made.grader.previewAnswer).toHaveBeenCalledTimes(3);
+    expect(made.state.resultAnswerMoved).toBe(true);
+  });
+
   it('the result is kept for reading, is never confirmed, and a new grading starts afresh', async () => {
     const made = await shownOn([otherImage, otherImage], false);
     expect(made.state).toMatchObject({ gradePhase: 'idle', submittedCurrent: false, feedback: '左侧已是另一份答卷，此结果属于上一份。' });
@@ -269,5 +288,59 @@ describe('a result while the page moves on by itself', () => {
     made.grader.gradeCurrent.mockResolvedValue(graded({ answerFingerprint: 'b'.repeat(64) }));
     await made.workbench.grade();
     expect(made.state.resultAnswerMoved).toBe(false);
+  });
+});
+
+describe('the boxes after a result that is not submitted', () => {
+  it.each([
+    ['are given back what they held', { ok: true, pageUrl, message: '已把左侧分数框恢复为填分前的内容。' }, false],
+    ['are named, with their scores, where they cannot be', { ok: false, pageUrl, message: '左侧分数框中仍是填入的分数：第1空 7 分。请在网页中改回或清除后再操作，不要直接点平台的提交。' }, true],
+  ])('when a re-grade fails they %s', async (_name, outcome, stillFilled) => {
+    const made = await gradedWorkbench();
+    expect(made.state.scoresFilled).toBe(true);
+    made.grader.gradeCurrent.mockRejectedValueOnce(new Error('AI 判卷超时：模型长时间没有返回结果。'));
+    made.grader.restoreTypedScores.mockResolvedValueOnce(outcome);
+    await made.workbench.grade();
+    expect(made.grader.restoreTypedScores).toHaveBeenCalledWith(expect.anything(), { pageUrl, answerFingerprint: 'a'.repeat(64) });
+    expect(made.state.feedback).toBe(`AI 判卷超时：模型长时间没有返回结果。${outcome.message}`);
+    expect(made.state.scoresFilled).toBe(stillFilled);
+  });
+
+  it('a result whose answer the platform replaced names the boxes that kept its scores', async () => {
+    const made = createTestWorkbench();
+    made.grader.gradeCurrent.mockResolvedValue(graded({ answerFingerprint: '559aead08264d5795d3909718cdd05abd49572e84fe55590eef31a88a08fdffd' }));
+    await made.workbench.start();
+    await made.workbench.grade();
+    const left = '左侧分数框中仍是填入的分数：第1空 7 分。请在网页中改回或清除后再操作，不要直接点平台的提交。';
+    made.grader.restoreTypedScores.mockResolvedValue({ ok: false, pageUrl, message: left });
+    made.grader.previewAnswer.mockResolvedValue({ dataUrl: 'data:image/png;base64,Qg==' });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (let look = 0; look < 2; look += 1) {
+        vi.setSystemTime(Date.now() + waitingResultLookIntervalMs);
+        await made.workbench.refreshGradingPage(true);
+        await flushPromises();
+        await made.workbench.answerLookSettled();
+        await flushPromises();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(made.state.resultAnswerMoved).toBe(true);
+    expect(made.state.feedback).toBe(`左侧已是另一份答卷，此结果属于上一份。${left}`);
+  });
+
+  it('a result dropped when the page moved within itself gives its boxes back and says so; a reload does not ask', async () => {
+    const made = await gradedWorkbench();
+    made.grader.restoreTypedScores.mockResolvedValueOnce({ ok: true, pageUrl, message: '已把左侧分数框恢复为填分前的内容。' });
+    made.grader.emitBrowserState(browserStatus({ url: `${pageUrl}#next` }));
+    await flushPromises();
+    expect(made.grader.restoreTypedScores).toHaveBeenCalledTimes(1);
+    expect(made.state.feedback).toBe('左侧网页已切换，上一份建议分已作废。已把左侧分数框恢复为填分前的内容。请重新试判当前答卷。');
+
+    const again = await gradedWorkbench();
+    again.grader.emitBrowserState(browserStatus({ loading: true }));
+    await flushPromises();
+    expect(again.grader.restoreTypedScores).not.toHaveBeenCalled();
   });
 });

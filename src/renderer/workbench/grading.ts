@@ -9,7 +9,7 @@ import type { Grader } from '../../bridge/grader.js';
 import type { EmbeddedBrowserStatus } from '../../main/types/browser.js';
 import type { ExpectedAnswer, GradeResult, ManualGradeProgress, SlotResult } from '../../main/types/grading.js';
 import { failureMessage, isAnswerChanged } from '../feedback-rules.js';
-import { clickUncertainMarker, correctedScoresSubmittedMessage } from '../../main/types/messages.js';
+import { clickUncertainMarker, correctedScoresSubmittedMessage, demonstrationSubmitQuestion } from '../../main/types/messages.js';
 import { answerFingerprintOf, isAnswerFingerprint } from './answer-fingerprint.js';
 import type { BrowserPart } from './browser.js';
 import type { Cards } from './cards.js';
@@ -38,7 +38,10 @@ export const answerChangedSentences = {
 } as const;
 
 /** The shown result was graded on an answer the page no longer shows. */
+/** The page switched and the boxes of the dropped result were looked at: what they hold is said instead of a guess. */
+export const droppedWithBoxes = (boxes: string): string => `左侧网页已切换，上一份建议分已作废。${boxes}请重新试判当前答卷。`;
 export const resultAnswerMovedMessage = '左侧已是另一份答卷，此结果属于上一份。';
+export const demonstrationSubmitDeclinedMessage = '已取消提交：演示分数没有提交到平台。';
 /** After a submission the platform is left to move on: where the teacher goes next. */
 export const submittedAwaitingNextHint = '当前份已提交，请在左侧进入下一份后继续。';
 
@@ -127,7 +130,15 @@ export function createGrading(
 
   const playNotificationSound = createTones(() => s.config.soundEnabled);
 
+  /** The second question on demonstration scores answered "取消": nothing is submitted. */
+  function declineDemonstrationSubmit() {
+    if (!s.demonstrationSubmitAsked) return;
+    s.demonstrationSubmitAsked = false;
+    s.feedback = demonstrationSubmitDeclinedMessage;
+  }
+
   function dropResult() {
+    s.demonstrationSubmitAsked = false;
     s.gradeResponse = null;
     s.scoresFilled = false;
     s.scoreEditOpen = false;
@@ -144,13 +155,32 @@ export function createGrading(
   }
 
   /** A state event for another page, or a page that loads again, voids the shown suggestion. */
+  /**
+   * Gives the boxes typed for a result that will not be submitted back what they held before, and
+   * says how that went after `sentence`: restored, or which boxes still hold which scores.
+   */
+  async function giveBackTypedScores(result: GradeResult, sentence: string, saying = (boxes: string) => `${sentence}${boxes}`): Promise<boolean> {
+    try {
+      const outcome = await grader.restoreTypedScores(config.plainConfig(), expectedAnswer(result));
+      // Said only while nothing newer is said.
+      if (outcome.message && (s.feedback === sentence || s.feedback === '')) s.feedback = saying(outcome.message);
+      return outcome.ok;
+    } catch (error) {
+      feedback.recordError(error, '恢复分数框');
+      return false;
+    }
+  }
+
   function invalidateStaleGradeForBrowserState(status: EmbeddedBrowserStatus) {
     const shown = s.gradeResponse;
     if (!shown) return;
     if (status.loading || (status.url !== '' && status.url !== shown.pageUrl)) {
+      const typed = s.scoresFilled && !s.submittedCurrent;
       dropResult();
       s.gradePhase = 'idle';
       if (!s.busy) s.feedback = answerChangedSentences.dropped;
+      // A page that is loading takes its boxes with the old document; one that moved within itself keeps them.
+      if (typed && !status.loading) void giveBackTypedScores(shown, answerChangedSentences.dropped, droppedWithBoxes);
     }
   }
 
@@ -172,6 +202,8 @@ export function createGrading(
     }
     if (s.busy || s.autoRunning || gradeInFlight.value) return;
     s.busy = true;
+    // The result shown before, with its scores typed: a re-grade that fails gives its boxes back.
+    const typedBefore = s.gradeResponse && s.scoresFilled && !s.submittedCurrent ? s.gradeResponse : null;
     try {
       if (!(await pageCheck.ensureCurrentGradingPage(false))) return;
       clearAutoDisplay();
@@ -214,6 +246,9 @@ export function createGrading(
         } else {
           s.gradePhase = resultHasScores.value && !s.gradeResultOutdated ? 'result' : 'idle';
           s.feedback = feedback.recordError(error, '判卷');
+          if (typedBefore && s.gradeResponse === typedBefore && s.gradeResultOutdated) {
+            if (await giveBackTypedScores(typedBefore, s.feedback)) s.scoresFilled = false;
+          }
         }
         playNotificationSound('error');
       }
@@ -359,8 +394,13 @@ export function createGrading(
     return true;
   }
 
-  async function confirmSuggestedScores(): Promise<void> {
+  /**
+   * "确认提交". Demonstration scores are submitted only once the teacher has answered the result
+   * card's second question ("仍要提交"), which calls this again with `demonstrationAccepted`.
+   */
+  async function confirmSuggestedScores(demonstrationAccepted = false): Promise<void> {
     const shown = s.gradeResponse;
+    s.demonstrationSubmitAsked = false;
     if (shown && s.resultAnswerMoved) {
       s.feedback = resultAnswerMovedMessage;
       return;
@@ -379,6 +419,11 @@ export function createGrading(
     }
     if (s.scoreEditOpen) {
       s.feedback = '请先点击“完成”保存手动修改。';
+      return;
+    }
+    if (shown.answeredBy?.demonstration && !demonstrationAccepted) {
+      s.demonstrationSubmitAsked = true;
+      s.feedback = demonstrationSubmitQuestion;
       return;
     }
     if (!browser.ensurePageControllable() || s.busy) return;
@@ -461,6 +506,8 @@ export function createGrading(
   let answerLooksAway = 0;
   let answerLook: Promise<void> | null = null;
   let lastLookAt = 0;
+  /** The page status's look of the answer when the image was last read. */
+  let lookedAtLook = '';
 
   /**
    * After a page check, looks whether the page still shows the answer the shown result was graded
@@ -476,9 +523,15 @@ export function createGrading(
     const status = s.gradingPageStatus;
     if (!isAnswerFingerprint(shown.answerFingerprint) || !browser.pageControllable.value || s.browserStatus.url !== shown.pageUrl) return Promise.resolve();
     if (!status || !status.answerReady || status.pageUrl !== shown.pageUrl) return Promise.resolve();
-    const due = s.submittedCurrent || answerLooksAway > 0 || Date.now() - lastLookAt >= waitingResultLookIntervalMs;
+    // The image is read again when the page's cheap look of the answer changed, once a look saw
+    // another answer, or now and then (a canvas redrawn in place keeps its look); a page check
+    // without a look (an older main process) reads it at each check after a submission, as before.
+    const lookChanged = status.answerLook !== undefined && status.answerLook !== lookedAtLook;
+    const withoutLook = status.answerLook === undefined && s.submittedCurrent;
+    const due = lookChanged || withoutLook || answerLooksAway > 0 || Date.now() - lastLookAt >= waitingResultLookIntervalMs;
     if (!due) return Promise.resolve();
     lastLookAt = Date.now();
+    lookedAtLook = status.answerLook ?? '';
     answerLook = lookAt(shown).finally(() => {
       answerLook = null;
     });
@@ -495,12 +548,15 @@ export function createGrading(
       }
       answerLooksAway += 1;
       if (answerLooksAway < answerMovedLooks) return;
+      const typed = s.scoresFilled && !s.submittedCurrent;
       s.resultAnswerMoved = true;
       s.scoreEditOpen = false;
       s.submittedCurrent = false;
       s.singleNextPending = false;
       s.gradePhase = 'idle';
       s.feedback = resultAnswerMovedMessage;
+      // Boxes that kept our scores under another answer are named (they are not ours to change there).
+      if (typed) void giveBackTypedScores(shown, resultAnswerMovedMessage);
     } catch {
       // A page that cannot be read now is looked at again after the next check.
     }
@@ -517,6 +573,7 @@ export function createGrading(
       () => {
         answerLooksAway = 0;
         lastLookAt = 0;
+        lookedAtLook = '';
         s.resultAnswerMoved = false;
       },
       { flush: 'sync' },
@@ -559,6 +616,7 @@ export function createGrading(
     finishManualScoreEdit,
     retryFillScores,
     confirmSuggestedScores,
+    declineDemonstrationSubmit,
     retryNextItem,
     onGradeProgress,
     lookAtShownAnswer,

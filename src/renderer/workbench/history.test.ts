@@ -134,3 +134,15 @@ describe('finding a paper in the history', () => {
     expect(grader.loadRecordScreenshot).toHaveBeenCalledTimes(30);
   });
 });
+
+describe('a history that cannot be written', () => {
+  it('is told in a toast and kept in the recent errors; the status line stays the grading\'s', async () => {
+    const { grader, workbench, state } = createTestWorkbench();
+    await workbench.start();
+    state.feedback = '建议分已填入，核对或修改后点击确认提交。';
+    grader.emitHistoryWriteFailed('最近记录无法写入，批改和提交照常进行，但不会记入最近记录。请检查数据文件夹中的 records.json。\n原始错误：读取最近记录失败：Unexpected token');
+    expect(state.toast).toMatchObject({ kind: 'error', message: '最近记录无法写入，批改和提交照常进行，但不会记入最近记录。请检查数据文件夹中的 records.json。' });
+    expect(state.recentErrors[0]).toMatchObject({ source: '最近记录', message: expect.stringContaining('原始错误：读取最近记录失败') });
+    expect(state.feedback).toBe('建议分已填入，核对或修改后点击确认提交。');
+  });
+});

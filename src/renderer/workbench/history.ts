@@ -236,6 +236,11 @@ export function createHistory(s: WorkbenchState, use: { grader: Grader; feedback
     }
   }
 
+  /** The main process could not write the history: a toast (not the status line, which the grading owns) and the recent errors. */
+  function onHistoryWriteFailed(message: string) {
+    feedback.showToast(feedback.recordError(new Error(message), historyErrorSource), 'error');
+  }
+
   return {
     refreshRecords,
     openHistory,
@@ -250,7 +255,10 @@ export function createHistory(s: WorkbenchState, use: { grader: Grader; feedback
     loadShownThumbnails,
     exportHistory,
     openExportFolder,
+    onHistoryWriteFailed,
   };
 }
 
 export type History = ReturnType<typeof createHistory>;
+
+export const historyErrorSource = '最近记录';

@@ -104,6 +104,7 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
       grader.onGradeProgress(grading.onGradeProgress),
       grader.onAutoRunProgress(autoRun.onAutoRunProgress),
       grader.onPageDialog(autoRun.onPageDialog),
+      grader.onHistoryWriteFailed(history.onHistoryWriteFailed),
     ];
     life.onTeardown(() => unsubscribes.forEach((unsubscribe) => unsubscribe()));
     try {

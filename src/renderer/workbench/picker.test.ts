@@ -58,3 +58,26 @@ describe('the sentence after a pick', () => {
     expect(state.feedback).toBe('答案区域已保存。需要核对时可点击“预览图片”。');
   });
 });
+
+describe('"取消拾取"', () => {
+  it('shows while picking, ends the pick through the main process, and says so', async () => {
+    const { grader, workbench, state } = createTestWorkbench();
+    await workbench.start();
+    let settle: (error: Error) => void = () => undefined;
+    grader.startPicker.mockImplementation(() => new Promise((_resolve, reject) => (settle = reject)));
+    grader.cancelPicker.mockImplementation(async () => {
+      settle(new Error('已取消拾取。'));
+      return { ok: true, pageUrl: '', message: '已取消拾取。' };
+    });
+    const picking = workbench.pick('answerImage');
+    expect(state.pickerBusy).toBe('answerImage');
+    await workbench.cancelPick();
+    await picking;
+    expect(grader.cancelPicker).toHaveBeenCalledTimes(1);
+    expect(state).toMatchObject({ pickerBusy: '', feedback: '已取消拾取。' });
+    expect(state.recentErrors).toHaveLength(0);
+    // Nothing is picking: nothing is sent.
+    await workbench.cancelPick();
+    expect(grader.cancelPicker).toHaveBeenCalledTimes(1);
+  });
+});

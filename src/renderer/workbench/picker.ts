@@ -13,6 +13,8 @@ import type { Panels } from './panels.js';
 import { shownSlots } from './slots.js';
 import type { WorkbenchState } from './state.js';
 
+export const cancelPickLabel = '取消拾取';
+
 /** The preview's title, which also chooses its caption. */
 export const answerPreviewTitle = '答题图片预览';
 
@@ -35,7 +37,7 @@ export function createPicker(
     if (slotIndex !== undefined) s.selectedScoreSlotIndex = slotIndex;
     s.pickerBusy = kind;
     const name = pickName(kind);
-    s.feedback = `正在拾取${name}，请在左侧网页中点击目标。`;
+    s.feedback = `正在拾取${name}，请在左侧网页中点击目标；按 Esc、右键或“${cancelPickLabel}”可取消。`;
     try {
       const result = await grader.startPicker(kind);
       if (!result.validation.ok) {
@@ -61,6 +63,16 @@ export function createPicker(
     }
   }
 
+  /** "取消拾取": ends the picking under way; the pick's own request then says "已取消拾取。". */
+  async function cancelPick(): Promise<void> {
+    if (!s.pickerBusy) return;
+    try {
+      await grader.cancelPicker();
+    } catch (error) {
+      s.feedback = feedback.recordError(error, '取消拾取');
+    }
+  }
+
   async function showAnswerPreview(): Promise<void> {
     if (!browser.ensurePageControllable() || !config.answerConfigured.value) return;
     if (!(await use.pageCheck.ensureCurrentGradingPage(true))) return;
@@ -73,7 +85,7 @@ export function createPicker(
     }
   }
 
-  return { pick, showAnswerPreview };
+  return { pick, cancelPick, showAnswerPreview };
 }
 
 export type Picker = ReturnType<typeof createPicker>;

@@ -4,6 +4,7 @@
  * The page hides the embedded view while it is shown (the layout report follows `mainView`).
  */
 
+import { nextTick } from 'vue';
 import type { Grader } from '../../bridge/grader.js';
 import type { BrowserPart } from './browser.js';
 import type { ConfigPart } from './config.js';
@@ -30,6 +31,13 @@ export function createSettings(
     panels.closePanel();
     s.mainView = 'settings';
     void browser.updateBrowserLayout();
+  }
+
+  /** The settings page, scrolled to the card where the model provider is set. */
+  async function openGradingServiceSettings() {
+    openSettings('common');
+    await nextTick();
+    if (typeof document !== 'undefined') document.querySelector('[data-settings-card="grading-service"]')?.scrollIntoView({ block: 'start' });
   }
 
   /** "← 返回批改中心": the workspace when a page is open, else the start screen. */
@@ -63,7 +71,7 @@ export function createSettings(
     s.feedback = '最近页面已清除。';
   }
 
-  return { openSettings, closeSettings, selectSettingsSection, clearBrowserData, clearRecentPages, resetConfig: use.config.resetConfig };
+  return { openSettings, openGradingServiceSettings, closeSettings, selectSettingsSection, clearBrowserData, clearRecentPages, resetConfig: use.config.resetConfig };
 }
 
 export type Settings = ReturnType<typeof createSettings>;

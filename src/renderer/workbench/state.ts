@@ -114,6 +114,10 @@ export function initialState() {
 
     gradePhase: 'idle' as GradePhase,
     gradeResponse: null as GradeResult | null,
+    /** The teacher pressed 确认提交 on demonstration scores: the result card asks once more. */
+    demonstrationSubmitAsked: false,
+    /** The scoring a running continuous run started with (its signature); empty while none runs. */
+    autoRunScoring: '',
     gradeResultOutdated: false,
     gradeConfigSignature: '',
     scoresFilled: false,
@@ -135,7 +139,7 @@ export function initialState() {
     autoRunImages: {} as Record<string, string>,
     /** The connection to the main process dropped during the run: the workbench follows it by asking. */
     autoRunReconnecting: false,
-    autoRunSettings: { autoConfirmPlatformPrompts: false, spotCheckEvery: 0 } as AutoRunSettings,
+    autoRunSettings: { autoConfirmPlatformPrompts: false, submitPromptWordings: [], spotCheckEvery: 0 } as AutoRunSettings,
     autoRunSettingsSaving: false,
     /** The marking page's own dialog that waits for the teacher, if any. */
     pageDialog: { open: false, kind: null, message: '', sentence: '' } as PageDialogState,

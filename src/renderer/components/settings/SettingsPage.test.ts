@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createInitialUpdateStatus, type UpdateStatus } from '../../../main/types/update.js';
-import { browserStatus, buttonNamed, completeConfig, createFakeGrader, mountApp } from '../../fake-grader.js';
+import { browserStatus, buttonNamed, completeConfig, createFakeGrader, mountApp, serviceStatus } from '../../fake-grader.js';
 
 let wrapper: VueWrapper | undefined;
 
@@ -155,6 +155,16 @@ describe('"评分设置" on the settings page', () => {
   });
 });
 
+describe('"常用设置": the model in demonstration mode', () => {
+  it('says under the chosen model that it does not answer while the service gives demonstration scores', async () => {
+    const grader = createFakeGrader({ status: browserStatus(), config: completeConfig() });
+    grader.getGradingServiceStatus.mockResolvedValue(serviceStatus({ demonstration: true }));
+    const { wrapper: w } = await mounted({ grader });
+    await openSection(w, '常用设置');
+    expect(w.find('[data-testid="model-demonstration"]').text()).toBe('演示模式下评分服务不会调用所选模型，分数由演示评分给出。');
+  });
+});
+
 describe('"常用设置": the continuous run\'s switch', () => {
   it('starts off as stored, says what it confirms and what it leaves to the teacher, and saves each change', async () => {
     const grader = createFakeGrader({ status: browserStatus(), config: completeConfig() });
@@ -163,11 +173,11 @@ describe('"常用设置": the continuous run\'s switch', () => {
     const card = () => w.find('[data-card="auto-run-settings"]');
     const toggle = () => card().find('[role="switch"][aria-label="连续批改时自动确认平台的提交提示"]');
     expect(toggle().attributes('aria-checked')).toBe('false');
-    expect(card().text()).toContain('确认框或提示框会自动点“确定”');
+    expect(card().text()).toContain('第一个确认框或提示框，文字含有下列提交提示的说法时会自动点“确定”');
     expect(card().text()).toContain('仍由您在左侧网页中处理');
     await toggle().trigger('click');
     await flushPromises();
-    expect(grader.saveAutoRunSettings).toHaveBeenCalledWith({ autoConfirmPlatformPrompts: true });
+    expect(grader.saveAutoRunSettings).toHaveBeenCalledWith({ autoConfirmPlatformPrompts: true, submitPromptWordings: ['确定提交', '确认提交'] });
     expect(toggle().attributes('aria-checked')).toBe('true');
   });
 
@@ -192,6 +202,24 @@ describe('"常用设置": the continuous run\'s switch', () => {
     await flushPromises();
     expect(grader.saveAutoRunSettings).toHaveBeenCalledTimes(2);
     expect(state.feedback).toBe('抽查间隔请填 1 到 500 之间的整数。');
+  });
+
+  it('shows the wordings of the submit prompt, and keeps one the teacher adds or removes', async () => {
+    const grader = createFakeGrader({ status: browserStatus(), config: completeConfig() });
+    const { wrapper: w } = await mounted({ grader });
+    await openSection(w, '常用设置');
+    const list = () => w.find('[data-testid="submit-prompt-wordings"]');
+    const shown = () => list().findAll('.wording span').map((chip) => chip.text());
+    expect(shown()).toEqual(['确定提交', '确认提交']);
+    await list().find('input').setValue('  提交本题分数  ');
+    await list().find('form').trigger('submit');
+    await flushPromises();
+    expect(grader.saveAutoRunSettings).toHaveBeenLastCalledWith({ autoConfirmPlatformPrompts: false, submitPromptWordings: ['确定提交', '确认提交', '提交本题分数'] });
+    expect(shown()).toEqual(['确定提交', '确认提交', '提交本题分数']);
+    expect((list().find('input').element as HTMLInputElement).value).toBe('');
+    await list().find('button[aria-label="删除「确定提交」"]').trigger('click');
+    await flushPromises();
+    expect(shown()).toEqual(['确认提交', '提交本题分数']);
   });
 });
 
