@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser } from '../fixtures/browser.js';
 import { startMarkingSite, type MarkingSite } from '../fixtures/marking-site/server.js';
 import { normalizeConfig } from '../../src/main/config/normalize.js';
+import { contract } from '../../src/main/contract.js';
 import {
   GradingPageNotReadyError,
   assertGradingPageReady,
@@ -204,12 +205,12 @@ describe('getGradingPageStatus', () => {
     expect((await getGradingPageStatus(fixtureConfig())).reason).toBe('unavailable');
   });
 
-  it('gives the check of the active page, from a configuration that is not yet normalised', async () => {
+  it('gives the check of the active page, from a configuration as the workbench sends it once the contract has parsed it', async () => {
     const page = await openMarking();
     setEmbeddedViewStateProvider(() => view(page));
     try {
       const raw = { ...fixtureConfig(), maxScore: '10', scoreSlots: fixtureConfig().scoreSlots.map(({ xpath, label }) => ({ xpath, label })) };
-      expect(await getGradingPageStatus(raw)).toMatchObject({ ready: true, reason: 'ready', pageUrl: page.url() });
+      expect(await getGradingPageStatus(contract.getGradingPageStatus.args[0].parse(raw))).toMatchObject({ ready: true, reason: 'ready', pageUrl: page.url() });
     } finally {
       setEmbeddedViewStateProvider(null);
       await page.close();

@@ -3,7 +3,6 @@ import type { AutoRunEnding, AutoRunItem, AutoRunItemStage, AutoRunSnapshot, Exp
 import type { AnswerCapture, PageDialog } from '../types/page.js';
 import { AnswerChangedError, sumScores } from '../types/grading.js';
 import { demonstrationRunRefusedMessage, queueEndMarker, typedScoresRestoredMessage } from '../types/messages.js';
-import { normalizeConfig } from '../config/normalize.js';
 import { loadRecords } from '../config/records.js';
 import { getAutoRunSettings } from '../config/auto-run-settings.js';
 import { dialogWaitingSentence, onPageDialogChange, PromptDismissedError, setAcceptOwnClickPrompts, type DialogWatch } from '../page/dialogs.js';
@@ -765,15 +764,14 @@ function finalSnapshot(ending: AutoRunEnding, message: string, extra: Partial<Au
  * "workflow:auto-run": runs until stopped or stopped by a guard, and answers with the final
  * snapshot. Fails, without a run, only when it cannot start.
  */
-export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
+export async function autoRun(config: AppConfig): Promise<AutoRunSnapshot> {
   if (autoRunActive) throw new Error(autoRunBusyMessage);
   if (stepStillEnding) throw new Error(previousRunEndingMessage);
-  const normalized = normalizeConfig(config);
-  requireAutoConfig(normalized);
+  requireAutoConfig(config);
   // A page still loading (a reload, an answer on its way) is waited for; a stop meanwhile cancels the start.
   const stopsBefore = stopRequests;
   const cancelled = () => stopRequests !== stopsBefore;
-  await untilPageReady(normalized, waits.pageReadyMs, cancelled).catch((error: unknown) => {
+  await untilPageReady(config, waits.pageReadyMs, cancelled).catch((error: unknown) => {
     throw cancelled() ? new Error(autoRunStartCancelledMessage) : error;
   });
   if (cancelled()) throw new Error(autoRunStartCancelledMessage);
@@ -784,7 +782,7 @@ export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
   autoRunStopRequested = false;
   pausedFor = null;
   runConfirmsPrompts = false;
-  const question = questionOf(normalized);
+  const question = questionOf(config);
   if (numbering.question !== question) numbering = { question, lastSubmitted: 0 };
   run = emptyRun(numbering.lastSubmitted + 1);
   retrySchedule.reset();
@@ -796,7 +794,7 @@ export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
   const stopFollowingDialogs = followPageDialogs();
   const loop = (async () => {
     await rememberSubmittedFromHistory();
-    await runItemLoop(normalized);
+    await runItemLoop(config);
   })();
   try {
     if ((await untilLoopEndsOrStopRunsOut(loop)) === 'abandoned') {

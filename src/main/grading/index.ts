@@ -3,7 +3,7 @@ export type { ValidationContract } from './prompts.js';
 export { AnswerChangedError, AutoRunFatalError, answerChangedMessage, throwIfAborted, waitForAbortableDelay } from './errors.js';
 export { parseServerGradeResponse, sumScores, roundScore } from './grade-response.js';
 export { getAnswerFingerprint, sha256, expectedAnswerFromGrade, hasValidExpectedAnswer } from './answer-identity.js';
-export { gradeCurrent, gradeAnswer, previewAnswer, gradeTimeoutFor } from './grade-current.js';
+export { gradeAnswer, previewAnswer, gradeTimeoutFor } from './grade-current.js';
 export type { CapturedAnswer, GradeOptions } from './grade-current.js';
 export { assertExpectedAnswer, installAnswerGuard } from './answer-guard.js';
 export {
