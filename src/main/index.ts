@@ -81,7 +81,11 @@ function subsystemLoaders(mainWindow: MainWindowModule, leftoversSwept: Promise<
     }),
     service: once(() => import('./service/index.js')),
     page: once(() => import('./page/index.js')),
-    grading: once(() => import('./grading/index.js')),
+    grading: once(async () => {
+      const grading = await import('./grading/index.js');
+      grading.installGrading();
+      return grading;
+    }),
   };
 }
 

@@ -71,10 +71,7 @@ export async function assertExpectedAnswer(config: AppConfig, expected?: Expecte
   return { page, watch: { pageUrl: expected.pageUrl, fingerprint: expected.answerFingerprint, mark: capture.mark } };
 }
 
-/** Makes this guard the one the fill, submit and next steps run. */
+/** Makes this guard the one the fill, submit and next steps run; until then they refuse every guarded action. */
 export function installAnswerGuard(): void {
   setAnswerGuard(assertExpectedAnswer);
 }
-
-// Loading the workflow installs its guard: without it those steps refuse every guarded action.
-installAnswerGuard();

@@ -40,9 +40,24 @@ export { setGradingCollaborators } from './collaborators.js';
 export { installDialogEvents, pageDialogChannel } from './dialog-events.js';
 export type { GradingCollaborators } from './collaborators.js';
 
+import { confirmSuggestedScores, fillScores, nextItem, submitAndMaybeNext, submitCurrent } from '../page/fill.js';
+import { restoreTypedScores } from '../page/typed-leftovers.js';
+import { installAnswerGuard } from './answer-guard.js';
+import { installDialogEvents } from './dialog-events.js';
 import { previewAnswer } from './grade-current.js';
 import { manualGradeCurrent, cancelGrade, gradeAndFill } from './manual-grade.js';
 import { autoRun, getAutoRunSnapshot, stopAutoRun } from './auto-run.js';
+
+/**
+ * Wires the workflow into the subsystems below it: the answer guard that the fill, confirm, submit
+ * and next steps run before they touch the page, and the marking page's dialogs told to the
+ * workbench. The main process calls it once, when it loads this subsystem; the guarded steps are
+ * served from here, so none runs before it.
+ */
+export function installGrading(): void {
+  installAnswerGuard();
+  installDialogEvents();
+}
 
 /** The request handlers this subsystem serves, by the names the contract gives them. */
 export const handlers = {
@@ -53,4 +68,10 @@ export const handlers = {
   autoRun,
   stopAutoRun,
   getAutoRunSnapshot,
+  fillScores,
+  confirmSuggestedScores,
+  submitAndMaybeNext,
+  submitCurrent,
+  nextItem,
+  restoreTypedScores,
 };
