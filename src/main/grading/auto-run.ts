@@ -10,7 +10,6 @@ import { ClickUncertainError } from '../page/guarded-click.js';
 import { PageDidNotMoveError } from '../page/next-move.js';
 import { SubmitNotAcceptedError } from '../page/save-watch.js';
 import { getErrorMessage } from '../shell/errors.js';
-import { delay } from '../shell/timeout.js';
 import { collaborators } from './collaborators.js';
 import { expectedAnswerFromGrade, getAnswerFingerprint } from './answer-identity.js';
 import { AutoRunFatalError, isGradingPageNotReadyError } from './errors.js';
@@ -32,9 +31,6 @@ import { createRetrySchedule, type RetrySchedule } from './retry-schedule.js';
 
 export const autoRunProgressChannel = 'workflow:auto-run-progress';
 export const nextAnswerTimeoutMs = 15000;
-export const nextAnswerSampleIntervalMs = 350;
-/** How often a page that is not ready is looked at again, within the settle time-out. */
-export const readinessSampleIntervalMs = 300;
 /**
  * Only this many of the latest items travel in a snapshot, and none with an image: ten snapshots an
  * answer then cost the same at the 500th answer as at the first. The workbench keeps the rows it
@@ -269,7 +265,7 @@ type ItemPatch = Partial<Omit<AutoRunItem, 'index'>>;
 export function updateItem(item: AutoRunItem, stage: AutoRunItemStage, message: string, patch: ItemPatch = {}): void {
   item.stage = stage;
   item.message = message;
-  item.elapsedMs = Date.now() - item.startedAt;
+  item.elapsedMs = collaborators().now() - item.startedAt;
   for (const [key, value] of Object.entries(patch) as Array<[keyof ItemPatch, unknown]>) {
     if (value === undefined) delete item[key];
     else (item as unknown as Record<string, unknown>)[key] = value;
@@ -290,7 +286,7 @@ export function requireAutoConfig(config: AppConfig): void {
 
 /** Milliseconds since `start`, not counting time the marking page waited for the teacher's answer to a dialog. */
 function waitedSince(start: number): number {
-  return Date.now() - start - (runDialogs?.openMsBetween(start) ?? 0);
+  return collaborators().now() - start - (runDialogs?.openMsBetween(start) ?? 0);
 }
 
 /** The pause before a retry; growing with each failure in a row. A stop request ends it early. */
@@ -316,7 +312,7 @@ export async function waitForAutoRetry(): Promise<void> {
  */
 export async function waitForNextAnswer(config: AppConfig, previous: ExpectedAnswer, timeoutMs = nextAnswerTimeoutMs): Promise<AnswerCapture | null> {
   const use = collaborators();
-  const started = Date.now();
+  const started = use.now();
   let samplesWithoutPrevious = 0;
   let lastCapture: { fingerprint: string; capture: AnswerCapture } | null = null;
   let lastCaptureError = '';
@@ -338,7 +334,7 @@ export async function waitForNextAnswer(config: AppConfig, previous: ExpectedAns
       samplesWithoutPrevious = 0;
       lastCapture = null;
     }
-    await delay(nextAnswerSampleIntervalMs);
+    await use.delay(use.sampling.nextAnswerMs);
   }
   const seconds = Math.ceil(timeoutMs / 1000);
   const message = `提交后 ${seconds} 秒内未确认已切换到新的答案；为避免重复批改同一份答案，连续批改已安全暂停。请确认平台已翻页后再重新开始。`;
@@ -361,7 +357,7 @@ async function pageIsReady(config: AppConfig): Promise<boolean> {
  */
 async function untilPageReady(config: AppConfig, timeoutMs: number, giveUp: () => boolean): Promise<void> {
   const use = collaborators();
-  const started = Date.now();
+  const started = use.now();
   for (;;) {
     try {
       await use.assertGradingPageReady(await use.getTargetPage(), config);
@@ -369,7 +365,7 @@ async function untilPageReady(config: AppConfig, timeoutMs: number, giveUp: () =
     } catch (error) {
       if (!isGradingPageNotReadyError(error) || giveUp() || waitedSince(started) >= timeoutMs) throw error;
     }
-    await delay(readinessSampleIntervalMs);
+    await use.delay(use.sampling.readinessMs);
   }
 }
 
@@ -395,7 +391,7 @@ function takeItem(): AutoRunItem {
     index: run.nextIndex,
     stage: 'capturing',
     message: '',
-    startedAt: Date.now(),
+    startedAt: collaborators().now(),
     elapsedMs: 0,
     filled: false,
     submitted: false,
@@ -481,19 +477,19 @@ function askRunToStop(): void {
 
 // --- Answers submitted ---------------------------------------------------------------------------
 
-function rememberSubmitted(fingerprint: string, at = Date.now()): void {
+function rememberSubmitted(fingerprint: string, at = collaborators().now()): void {
   submittedAnswers.set(fingerprint, Math.max(at, submittedAnswers.get(fingerprint) ?? 0));
 }
 
 /** When the answer was submitted, if it was within the guard's window. */
-function submittedRecently(fingerprint: string, now = Date.now()): number | null {
+function submittedRecently(fingerprint: string, now = collaborators().now()): number | null {
   for (const [known, at] of submittedAnswers) if (now - at > resubmitGuardMs) submittedAnswers.delete(known);
   return submittedAnswers.get(fingerprint) ?? null;
 }
 
 /** Adds the history entries marked submitted within the window (single gradings, earlier sessions). */
 async function rememberSubmittedFromHistory(): Promise<void> {
-  const since = Date.now() - resubmitGuardMs;
+  const since = collaborators().now() - resubmitGuardMs;
   try {
     for (const record of await loadRecords()) {
       const at = Date.parse(record.createdAt);
@@ -523,7 +519,7 @@ const alreadySubmittedEndMessage = (minutes: number, seconds: number) =>
 
 /** Waits past an answer already submitted; when no other one comes, the queue has probably ended. */
 async function waitPastSubmittedAnswer(config: AppConfig, item: AutoRunItem, error: AlreadySubmittedError): Promise<void> {
-  const minutes = Math.max(1, Math.ceil((Date.now() - error.submittedAt) / 60_000));
+  const minutes = Math.max(1, Math.ceil((collaborators().now() - error.submittedAt) / 60_000));
   updateItem(item, 'moving', `第 ${item.index} 份：当前答卷在 ${minutes} 分钟内已提交过，不再批改，正在等待下一份。`);
   const submitted: ExpectedAnswer = { pageUrl: error.answer.pageUrl, answerFingerprint: error.answer.fingerprint };
   // A platform that needs its next button may still show the submitted answer because the click
@@ -544,7 +540,7 @@ async function waitPastSubmittedAnswer(config: AppConfig, item: AutoRunItem, err
  */
 async function pressNextAfterSubmit(config: AppConfig, item: AutoRunItem, expected: ExpectedAnswer): Promise<void> {
   const use = collaborators();
-  const pressed = Date.now();
+  const pressed = use.now();
   for (;;) {
     try {
       const next = await use.nextItem(config, expected);
@@ -560,7 +556,7 @@ async function pressNextAfterSubmit(config: AppConfig, item: AutoRunItem, expect
       if (error instanceof AnswerChangedError) return;
       if (!isGradingPageNotReadyError(error) || autoRunStopRequested || waitedSince(pressed) >= waits.pageReadyMs) throw error;
     }
-    await delay(readinessSampleIntervalMs);
+    await use.delay(use.sampling.readinessMs);
   }
 }
 
@@ -568,7 +564,7 @@ async function pressNextAfterSubmit(config: AppConfig, item: AutoRunItem, expect
 async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attempt): Promise<void> {
   const use = collaborators();
   const label = `第 ${item.index} 份`;
-  updateItem(item, 'capturing', `${label}：正在读取答案区域。`, { startedAt: Date.now(), elapsedMs: 0, error: undefined });
+  updateItem(item, 'capturing', `${label}：正在读取答案区域。`, { startedAt: use.now(), elapsedMs: 0, error: undefined });
   await prepareDialogs();
   await waitForGradingPage(config, item);
   if (autoRunStopRequested) return;
@@ -857,7 +853,7 @@ function untilLoopEndsOrStopRunsOut(loop: Promise<void>): Promise<'ended' | 'aba
       // A step typing or clicking on the page (not held by a dialog) ends in moments by itself and is
       // let finish, so that the platform and the run agree on what was submitted.
       if (stepIsOnThePage()) {
-        grace = setTimeout(expire, readinessSampleIntervalMs);
+        grace = setTimeout(expire, collaborators().sampling.readinessMs);
         return;
       }
       settle();

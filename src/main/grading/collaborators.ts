@@ -14,6 +14,7 @@ import { confirmSuggestedScores, fillScores, nextItem } from '../page/fill.js';
 import { watchDialogs, type DialogWatch } from '../page/dialogs.js';
 import { sendRendererEvent } from '../shell/renderer-events.js';
 import type { EventPublisher } from '../shell/channels.js';
+import { delay } from '../shell/timeout.js';
 
 /**
  * What the grading workflow uses of the other subsystems: the marking page, its readiness and
@@ -22,6 +23,16 @@ import type { EventPublisher } from '../shell/channels.js';
  */
 
 export type { ConfirmStage };
+
+/** How often the continuous run looks at the page while it waits for it. */
+export interface SamplingIntervals {
+  /** Between two looks for the next answer after a submit. */
+  nextAnswerMs: number;
+  /** Between two looks at a page that is not ready yet, within the settle time-out. */
+  readinessMs: number;
+}
+
+export const defaultSampling: Readonly<SamplingIntervals> = { nextAnswerMs: 350, readinessMs: 300 };
 
 export interface GradingCollaborators {
   /** The controllable marking page. */
@@ -46,6 +57,11 @@ export interface GradingCollaborators {
   sendRendererEvent: EventPublisher;
   /** What the page shows about the paper on screen; never fails (a page that cannot be read shows nothing). */
   readShownPaper(page: Page): Promise<ShownPaper>;
+  /** The workflow's clock, in milliseconds: every wait and time-out of a run is measured on it. */
+  now(): number;
+  /** The workflow's pause between two looks at the page. */
+  delay(ms: number): Promise<void>;
+  sampling: SamplingIntervals;
 }
 
 const defaults: GradingCollaborators = {
@@ -61,6 +77,9 @@ const defaults: GradingCollaborators = {
   dialogsOf: watchDialogs,
   sendRendererEvent,
   readShownPaper,
+  now: () => Date.now(),
+  delay,
+  sampling: defaultSampling,
 };
 
 let current: GradingCollaborators = { ...defaults };
