@@ -43,3 +43,6 @@ export function getRecordImagePath(id: string): string {
 }
 /** The continuous run's own switches, apart from config.json (whose format stays as it is). */
 export const getAutoRunSettingsPath = (): string => path.join(userDataPath, 'continuous-grading.json');
+/** The installed application's log: what the main process writes goes here instead of a console. */
+export const getLogsPath = (): string => path.join(userDataPath, 'logs');
+export const getLogPath = (): string => path.join(getLogsPath(), 'penvale.log');
