@@ -149,11 +149,7 @@ export async function launch() {
   // Without a display or a browser the application cannot start; say so before starting anything.
   const { startupProblem, createDataFolder } = await import(compiled('src', 'main', 'shell', 'startup.js'));
   const problem = startupProblem(process.env, process.platform);
-  if (problem) {
-    process.stderr.write(`${problem}\n`);
-    if (installed) showStartupProblem(problem);
-    process.exit(1);
-  }
+  if (problem) process.stderr.write(`${problem}\n`);
   if (installed) {
     const { persistedAppDataPath } = await import(compiled('src', 'main', 'shell', 'constants.js'));
     const { getLogPath, getLogsPath } = await import(compiled('src', 'main', 'shell', 'paths.js'));
@@ -165,6 +161,13 @@ export async function launch() {
       // The main process says the same about the data folder, and stops.
       process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     }
+  }
+  if (problem) {
+    if (installed) {
+      process.stderr.write(`${problem}\n`);
+      showStartupProblem(problem);
+    }
+    process.exit(1);
   }
   // The application first: its window browser is started before anything the window does not need.
   // The built-in service is looked for while the window comes up; the first page needs nothing from it.
