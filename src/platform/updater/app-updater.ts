@@ -111,7 +111,7 @@ function supportedPlatform(platform: NodeJS.Platform): FeedPlatform | undefined 
 
 /** The download's file name, from parts the updater itself vouches for. */
 function downloadFileName(version: string, platform: string, url: string): string {
-  const extension = /\.(exe|msi|dmg|pkg|zip|appimage|deb|rpm|tar\.gz)$/i.exec(new URL(url).pathname)?.[0] ?? '';
+  const extension = /\.(exe|msi|dmg|pkg|zip|appimage|deb|rpm|run|tar\.gz)$/i.exec(new URL(url).pathname)?.[0] ?? '';
   return `penvale-${version.replace(/[^0-9A-Za-z.-]/g, '_')}-${platform}${extension.toLowerCase()}`;
 }
 
