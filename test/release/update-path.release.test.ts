@@ -257,6 +257,26 @@ describe('the installed application', () => {
   });
 });
 
+describe('the installed application without a browser, and uninstalled', () => {
+  it('says in one sentence what to install when no browser is found, in its log too', async () => {
+    await app?.stop();
+    app = undefined;
+    const noBrowser = { ...env, PATH: '/nonexistent', INKSTEP_BROWSER_PATH: '' };
+    await expect(run(path.join(home, '.local', 'bin', 'penvale'), [], { env: noBrowser })).rejects.toThrow(
+      /exited with 1:\n未找到 Chromium 内核的浏览器：请安装 Chromium（Debian\/Ubuntu 上运行 sudo apt install chromium）、Google Chrome 或 Microsoft Edge，或用环境变量 INKSTEP_BROWSER_PATH 指定浏览器程序的路径。\n$/,
+    );
+    expect(readFileSync(path.join(dataFolder(), 'logs', 'penvale.log'), 'utf8').trimEnd()).toMatch(/未找到 Chromium 内核的浏览器：[^\n]+$/);
+  });
+
+  it('uninstalls without a question and keeps the teacher\'s data', async () => {
+    await run('sh', [path.join(installFolder(), 'uninstall.sh'), '--silent'], { env });
+    for (const file of [installFolder(), path.join(home, '.local', 'bin', 'penvale'), path.join(home, '.local', 'share', 'applications', 'penvale.desktop')]) {
+      expect(existsSync(file)).toBe(false);
+    }
+    expect(JSON.parse(readFileSync(path.join(dataFolder(), 'records.json'), 'utf8'))).toEqual([record]);
+  });
+});
+
 describe('the Windows installer, seen from Linux', () => {
   const installer = () => path.join(work, 'release-0.3.1', 'penvale-0.3.1-win-x64.exe');
 
