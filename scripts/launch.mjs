@@ -6,6 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -81,10 +82,28 @@ async function startGradingServiceIfAbsent() {
 }
 
 /**
+ * The process's standard output or error, or, where the handle it was given cannot be opened (a
+ * GUI program started with a pipe it cannot use fails with EBADF at the first use), a stream that
+ * drops what it is given, put in its place.
+ */
+function usableStream(name) {
+  try {
+    return process[name];
+  } catch {
+    const stream = new Writable({ write: (_chunk, _encoding, done) => done() });
+    Object.defineProperty(process, name, { value: stream, configurable: true, enumerable: true, writable: true });
+    return stream;
+  }
+}
+
+/**
  * From here on, what the process writes to its standard output and error is appended to `file`
- * (an installed application has no console to write to), and so is a crash's stack.
+ * (an installed application has no console to write to), and so is a crash's stack. Gives a
+ * function that writes to the standard error as it was (a terminal the launcher was started from).
  */
 function sendOutputToLog(file, version) {
+  const streams = ['stdout', 'stderr'].map(usableStream);
+  const originalError = streams[1].write.bind(streams[1]);
   try {
     if (statSync(file).size > logRotateBytes) renameSync(file, file.replace(/\.log$/, '.1.log'));
   } catch {
@@ -99,7 +118,7 @@ function sendOutputToLog(file, version) {
     }
   };
   append(`\n[${new Date().toISOString()}] Penvale ${version} 启动（进程 ${process.pid}）\n`);
-  for (const stream of [process.stdout, process.stderr]) {
+  for (const stream of streams) {
     stream.write = (chunk, encoding, callback) => {
       append(typeof chunk === 'string' ? Buffer.from(chunk, typeof encoding === 'string' ? encoding : 'utf8') : chunk);
       (typeof encoding === 'function' ? encoding : callback)?.();
@@ -108,6 +127,7 @@ function sendOutputToLog(file, version) {
   }
   process.on('uncaughtExceptionMonitor', (error) => append(`[${new Date().toISOString()}] ${error?.stack ?? String(error)}\n`));
   process.once('exit', () => closeSync(fd));
+  return originalError;
 }
 
 /**
@@ -149,24 +169,31 @@ export async function launch() {
   // Without a display or a browser the application cannot start; say so before starting anything.
   const { startupProblem, createDataFolder } = await import(compiled('src', 'main', 'shell', 'startup.js'));
   const problem = startupProblem(process.env, process.platform);
-  if (problem) process.stderr.write(`${problem}\n`);
+  if (problem && !installed) {
+    process.stderr.write(`${problem}\n`);
+    process.exit(1);
+  }
+  // Where an installed application's failure to start is also written: its console, if it has one.
+  let writeToConsole;
   if (installed) {
     const { persistedAppDataPath } = await import(compiled('src', 'main', 'shell', 'constants.js'));
     const { getLogPath, getLogsPath } = await import(compiled('src', 'main', 'shell', 'paths.js'));
     try {
       await createDataFolder(persistedAppDataPath);
       await createDataFolder(getLogsPath());
-      sendOutputToLog(getLogPath(), readPackageVersion(root));
+      const originalError = sendOutputToLog(getLogPath(), readPackageVersion(root));
+      // A Windows GUI program has no console; elsewhere the launcher may run in a terminal.
+      if (process.platform !== 'win32') writeToConsole = originalError;
     } catch (error) {
       // The main process says the same about the data folder, and stops.
-      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      usableStream('stderr').write(`${error instanceof Error ? error.message : String(error)}\n`);
     }
   }
   if (problem) {
-    if (installed) {
-      process.stderr.write(`${problem}\n`);
-      showStartupProblem(problem);
-    }
+    // Into the log, to a terminal the launcher runs in, and where the teacher sees it.
+    process.stderr.write(`${problem}\n`);
+    writeToConsole?.(`${problem}\n`);
+    showStartupProblem(problem);
     process.exit(1);
   }
   // The application first: its window browser is started before anything the window does not need.

@@ -301,9 +301,16 @@ describe('the Windows installer, seen from Linux', () => {
     expect([ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([1, 7]);
   });
 
-  it.skipIf(!hasCommand('wine'))('installs silently under wine, and its Node.js starts; the uninstaller keeps the teacher\'s data', async () => {
+  it.skipIf(!hasCommand('wine'))('installs silently under wine, its Node.js starts, an update with --force-run starts Penvale; the uninstaller keeps the teacher\'s data', async () => {
     const prefix = path.join(work, 'wine');
-    const wineEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
+    // Nothing of this test process's own environment (Node's options, Penvale's settings) reaches Windows.
+    const own = /^(NODE_|VITEST|npm_|INKSTEP_|TEST$|MODE$|PROD$|DEV$|SSR$|BASE_URL$)/;
+    const wineEnv = {
+      ...Object.fromEntries(Object.entries(process.env).filter(([key]) => !own.test(key))),
+      WINEPREFIX: prefix,
+      WINEDEBUG: '-all',
+      WINEDLLOVERRIDES: 'mscoree,mshtml=',
+    };
     await run('wine', ['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f'], { env: wineEnv });
     await run('wine', [installer(), '/S'], { env: wineEnv });
     await run('wineserver', ['-w'], { env: wineEnv });
@@ -319,8 +326,15 @@ describe('the Windows installer, seen from Linux', () => {
     await run('wine', [path.join(installed, 'Penvale.exe'), '-e', "require('fs').writeFileSync(process.env.APPDATA + '/../node-version.txt', process.version)"], { env: wineEnv });
     expect(readFileSync(path.join(user, 'AppData', 'node-version.txt'), 'utf8')).toMatch(/^v22\./);
 
+    // As the updater starts it: over the installation, silently, and Penvale started afterwards. Under
+    // wine Penvale finds no browser and says so in its log in the data folder, which shows it ran.
+    await run('wine', [installer(), '--updated', '/S', '--force-run'], { env: wineEnv });
+    await run('wineserver', ['-w'], { env: wineEnv });
     const data = path.join(user, 'AppData', 'Roaming', 'Penvale');
-    await fs.mkdir(data, { recursive: true });
+    const logFile = path.join(data, 'logs', 'penvale.log');
+    const log = await waitFor(() => (existsSync(logFile) && readFileSync(logFile, 'utf8').includes('未找到') ? readFileSync(logFile, 'utf8') : undefined), 'Penvale’s log under wine', 60_000);
+    expect(log).toMatch(/Penvale 0\.3\.1 启动/);
+    expect(log).toContain('未找到 Chromium 内核的浏览器：请安装 Microsoft Edge 或 Google Chrome（例如运行 winget install Microsoft.Edge），或用环境变量 INKSTEP_BROWSER_PATH 指定浏览器程序的路径。\n');
     await fs.writeFile(path.join(data, 'config.json'), '{}\n');
     await run('wine', [path.join(installed, 'Uninstall.exe'), '/S'], { env: wineEnv });
     await run('wineserver', ['-w'], { env: wineEnv });
