@@ -59,6 +59,7 @@ function print(name: string, report: FaultRunReport): void {
   console.log(`重新开始后没有接着编号：${report.numberingBreaks.length}${report.numberingBreaks.length ? ` ${JSON.stringify(report.numberingBreaks.slice(0, 5))}` : ''}`);
   console.log(`一秒后重新开始即可继续的停止：${report.clearedByRestart.length}`);
   for (const run of report.clearedByRestart.slice(0, 10)) console.log(`  ${run.message.split('\n')[0].slice(0, 140)}`);
+  console.log(`平台没有接受提交而停止（换卷后平台拒收）：${report.refusedByPlatform}`);
   console.log(`重新开始时未能启动：${report.refusedStarts.length}`);
   for (const message of [...new Set(report.refusedStarts)].slice(0, 5)) console.log(`  ${message.slice(0, 140)}`);
   console.log(

@@ -4,6 +4,7 @@ import { createOpenAiBackend } from './backends/openai.js';
 import type { ScriptControl } from './backends/scripted.js';
 import type { GateLimits } from './gate.js';
 import { isLoopbackHost } from './http.js';
+import type { IntakeLimits } from './intake.js';
 import {
   defaultConnectionTestTimeoutMs,
   defaultDeepThinkingTimeoutMs,
@@ -13,6 +14,8 @@ import {
   defaultMaxReplyBytes,
   defaultModelTimeoutMs,
   defaultQueueTimeoutMs,
+  defaultBodyTimeoutMs,
+  defaultMaxPendingPerClient,
   resolveModels,
   type GradingServiceOptions,
 } from './settings.js';
@@ -40,8 +43,9 @@ export interface ActiveSettings {
   };
   modelTimeoutMs: number;
   deepThinkingTimeoutMs: number;
-  maxBodyBytes: number;
   limits: GateLimits;
+  /** What one request may send, and how fast. */
+  intake: IntakeLimits;
   queueTimeoutMs: number;
   /** The admin routes' token; undefined when the admin routes are off. */
   adminToken?: string;
@@ -116,7 +120,11 @@ export function resolveActiveSettings(
     },
     modelTimeoutMs: options.provider?.timeoutMs ?? defaultModelTimeoutMs,
     deepThinkingTimeoutMs: options.provider?.deepThinkingTimeoutMs ?? defaultDeepThinkingTimeoutMs,
-    maxBodyBytes: options.maxBodyBytes ?? defaultMaxBodyBytes,
+    intake: {
+      maxBodyBytes: options.maxBodyBytes ?? defaultMaxBodyBytes,
+      bodyTimeoutMs: options.bodyTimeoutMs ?? defaultBodyTimeoutMs,
+      maxPendingPerClient: options.maxPendingPerClient ?? defaultMaxPendingPerClient,
+    },
     limits: { maxActive: options.maxConcurrent ?? defaultMaxConcurrent, maxQueued: options.maxQueued ?? defaultMaxQueued },
     queueTimeoutMs: options.queueTimeoutMs ?? defaultQueueTimeoutMs,
     adminToken: configuredToken || (kind === 'scripted' ? fixtures.generatedAdminToken : undefined),

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildSystemPrompt, buildUserPrompt } from '../src/main/grading/prompts.js';
 import { completion, modelList, startFakeProvider, type FakeProvider } from './fake-provider.js';
 import { startGradingService, type GradingServiceHandle } from './server.js';
+import { adminProof, isAdminProof } from '../src/main/service/admin-proof.js';
 
 const adminToken = 'admin-token-for-the-application-0123456789';
 const apiKey = 'sk-live-0123456789abcdefSECRETKEY';
@@ -125,7 +126,7 @@ describe('the admin routes', () => {
       provider: { baseUrl: '', keySet: false, keySource: 'none' },
       models: [{ id: 'penvale-demo', alias: '演示模型（非真实评分）', isDefault: true, providerModel: 'penvale-demo' }],
       settings: { file, loadedAt: expect.any(String), problem: null },
-      load: { active: 0, queued: 0, maxConcurrent: 8, maxQueued: 32 },
+      load: { active: 0, queued: 0, waitingMachines: 0, maxConcurrent: 8, maxQueued: 32 },
     });
   });
 
@@ -157,6 +158,25 @@ describe('the admin routes', () => {
     await fs.writeFile(file, `{"adminToken": "${adminToken}", "provider": {`);
     const reply = await admin(service, 'GET', '/admin/status');
     expect(reply.body.settings.problem).toMatch(/不是有效的 JSON/);
+  });
+});
+
+describe('the proof that the service holds the admin token', () => {
+  it('answers a challenge for its own port without the token, and reveals nothing of it', async () => {
+    const service = await start({ adminToken });
+    const challenge = 'ab'.repeat(32);
+    const reply = await fetch(`${service.url}/admin/proof?challenge=${challenge}`);
+    const text = await reply.text();
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(text)).toEqual({ proof: adminProof(adminToken, service.port, challenge) });
+    expect(text).not.toContain(adminToken);
+    expect(isAdminProof(JSON.parse(text).proof, adminToken, service.port + 1, challenge)).toBe(false);
+    for (const bad of ['', 'short', 'zz'.repeat(32)]) expect((await fetch(`${service.url}/admin/proof?challenge=${bad}`)).status).toBe(400);
+  });
+
+  it('does not exist without a token in force', async () => {
+    const service = await start({});
+    expect((await fetch(`${service.url}/admin/proof?challenge=${'ab'.repeat(32)}`)).status).toBe(404);
   });
 });
 
@@ -279,6 +299,23 @@ describe('the connection test', () => {
     const probe = provider.seen[1];
     expect(probe.body.model).toBe('Qwen/Qwen2.5-VL-7B-Instruct');
     expect(probe.body.messages[0].content[1].image_url.url).toMatch(/^data:image\/png;base64,/);
+  });
+
+  it('sends the saved key to the saved address only: another address without a key is tested with none', async () => {
+    await writeSettings({ adminToken, provider: { baseUrl: provider.baseUrl, apiKey, connectionTestTimeoutMs: 500 }, models: [{ id: 'vision-model' }] });
+    const elsewhere = await startFakeProvider({ key: apiKey });
+    try {
+      elsewhere.listModels(modelList('vision-model'));
+      const reply = await test({ baseUrl: elsewhere.baseUrl });
+      expect(reply.body).toMatchObject({ ok: false, reason: 'no-key' });
+      expect(elsewhere.seen).toEqual([]);
+      // The saved address written another way is still the saved address.
+      provider.listModels(modelList({ id: 'vision-model', capabilities: { vision: true } }));
+      expect((await test({ baseUrl: `${provider.baseUrl.replace(/\/+$/, '')}//` })).body).toMatchObject({ ok: true });
+      expect(provider.seen[0].headers.authorization).toBe(`Bearer ${apiKey}`);
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it('uses the saved address and key when none are given', async () => {

@@ -8,11 +8,14 @@ import type { GradingGate } from './gate.js';
 import { isLoopbackHost, readJsonBody, sendJson } from './http.js';
 import type { LiveSettings } from './live-settings.js';
 import { displayAddress } from './provider-http.js';
+import { adminProof, adminProofPath, isAdminChallenge } from '../src/main/service/admin-proof.js';
+import { sameProviderAddress } from '../src/main/types/service.js';
 
 /**
  * The admin routes, for the application on this machine, with the admin token as a bearer token:
  * the status (which backend grades, with which provider and models, how busy it is), the
- * provider connection test, and, with the scripted backend, its script and the calls it saw.
+ * provider connection test, and, with the scripted backend, its script and the calls it saw. The
+ * proof route answers the application's challenge without the token (`admin-proof.ts`).
  * Without a token in force the routes do not exist. No route ever answers the provider's key.
  */
 
@@ -53,7 +56,7 @@ export function serviceStatus(settings: ActiveSettings, live: LiveSettings, gate
     },
     models: settings.models.map(({ id, alias, isDefault, providerModel }) => ({ id, alias, isDefault, providerModel })),
     settings: { file: file ?? null, loadedAt, problem: problem ?? null },
-    load: { active: load.active, queued: load.queued, maxConcurrent: load.maxActive, maxQueued: load.maxQueued },
+    load: { active: load.active, queued: load.queued, waitingMachines: load.waitingMachines, maxConcurrent: load.maxActive, maxQueued: load.maxQueued },
   };
 }
 
@@ -69,7 +72,9 @@ async function connectionTest(req: IncomingMessage, res: ServerResponse, setting
   const body = await readJsonBody(req, maxAdminBodyBytes);
   if (!isRecord(body)) throw badRequest('请求体必须是 JSON 对象。');
   const baseUrl = optionalText(body, 'baseUrl')?.trim() || settings.provider.baseUrl;
-  const apiKey = optionalText(body, 'apiKey')?.trim() || settings.provider.apiKey;
+  // The saved key belongs to the saved address: another address is tested with a new key or none.
+  const savedKeyFits = sameProviderAddress(baseUrl, settings.provider.baseUrl);
+  const apiKey = optionalText(body, 'apiKey')?.trim() || (savedKeyFits ? settings.provider.apiKey : '');
   const model = optionalText(body, 'model');
   const gone = new AbortController();
   const onClose = () => gone.abort();
@@ -124,11 +129,31 @@ export interface AdminContext {
   live: LiveSettings;
   gate: GradingGate;
   fixtures: ServiceFixtures;
+  /** The port the service listens on, which the proof names. */
+  port: () => number;
+}
+
+/**
+ * The proof that this service holds the admin token, for a challenge the application sends
+ * before it trusts the service with the token; asked without the token, and answering nothing of it.
+ */
+function answerChallenge(req: IncomingMessage, res: ServerResponse, token: string, port: number): void {
+  if (req.method !== 'GET') {
+    res.setHeader('Allow', 'GET');
+    throw new ServiceError(405, `接口 ${adminProofPath} 不支持 ${req.method ?? ''} 请求。`);
+  }
+  const challenge = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('challenge') ?? '';
+  if (!isAdminChallenge(challenge)) throw badRequest('challenge 必须是 64 位十六进制文本。');
+  sendJson(res, 200, { proof: adminProof(token, port, challenge) });
 }
 
 /** Answers a request under /admin/. */
 export async function handleAdmin(req: IncomingMessage, res: ServerResponse, path: string, context: AdminContext): Promise<void> {
   const settings = await context.live.current();
+  if (path === adminProofPath && settings.adminToken) {
+    answerChallenge(req, res, settings.adminToken, context.port());
+    return;
+  }
   requireAdmin(req, settings, path);
   const allow = (methods: string) => {
     if (!methods.split(', ').includes(req.method ?? '')) {

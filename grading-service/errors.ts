@@ -58,26 +58,31 @@ export function providerReplyTooLarge(limit: number): ServiceError {
   );
 }
 
-/** How long a caller should wait before trying again after a refusal while busy. */
-export const busyRetryAfterSeconds = 10;
+/** The longest Retry-After sent: past that a wait estimate says little. */
+export const maxRetryAfterSeconds = 600;
 
-/** Every grading place is taken: the request is refused before it is read. */
-export function serviceBusy(load: { active: number; queued: number }): ServiceError {
+/** The whole seconds a caller should wait before trying again, from the expected wait. */
+export function retryAfterSeconds(expectedWaitMs: number): number {
+  return Math.min(maxRetryAfterSeconds, Math.max(1, Math.ceil(expectedWaitMs / 1000)));
+}
+
+/** Every grading place is taken (or too many bodies are being received): the request is refused at once. */
+export function serviceBusy(load: { active: number; queued: number }, expectedWaitMs: number): ServiceError {
   return new ServiceError(
     503,
     '判卷服务繁忙：同时判卷的答卷已达上限，请稍后重试。',
-    `正在判卷 ${load.active} 份，另有 ${load.queued} 份在排队。`,
-    busyRetryAfterSeconds,
+    `正在判卷 ${load.active} 份，另有 ${load.queued} 份在排队；预计等待 ${Math.round(expectedWaitMs / 1000)} 秒。`,
+    retryAfterSeconds(expectedWaitMs),
   );
 }
 
 /** The request waited for its turn longer than the queue allows. */
-export function queueWaitExpired(waitedMs: number): ServiceError {
+export function queueWaitExpired(waitedMs: number, expectedWaitMs: number): ServiceError {
   return new ServiceError(
     503,
     `判卷服务繁忙：排队等待超过 ${Math.round(waitedMs / 1000)} 秒仍未轮到，请稍后重试。`,
     `queueTimeoutMs = ${waitedMs}`,
-    busyRetryAfterSeconds,
+    retryAfterSeconds(expectedWaitMs),
   );
 }
 

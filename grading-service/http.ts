@@ -29,9 +29,9 @@ export function tooLarge(limit: number): ServiceError {
 /**
  * Reads the whole body, up to `limit` bytes. A larger body fails with 413; the rest of it is read
  * and dropped (up to a bound, past which the connection is cut) so that the caller still gets the
- * reply instead of a broken pipe.
+ * reply instead of a broken pipe. When `signal` fires first the reading stops with its reason.
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit: number, signal?: AbortSignal): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     const discardBound = limit * 4 + 1024 * 1024;
@@ -42,32 +42,54 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     }
     const chunks: Buffer[] = [];
     let received = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       received += chunk.length;
       if (overflow || received > limit) {
         overflow = true;
         chunks.length = 0;
         if (received > discardBound) {
-          reject(tooLarge(limit));
+          finish(() => reject(tooLarge(limit)));
           req.destroy();
         }
         return;
       }
       chunks.push(chunk);
-    });
-    req.on('end', () => (overflow ? reject(tooLarge(limit)) : resolve(Buffer.concat(chunks))));
-    req.on('error', () => reject(new ServiceError(400, '请求体没有完整到达。')));
+    };
+    const onEnd = () => finish(() => (overflow ? reject(tooLarge(limit)) : resolve(Buffer.concat(chunks))));
+    const onError = () => finish(() => reject(new ServiceError(400, '请求体没有完整到达。')));
+    const onAbort = () => {
+      chunks.length = 0;
+      finish(() => reject(signal!.reason));
+    };
+    function finish(settle: () => void) {
+      req.off('data', onData).off('end', onEnd).off('error', onError);
+      signal?.removeEventListener('abort', onAbort);
+      settle();
+    }
+    if (signal?.aborted) {
+      onAbort();
+      return;
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
+    req.on('data', onData).on('end', onEnd).on('error', onError);
   });
 }
 
-/** The body parsed as JSON; requires a JSON content type, which also keeps web pages from posting. */
-export async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
+/**
+ * The body parsed as JSON; requires a JSON content type, which also keeps web pages from posting.
+ * `read` reads the bytes (by default up to `limit`, with no time bound).
+ */
+export async function readJsonBody(
+  req: IncomingMessage,
+  limit: number,
+  read: (req: IncomingMessage) => Promise<Buffer> = (request) => readBody(request, limit),
+): Promise<unknown> {
   const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (type !== 'application/json') {
     req.resume();
     throw new ServiceError(415, '请求体必须是 JSON：请以 Content-Type: application/json 发送。');
   }
-  const body = await readBody(req, limit);
+  const body = await read(req);
   try {
     return JSON.parse(body.toString('utf8').replace(/^\uFEFF/, ''));
   } catch (error) {

@@ -297,20 +297,22 @@ describe('the grading service with the scripted backend', () => {
     expect(ids.size).toBe(3);
   });
 
-  it('refuses a request addressed to another host name (DNS rebinding)', async () => {
+  it.each([
+    ['another host name (DNS rebinding)', (port: number) => `attacker.example:${port}`, 403],
+    ['a name ending like this machine\'s', (port: number) => `127.0.0.1.attacker.example:${port}`, 403],
+    ['this machine, at a load balancer\'s port', () => '127.0.0.1:443', 200],
+    ['this machine by name, without a port', () => 'localhost', 200],
+  ])('answers a request addressed to %s with %i', async (_case, host, expected) => {
     const status = await new Promise<number>((resolve, reject) => {
-      const request = httpRequest(
-        { host: '127.0.0.1', port: service.port, path: '/api/models', headers: { Host: `attacker.example:${service.port}` } },
-        (response) => {
-          expect(response.headers['x-request-id']).toMatch(uuid);
-          response.resume();
-          resolve(response.statusCode ?? 0);
-        },
-      );
+      const request = httpRequest({ host: '127.0.0.1', port: service.port, path: '/api/models', headers: { Host: host(service.port) } }, (response) => {
+        expect(response.headers['x-request-id']).toMatch(uuid);
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
       request.on('error', reject);
       request.end();
     });
-    expect(status).toBe(403);
+    expect(status).toBe(expected);
   });
 
   describe('the admin route', () => {
@@ -484,7 +486,9 @@ describe('many workstations at once', () => {
       );
       await until(() => outcomes.size === 288 && service.script!.calls().length === 4);
       for (const outcome of outcomes.values()) {
-        expect(outcome).toMatchObject({ status: 503, retryAfter: expect.stringMatching(/^\d+$/), body: { message: busy } });
+        // Nine to wait for, four at a time, a second each at least before any has finished.
+        expect(outcome).toMatchObject({ status: 503, body: { message: busy } });
+        expect(Number((outcome as { retryAfter: string }).retryAfter)).toBeGreaterThanOrEqual(3);
       }
 
       // The four holding the model leave; the eight waiting get their turn and are graded.
@@ -497,6 +501,27 @@ describe('many workstations at once', () => {
       expect(byStatus(200)).toHaveLength(8);
       expect(byStatus(503)).toHaveLength(288);
       expect(service.script!.calls()).toHaveLength(12);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('serves the workstations in turn, so one teacher\'s burst does not hold the others back', async () => {
+    const service = await startGradingService({ port: 0, backend: 'scripted', maxConcurrent: 1, maxQueued: 10, log: () => undefined });
+    try {
+      service.script!.setDefault({ kind: 'scores', scores: [1, 1, 1], delayMs: 30 });
+      const replies = [1, 2, 3, 4].map(() => post(service, 'device-busy'));
+      await until(() => service.script!.calls().length === 1);
+      replies.push(post(service, 'device-quiet'), post(service, 'device-other'));
+      expect((await Promise.all(replies)).map((outcome) => outcome !== 'left' && outcome.status)).toEqual([200, 200, 200, 200, 200, 200]);
+      expect(service.script!.calls().map((call) => call.machineId)).toEqual([
+        'device-busy',
+        'device-busy',
+        'device-quiet',
+        'device-other',
+        'device-busy',
+        'device-busy',
+      ]);
     } finally {
       await service.close();
     }

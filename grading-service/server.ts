@@ -7,7 +7,8 @@ import type { BackendKind, ServiceModel } from './backends/backend.js';
 import { createScriptedBackend, type ScriptControl } from './backends/scripted.js';
 import { checkGrade, extractJsonObject, readValidationContract, type ValidationContract } from './contract.js';
 import { ServiceError, isServiceError, providerTimeout, queueWaitExpired, serviceBusy } from './errors.js';
-import { QueueTimeoutError, createGradingGate } from './gate.js';
+import { GateFullError, QueueTimeoutError, createGradingGate } from './gate.js';
+import { createIntake, headerTimeoutMs } from './intake.js';
 import { isLoopbackHost, readJsonBody, sendJson } from './http.js';
 import { decodeBase64DataUrl, recognisedImageKinds, sniffImageType } from './image-type.js';
 import { openLiveSettings } from './live-settings.js';
@@ -19,7 +20,8 @@ export { checkProviderBaseUrl } from './active-settings.js';
  * The stand-in grading service: GET /api/models lists the models, POST /api/consume grades one
  * answer image. It listens on 127.0.0.1 only. Every reply carries an x-request-id header; every
  * failure is a JSON object with a Chinese `message` and a `detail`. A grading takes the settings
- * in force when it arrives, a place in the bounded queue, and then a turn with the model.
+ * in force when it arrives, is read whole (`intake.ts`), then waits in its workstation's line of
+ * the bounded queue (`gate.ts`) for a turn with the model.
  */
 
 export interface GradingServiceHandle {
@@ -39,7 +41,20 @@ export interface GradingServiceHandle {
 }
 
 const host = '127.0.0.1';
+/** The least memory the bodies being read at once may take together. */
+const readingBudgetFloorBytes = 256 * 1024 * 1024;
+/** Node's own bound on receiving a request, behind the service's body time. */
+const requestBackstopMs = 300_000;
 const maxModelTextInDetail = 20_000;
+
+/**
+ * Who sent a request, for a grading without a machineId: the address the proxy in front names
+ * (X-Real-IP, which it sets), else the connection's.
+ */
+function clientOf(req: IncomingMessage): string {
+  const named = req.headers['x-real-ip'];
+  return `client:${typeof named === 'string' && named.trim() ? named.trim() : (req.socket.remoteAddress ?? '')}`;
+}
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -172,36 +187,48 @@ export async function startGradingService(options: GradingServiceOptions = {}): 
     };
   }
 
+  const intake = createIntake({
+    // The bodies being read at once hold at most a few of the largest, and never less than 256 MiB.
+    readingBudgetBytes: (limits) => Math.max(readingBudgetFloorBytes, 4 * limits.maxBodyBytes),
+    busy: () => serviceBusy(gate.load(), gate.expectedWaitMs()),
+  });
+
+  /** The gate's refusals as the service words them. */
+  function gateFailure(error: unknown): unknown {
+    if (error instanceof GateFullError) return serviceBusy(gate.load(), error.expectedWaitMs);
+    if (error instanceof QueueTimeoutError) return queueWaitExpired(error.waitedMs, gate.expectedWaitMs());
+    return error;
+  }
+
+  /**
+   * A grading: read whole first (a slow body holds no place in the queue), then a turn in its
+   * workstation's line, then the model.
+   */
   async function consume(req: IncomingMessage, res: ServerResponse, arrivedAt: number): Promise<void> {
     const settings = await live.current();
-    // A full service says so before reading the body: the refusal costs nothing.
-    const place = gate.tryEnter();
-    if (!place) throw serviceBusy(gate.load());
+    const input = readConsumeInput(await readJsonBody(req, settings.intake.maxBodyBytes, (request) => intake.readBody(request, res, settings.intake)));
+    const model = pickModel(settings, input.modelId);
+    const grading = gradingSignal(settings, input.deepThinking, arrivedAt, res);
     let modelText: string;
-    let contract: ValidationContract;
     try {
-      const input = readConsumeInput(await readJsonBody(req, settings.maxBodyBytes));
-      contract = input.contract;
-      const model = pickModel(settings, input.modelId);
-      const grading = gradingSignal(settings, input.deepThinking, arrivedAt, res);
+      const turn = await gate.enter(input.machineId || clientOf(req), grading.signal, settings.queueTimeoutMs).catch((error: unknown) => {
+        throw gateFailure(error);
+      });
       try {
-        await place.turn(grading.signal, settings.queueTimeoutMs).catch((error: unknown) => {
-          throw error instanceof QueueTimeoutError ? queueWaitExpired(error.waitedMs) : error;
-        });
         modelText = await settings.backend.complete({ ...input, model, requestedModelId: input.modelId }, grading.signal);
-      } catch (error) {
-        throw grading.signal.aborted ? grading.signal.reason : error;
       } finally {
-        grading.end();
+        turn.release();
       }
+    } catch (error) {
+      throw grading.signal.aborted ? grading.signal.reason : error;
     } finally {
-      place.release();
+      grading.end();
     }
     const answer = extractJsonObject(modelText);
     const check =
       answer === undefined
         ? { ok: false as const, reason: '模型回复中没有含 items 的 JSON 对象，或其中有 NaN 等不是 JSON 的内容。' }
-        : checkGrade(answer, contract);
+        : checkGrade(answer, input.contract);
     if (!check.ok) {
       const detail = modelText.length > maxModelTextInDetail ? `${modelText.slice(0, maxModelTextInDetail)}…` : modelText;
       throw new ServiceError(502, `模型返回的评分结果不符合评分约定：${check.reason}`, detail);
@@ -223,7 +250,11 @@ export async function startGradingService(options: GradingServiceOptions = {}): 
     },
   };
 
-  /** Refuses a Host header naming another machine, so a web page cannot reach the service by DNS rebinding. */
+  /**
+   * Refuses a Host header naming another machine, so a web page cannot reach the service by DNS
+   * rebinding. The port is not looked at: behind a load balancer the name is this machine's while
+   * the port is the balancer's, the same for every instance.
+   */
   function checkHostHeader(req: IncomingMessage): void {
     const header = req.headers.host;
     if (header === undefined) return;
@@ -233,7 +264,7 @@ export async function startGradingService(options: GradingServiceOptions = {}): 
     } catch {
       throw new ServiceError(400, '请求的 Host 头无效。');
     }
-    if (!isLoopbackHost(parsed.hostname) || (parsed.port !== '' && Number(parsed.port) !== port)) {
+    if (!isLoopbackHost(parsed.hostname)) {
       throw new ServiceError(403, '判卷服务只接受发往本机地址的请求。', `Host: ${header}`);
     }
   }
@@ -247,7 +278,8 @@ export async function startGradingService(options: GradingServiceOptions = {}): 
     try {
       checkHostHeader(req);
       if (path.startsWith('/admin/')) {
-        await handleAdmin(req, res, path, { live, gate, fixtures });
+        intake.hold(req, res);
+        await handleAdmin(req, res, path, { live, gate, fixtures, port: () => port });
         return;
       }
       const route = routes[path];
@@ -257,6 +289,7 @@ export async function startGradingService(options: GradingServiceOptions = {}): 
         res.setHeader('Allow', Object.keys(route).join(', '));
         throw new ServiceError(405, `接口 ${path} 不支持 ${req.method ?? ''} 请求。`);
       }
+      if (handler !== consume) intake.hold(req, res);
       await handler(req, res, started);
     } catch (error) {
       const failure = isServiceError(error)
@@ -270,10 +303,11 @@ export async function startGradingService(options: GradingServiceOptions = {}): 
   }
 
   const server = createServer((req, res) => void handle(req, res));
-  // Receiving a request is quick on loopback; answering it may take minutes, bounded by the model
-  // time-out, so the socket itself has no inactivity time-out.
-  server.requestTimeout = 120_000;
-  server.headersTimeout = 60_000;
+  server.on('connection', (socket) => intake.accept(socket, live.now().intake));
+  // A body has the service's own time (bodyTimeoutMs, answered with a readable 408); answering may
+  // take minutes, bounded by the model time-out, so the socket itself has no inactivity time-out.
+  server.requestTimeout = requestBackstopMs;
+  server.headersTimeout = headerTimeoutMs;
   server.timeout = 0;
 
   const requestedPort = options.port ?? defaultServicePort;

@@ -50,6 +50,10 @@ export interface GradingServiceOptions {
   maxQueued?: number;
   /** The longest wait for a turn (default 120000 ms); a grading still waiting then is refused with 503. */
   queueTimeoutMs?: number;
+  /** How long a request's body may take to arrive (default 30000 ms); a slower one is answered with 408. */
+  bodyTimeoutMs?: number;
+  /** Connections one address may hold open without a grading read from them (default 8); past that its oldest is closed. */
+  maxPendingPerClient?: number;
   /**
    * A settings file, read at start and again whenever it changes: its members stand under the
    * members given here, which win (the environment and the command line over the file).
@@ -66,6 +70,8 @@ export const defaultDeepThinkingTimeoutMs = 600_000;
 export const defaultMaxConcurrent = 8;
 export const defaultMaxQueued = 32;
 export const defaultQueueTimeoutMs = 120_000;
+export const defaultBodyTimeoutMs = 30_000;
+export const defaultMaxPendingPerClient = 8;
 export const defaultMaxReplyBytes = 8 * 1024 * 1024;
 export const defaultConnectionTestTimeoutMs = 15_000;
 
@@ -127,6 +133,10 @@ export function parseSettingsFile(value: unknown): GradingServiceOptions {
   if (maxQueued !== undefined) options.maxQueued = maxQueued;
   const queueTimeoutMs = positiveNumber(value.queueTimeoutMs, 'queueTimeoutMs');
   if (queueTimeoutMs !== undefined) options.queueTimeoutMs = queueTimeoutMs;
+  const bodyTimeoutMs = positiveNumber(value.bodyTimeoutMs, 'bodyTimeoutMs');
+  if (bodyTimeoutMs !== undefined) options.bodyTimeoutMs = bodyTimeoutMs;
+  const maxPendingPerClient = wholeNumber(value.maxPendingPerClient, 'maxPendingPerClient', 1);
+  if (maxPendingPerClient !== undefined) options.maxPendingPerClient = maxPendingPerClient;
   const provider = optionalRecord(value.provider, 'provider');
   if (provider) {
     options.provider = {

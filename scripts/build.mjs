@@ -1,5 +1,6 @@
 // Builds what `npm start` runs: the main process (tsc to dist/node), the page-side scripts of the
-// shell (the bridge and the host script, as self-contained page scripts in dist/host) and the
+// shell (the bridge, the host script and the compositor's script, as self-contained page scripts in
+// dist/host) and the
 // workbench page (Vite to dist/renderer). A part whose outputs are newer than its sources is skipped.
 import { promises as fs, existsSync, statSync, readdirSync, readFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
@@ -10,6 +11,16 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const at = (...parts) => path.join(root, ...parts);
 
 export const mainEntry = at('dist', 'node', 'src', 'main', 'index.js');
+
+/**
+ * The page scripts: each entry bundled alone (with what it imports of the project) into one
+ * self-contained script that defines the global `name`.
+ */
+const pageScripts = [
+  { entry: 'src/bridge/host-entry.ts', name: 'penvalePreload', fileName: 'preload.js' },
+  { entry: 'src/platform/page/shell-host.ts', name: 'penvaleShellHost', fileName: 'shell-host.js' },
+  { entry: 'src/platform/engine/compositor-page.ts', name: 'penvaleViewCompositor', fileName: 'engine-views.js' },
+];
 
 // The page bundles' sources are the files the bundler actually read: each build records its module
 // graph beside its output, and the next check reads that list (a file the graph no longer holds, or
@@ -28,7 +39,7 @@ const targets = [
     inputs: ['package.json', 'package-lock.json', 'scripts/build.mjs'],
     graph: at('dist', 'host', '.sources.json'),
     stamp: at('dist', 'host', '.stamp'),
-    outputs: [at('dist', 'host', 'preload.js'), at('dist', 'host', 'shell-host.js')],
+    outputs: pageScripts.map(({ fileName }) => at('dist', 'host', fileName)),
     build: buildPageScripts,
   },
   {
@@ -189,8 +200,7 @@ async function buildPageScripts() {
         lib: { entry: at(entry), name, formats: ['iife'], fileName: () => fileName },
       },
     });
-  await pageScript('src/bridge/host-entry.ts', 'penvalePreload', 'preload.js');
-  await pageScript('src/platform/page/shell-host.ts', 'penvaleShellHost', 'shell-host.js');
+  for (const { entry, name, fileName } of pageScripts) await pageScript(entry, name, fileName);
 }
 
 async function buildRenderer() {

@@ -1,4 +1,4 @@
-// Holds every import of src/** against the layer table in LAYERS.md, and finds circles of imports.
+// Holds every import of src/** against the layer tables in LAYERS.md, and finds circles of imports.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,10 +14,28 @@ interface Unit {
   allowed: string[];
 }
 
-/** The table of LAYERS.md: one row a unit, paths in backticks, units by name, "—" for none. */
-function parseLayerTable(markdown: string): Unit[] {
-  const units: Unit[] = [];
+/**
+ * The tables of LAYERS.md in order, each a run of table lines: one row a unit, paths in backticks,
+ * units by name, "—" for none. The first holds the layers; each later one holds the folders inside
+ * one unit of the first against each other.
+ */
+function parseLayerTables(markdown: string): Unit[][] {
+  const tables: string[][] = [];
+  let current: string[] | undefined;
   for (const line of markdown.split('\n')) {
+    if (!line.startsWith('|')) {
+      current = undefined;
+      continue;
+    }
+    if (!current) tables.push((current = []));
+    current.push(line);
+  }
+  return tables.map(parseLayerTable).filter((units) => units.length > 0);
+}
+
+function parseLayerTable(lines: readonly string[]): Unit[] {
+  const units: Unit[] = [];
+  for (const line of lines) {
     const cells = line.split('|').slice(1, -1).map((cell) => cell.trim());
     if (cells.length !== 3 || !cells[1].startsWith('`')) continue;
     const [name, files, allowed] = cells;
@@ -51,21 +69,34 @@ interface Import {
   typeOnly: boolean;
 }
 
+interface FileImports {
+  imports: Import[];
+  /** Imports whose target the check cannot know, each as a sentence. */
+  unfollowed: string[];
+}
+
 /** The relative imports of one source file (a component's script blocks for a .vue file), resolved to project paths. */
-function importsOf(file: string, source: string): Import[] {
+function importsOf(file: string, source: string): FileImports {
   const code = file.endsWith('.vue') ? [...source.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/g)].map((block) => block[1]).join('\n') : source;
-  const found: Import[] = [];
+  const found: FileImports = { imports: [], unfollowed: [] };
   const add = (specifier: string, typeOnly: boolean): void => {
     if (!specifier.startsWith('./') && !specifier.startsWith('../')) return;
     const resolved = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
-    found.push({ from: file, to: resolved.replace(/\.js$/, '.ts'), typeOnly });
+    found.imports.push({ from: file, to: resolved.replace(/\.js$/, '.ts'), typeOnly });
   };
   const visit = (node: ts.Node): void => {
     if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
       const typeOnly = ts.isImportDeclaration(node) ? Boolean(node.importClause?.isTypeOnly) : node.isTypeOnly;
       add(node.moduleSpecifier.text, typeOnly);
-    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteral(node.arguments[0])) {
-      add(node.arguments[0].text, false);
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const [specifier] = node.arguments;
+      // A template without substitutions names its module as plainly as a string does.
+      if (specifier && (ts.isStringLiteral(specifier) || ts.isNoSubstitutionTemplateLiteral(specifier))) add(specifier.text, false);
+      else found.unfollowed.push(`${file} imports a computed name`);
+    } else if (ts.isIdentifier(node) && node.text === 'createRequire') {
+      // A require made in an ES module loads what the table cannot see; the name alone is enough to refuse it.
+      found.unfollowed.push(`${file} uses createRequire`);
+      return;
     }
     ts.forEachChild(node, visit);
   };
@@ -92,26 +123,39 @@ function mayImport(units: readonly Unit[], unit: Unit, target: string): boolean 
   return unit.allowed.some((entry) => entry === target || entry === targetUnit?.name);
 }
 
-/** Imports that break the table, as "from → to". */
-function layerViolations(units: readonly Unit[], imports: readonly Import[]): string[] {
+/**
+ * Imports that break the tables, as "from → to". The first table decides between its units; a later
+ * table decides between two files of one unit of the first that both lie in its rows.
+ */
+function layerViolations([layers, ...insides]: readonly Unit[][], imports: readonly Import[]): string[] {
   const violations: string[] = [];
   for (const { from, to } of imports) {
-    const unit = unitOf(units, from);
+    const unit = unitOf(layers, from);
     if (!unit) {
       violations.push(`${from} belongs to no unit of LAYERS.md`);
       continue;
     }
     if (isTest(from) && to.startsWith('test/')) continue;
-    if (!to.startsWith('src/') || !mayImport(units, unit, to)) violations.push(`${from} → ${to}`);
+    if (!to.startsWith('src/') || !mayImport(layers, unit, to)) {
+      violations.push(`${from} → ${to}`);
+      continue;
+    }
+    if (unitOf(layers, to) !== unit) continue;
+    for (const inside of insides) {
+      const part = unitOf(inside, from);
+      if (part && unitOf(inside, to) && !mayImport(inside, part, to)) violations.push(`${from} → ${to}`);
+    }
   }
   return violations;
 }
 
-/** Every circle of run-time imports, each as its files in order (Tarjan's strongly connected components). */
+/**
+ * Every circle of imports, each as its files in order (Tarjan's strongly connected components). A
+ * circle closed only by type imports counts too: the two files still cannot be read apart.
+ */
 function importCircles(imports: readonly Import[]): string[][] {
   const graph = new Map<string, string[]>();
-  for (const { from, to, typeOnly } of imports) {
-    if (typeOnly) continue;
+  for (const { from, to } of imports) {
     graph.set(from, [...(graph.get(from) ?? []), to]);
     if (!graph.has(to)) graph.set(to, []);
   }
@@ -153,36 +197,53 @@ function importCircles(imports: readonly Import[]): string[][] {
  */
 const movesUnderWay = new Set<string>([]);
 
-const units = parseLayerTable(readFileSync(path.join(root, 'LAYERS.md'), 'utf8'));
+const tables = parseLayerTables(readFileSync(path.join(root, 'LAYERS.md'), 'utf8'));
 const files = sourceFiles('src');
-const allImports = files.flatMap((file) => importsOf(file, readFileSync(path.join(root, file), 'utf8')));
+const read = files.map((file) => importsOf(file, readFileSync(path.join(root, file), 'utf8')));
+const allImports = read.flatMap((file) => file.imports);
 
 describe('the layers of src', () => {
-  it('reads a unit for every row of the table', () => {
-    expect(units.map((unit) => unit.name)).toEqual(expect.arrayContaining(['platform', 'shell', 'grading', 'bridge', 'renderer']));
-    for (const unit of units) {
-      for (const entry of unit.allowed) {
-        const known = units.some((other) => other.name === entry) || files.includes(entry);
-        expect(known, `${unit.name} allows "${entry}", which is neither a unit nor a file`).toBe(true);
+  it('reads a unit for every row of the tables', () => {
+    const [layers, platform] = tables;
+    expect(layers.map((unit) => unit.name)).toEqual(expect.arrayContaining(['platform', 'shell', 'grading', 'bridge', 'renderer']));
+    expect(platform?.map((unit) => unit.name)).toEqual(['root', 'cdp', 'files', 'engine', 'updater']);
+    for (const units of tables) {
+      for (const unit of units) {
+        for (const entry of unit.allowed) {
+          const known = units.some((other) => other.name === entry) || files.includes(entry);
+          expect(known, `${unit.name} allows "${entry}", which is neither a unit nor a file`).toBe(true);
+        }
       }
     }
   });
 
-  it('has every import point the way the table allows', () => {
-    const found = [...layerViolations(units, allImports), ...importCircles(allImports).map((circle) => `circle: ${circle.join(', ')}`)];
+  it('has every import point the way the tables allow', () => {
+    const found = [
+      ...layerViolations(tables, allImports),
+      ...read.flatMap((file) => file.unfollowed),
+      ...importCircles(allImports).map((circle) => `circle: ${circle.join(', ')}`),
+    ];
     expect(found.filter((entry) => !movesUnderWay.has(entry))).toEqual([]);
     expect([...movesUnderWay].filter((entry) => !found.includes(entry)), 'moves that have landed: remove them from the list').toEqual([]);
   });
 });
 
 describe('the layer check itself', () => {
-  const table = parseLayerTable(
+  const tables = parseLayerTables(
     [
       '| Unit | Files | May import |',
       '|---|---|---|',
       '| ground | `src/ground/` | — |',
       '| scripts | `src/ground/page/` | `src/ground/menu.ts` |',
       '| upper | `src/upper/`, `src/entry.ts` | ground |',
+      '',
+      'Inside the ground:',
+      '',
+      '| Unit | Files | May import |',
+      '|---|---|---|',
+      '| root | `src/ground/` | `src/ground/deep/index.ts` |',
+      '| deep | `src/ground/deep/` | — |',
+      '| wire | `src/ground/wire/` | deep |',
     ].join('\n'),
   );
   const one = (from: string, to: string, typeOnly = false): Import => ({ from, to, typeOnly });
@@ -197,8 +258,14 @@ describe('the layer check itself', () => {
     ['a test reaching the shared test helpers', one('src/ground/a.test.ts', 'test/fakes.ts'), []],
     ['a source file reaching the test helpers', one('src/ground/a.ts', 'test/fakes.ts'), ['src/ground/a.ts → test/fakes.ts']],
     ['a file of no unit', one('src/elsewhere.ts', 'src/ground/a.ts'), ['src/elsewhere.ts belongs to no unit of LAYERS.md']],
+    ['a folder inside reaching another past its front file', one('src/ground/a.ts', 'src/ground/deep/inner.ts'), ['src/ground/a.ts → src/ground/deep/inner.ts']],
+    ['a folder inside through the front file it may use', one('src/ground/a.ts', 'src/ground/deep/index.ts'), []],
+    ['a folder inside reaching one it may use by name', one('src/ground/wire/w.ts', 'src/ground/deep/inner.ts'), []],
+    ['a folder inside reaching one its row leaves out', one('src/ground/deep/inner.ts', 'src/ground/wire/w.ts'), ['src/ground/deep/inner.ts → src/ground/wire/w.ts']],
+    ['a folder inside reaching up to the files above it', one('src/ground/deep/inner.ts', 'src/ground/a.ts'), ['src/ground/deep/inner.ts → src/ground/a.ts']],
+    ['two units of the first table, held by it alone', one('src/upper/b.ts', 'src/ground/deep/inner.ts'), []],
   ])('%s', (_case, entry, expected) => {
-    expect(layerViolations(table, [entry])).toEqual(expected);
+    expect(layerViolations(tables, [entry])).toEqual(expected);
   });
 
   it('reads static, re-exported, type-only, side-effect and dynamic imports, and nothing in comments or strings', () => {
@@ -213,7 +280,7 @@ describe('the layer check itself', () => {
       "// import('./not-an-import.js') in a comment is not read",
       "const text = \"import { d } from './in-a-string.js'\";",
     ].join('\n');
-    expect(importsOf('src/main/x/file.ts', source)).toEqual([
+    expect(importsOf('src/main/x/file.ts', source).imports).toEqual([
       { from: 'src/main/x/file.ts', to: 'src/main/x/a.ts', typeOnly: false },
       { from: 'src/main/x/file.ts', to: 'src/main/types/t.ts', typeOnly: true },
       { from: 'src/main/x/file.ts', to: 'src/main/x/c.ts', typeOnly: false },
@@ -222,8 +289,21 @@ describe('the layer check itself', () => {
     ]);
   });
 
-  it('finds a circle of run-time imports, not one closed only by a type import', () => {
+  it.each([
+    ['an import() of a template naming its module plainly', "const later = () => import(`./later.js`);", ['src/main/x/later.ts'], []],
+    ['an import() of a computed name', "const pick = (name: string) => import(`./${name}.js`);", [], ['src/main/x/file.ts imports a computed name']],
+    ['an import() of a variable', "const pick = (name: string) => import(name);", [], ['src/main/x/file.ts imports a computed name']],
+    ['a require made with createRequire', "import { createRequire } from 'node:module';\nconst load = createRequire(import.meta.url);\nload('../grading/run.js');", [], ['src/main/x/file.ts uses createRequire']],
+    ['one reached through the module object', "import module from 'node:module';\nmodule.createRequire(import.meta.url)('../grading/run.js');", [], ['src/main/x/file.ts uses createRequire']],
+  ])('follows or refuses %s', (_case, source, targets, unfollowed) => {
+    const found = importsOf('src/main/x/file.ts', source);
+    expect(found.imports.map((entry) => entry.to)).toEqual(targets);
+    expect([...new Set(found.unfollowed)]).toEqual(unfollowed);
+  });
+
+  it('finds a circle of imports, also one closed only by a type import', () => {
     expect(importCircles([one('a.ts', 'b.ts'), one('b.ts', 'c.ts'), one('c.ts', 'a.ts'), one('c.ts', 'd.ts')])).toEqual([['a.ts', 'b.ts', 'c.ts']]);
-    expect(importCircles([one('a.ts', 'b.ts'), one('b.ts', 'a.ts', true)])).toEqual([]);
+    expect(importCircles([one('a.ts', 'b.ts'), one('b.ts', 'a.ts', true)])).toEqual([['a.ts', 'b.ts']]);
+    expect(importCircles([one('a.ts', 'b.ts', true), one('b.ts', 'c.ts', true)])).toEqual([]);
   });
 });

@@ -57,7 +57,9 @@ describe('the member and channel tables', () => {
     const { grader } = connect({});
     expect(Object.keys(grader)).toEqual(bridgeMembers.map((entry) => entry.member));
     expect(Object.keys(grader)[16]).toBe('onEmbeddedBrowserState');
-    expect(Object.keys(grader).at(-1)).toBe('installUpdate');
+    // Members added later come after the update members, which stay together in their order.
+    const names = Object.keys(grader);
+    expect(names.slice(names.indexOf('getUpdateStatus'), names.indexOf('getUpdateStatus') + 4)).toEqual(['getUpdateStatus', 'checkForUpdates', 'downloadUpdate', 'installUpdate']);
   });
 
   it('gives every request channel exactly one request member and every event channel its subscription', () => {

@@ -7,7 +7,7 @@
 import { bridgeMembers, requestChannels, type BridgeMember, type BridgeMemberName } from '../main/shell/channels.js';
 import { getErrorMessage } from '../main/shell/errors.js';
 import type { EmbeddedBrowserLayout, EmbeddedBrowserStatus, EmbeddedBrowserZoom } from '../main/types/browser.js';
-import type { AppConfig, AutoRunSettings, GradingRecord, UpgradeMigrationStatus } from '../main/types/config.js';
+import type { AppConfig, AutoRunSettings, GradingRecord, RecordExport, RecordExportRequest, ShownPaper, UpgradeMigrationStatus } from '../main/types/config.js';
 import type {
   AutoRunSnapshot,
   ExpectedAnswer,
@@ -97,6 +97,12 @@ export interface Grader {
   checkForUpdates(): Promise<UpdateStatus>;
   downloadUpdate(): Promise<UpdateStatus>;
   installUpdate(): Promise<UpdateStatus>;
+  /** What the marking page shows about the paper on screen. */
+  getShownPaper(): Promise<ShownPaper>;
+  /** Writes the history (or the given entries) as a spreadsheet into the export folder. */
+  exportRecords(request: RecordExportRequest): Promise<RecordExport>;
+  /** Opens the export folder in the desktop's file manager. */
+  openExportFolder(): Promise<OperationResult>;
 }
 
 // `Grader` and the member table name the same members: a member added to one alone, or renamed in

@@ -8,6 +8,7 @@
 import { execFile } from 'node:child_process';
 import type { XClient, XDisplay, XProperty } from 'x11';
 import { isHeadless } from './browser-discovery.js';
+import { delay } from './delay.js';
 
 export type KeepOnTopOutcome = { readonly applied: true } | { readonly applied: false; readonly reason: string };
 
@@ -175,7 +176,6 @@ export class X11Desktop {
 
 const settleAttempts = 10;
 const settlePauseMs = 100;
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function keepOnTopX11(name: string, pid: number, enabled: boolean): Promise<KeepOnTopOutcome> {
   return withDisplay(name, async (display) => {
@@ -186,14 +186,14 @@ async function keepOnTopX11(name: string, pid: number, enabled: boolean): Promis
     let windows: number[] = [];
     for (let attempt = 0; attempt < settleAttempts && windows.length === 0; attempt += 1) {
       windows = await desktop.windowsOf(pid);
-      if (windows.length === 0) await pause(settlePauseMs);
+      if (windows.length === 0) await delay(settlePauseMs);
     }
     if (windows.length === 0) return enabled ? notApplied(keepOnTopReasons.noWindow) : applied;
     for (const window of windows) await desktop.setAbove(window, enabled);
     for (let attempt = 0; attempt < settleAttempts; attempt += 1) {
       const states = await Promise.all(windows.map((window) => desktop.isAbove(window)));
       if (states.every((above) => above === enabled)) return applied;
-      await pause(settlePauseMs);
+      await delay(settlePauseMs);
     }
     return enabled ? notApplied(keepOnTopReasons.windowManager) : applied;
   });

@@ -5,6 +5,7 @@ import { appRoot, getPlatformAppDataFolder, isSourceCheckout, readPackageVersion
 import { acquireInstanceLock, type InstanceLock } from './single-instance.js';
 import { killTrackedProcesses, waitForShutdowns } from './processes.js';
 import { windowRegistry } from './window-registry.js';
+import { delay } from './delay.js';
 
 type QuitTask = () => unknown;
 
@@ -169,7 +170,7 @@ class App extends EventEmitter {
       for (const window of windows) window.destroy();
       await Promise.all(closed);
       const tasks = [...this.quitTasks].map((task) => Promise.resolve().then(task).catch(() => undefined));
-      await Promise.race([Promise.all(tasks), new Promise((resolve) => setTimeout(resolve, 4000))]);
+      await Promise.race([Promise.all(tasks), delay(4000)]);
       this.emit('will-quit');
       // The windows' browsers end politely (so their profiles are written whole), then whatever is left is ended.
       await waitForShutdowns(4000);

@@ -4,6 +4,7 @@ import { keepOnTop, keepOnTopReasons, keepOnTopRoute, readTopmostAnswer, topmost
 import { checkExternalUrl, openerCommand } from './shell.js';
 import { displaysFromPageScreens, matchDisplay } from './screen.js';
 import { headlessScreenInfo, preloadScript } from './window.js';
+import { parseHexColour } from './colour.js';
 
 describe('the context menu of the workbench page', () => {
   const enabled = (editable: boolean, hasSelection: boolean) =>
@@ -129,5 +130,18 @@ describe('keeping the window on top', () => {
 
   it('reads an answer that is no count as a failure, keeping what was said', () => {
     expect(readTopmostAnswer('Add-Type : compiler missing', true)).toEqual({ applied: false, reason: `${keepOnTopReasons.failed}\n原始错误：Add-Type : compiler missing` });
+  });
+});
+
+describe('the colours the shell is given', () => {
+  it.each([
+    ['#1a2B3c', { r: 26, g: 43, b: 60, a: 1 }],
+    [' #ffffff ', { r: 255, g: 255, b: 255, a: 1 }],
+    ['ffffff', undefined],
+    ['#fff', undefined],
+    ['#12345g', undefined],
+    [undefined, undefined],
+  ])('reads %j', (text, expected) => {
+    expect(parseHexColour(text)).toEqual(expected);
   });
 });

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { promises as fs, readFileSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
 import { CdpConnection, createPipeTransport, mayFail, runMayFail, type CdpSession } from './cdp/index.js';
@@ -11,10 +11,13 @@ import { displaysFromPageScreens, reportDisplays, type PageScreen } from './scre
 import { keepRunningOnUnexpectedErrors, trackProcess, trackShutdown, waitForExit, killProcessTree } from './processes.js';
 import { keepOnTop, activateProcessWindows, keepOnTopReasons, type KeepOnTopOutcome } from './always-on-top.js';
 import { editCommandKeys, editCommands, type EditCommand } from './context-menu.js';
-import { hostScriptsFolder, rendererFolder } from './app-paths.js';
+import { rendererFolder } from './app-paths.js';
+import { readHostBundle } from './host-bundles.js';
 import { attachIpcToWindow } from './ipc.js';
 import { prepareShellProfilePreferences } from './profile-preferences.js';
 import { windowRegistry } from './window-registry.js';
+import { parseHexColour } from './colour.js';
+import { delay } from './delay.js';
 
 export interface BrowserWindowOptions {
   width: number;
@@ -44,26 +47,8 @@ type ShellMessage =
   | { type: 'visibility'; hidden: boolean }
   | { type: 'edit'; command: EditCommand };
 
-function readHostBundle(name: string): string {
-  try {
-    return readFileSync(path.join(hostScriptsFolder(), name), 'utf8');
-  } catch {
-    throw new Error(`界面脚本 ${name} 尚未构建，请先运行 npm run build。`);
-  }
-}
-
 const missingRendererHtml =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>\u200b</title></head><body><p>界面页面尚未构建，请先运行 npm run build。</p></body></html>';
-
-function parseColor(color: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
-  const match = /^#([0-9a-f]{6})$/i.exec(color ?? '');
-  if (!match) return undefined;
-  const value = Number.parseInt(match[1], 16);
-  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
-}
-
-/** A short pause. */
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The host page's side of the window: sending events to the bridge, running scripts in the page and
@@ -260,6 +245,7 @@ export class BrowserWindow extends EventEmitter {
     connection.onClose(() => this.handleClosed());
     this.child.once('exit', () => this.handleClosed());
 
+    const background = parseHexColour(this.options.backgroundColor);
     await Promise.all([
       windowId,
       connection
@@ -271,8 +257,8 @@ export class BrowserWindow extends EventEmitter {
         .catch(() => connection.sendMayFail('Browser.grantPermissions', { origin: host.origin, permissions: ['windowManagement'] })),
       session.send('Page.enable'),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: preloadScript(launched.preloadBundle, host) }),
-      parseColor(this.options.backgroundColor)
-        ? session.sendMayFail('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) })
+      background
+        ? session.sendMayFail('Emulation.setDefaultBackgroundColorOverride', { color: background })
         : Promise.resolve(),
     ]);
     windowRegistry.add(this);

@@ -91,7 +91,7 @@ describe('the mirrors of the main process', () => {
     await flushPromises();
     expect(workbench.state.autoRunning).toBe(true);
     expect(workbench.state.selectedAutoItemIndex).toBe(2);
-    expect(w.text()).toContain('已批改并提交 1 份 · 正在处理第 2 份');
+    expect(w.text()).toContain('已批改并提交 1 份 · 平均 7 分 · 正在处理本轮第 2 份');
     expect(w.text()).toContain('7 分 · 已提交');
   });
 });

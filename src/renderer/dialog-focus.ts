@@ -15,6 +15,25 @@ const focusableSelector = [
   '[tabindex]:not([tabindex="-1"])',
 ].join(',');
 
+/** Where the focus goes when the control that had it is gone: the next step the screen offers. */
+export const focusHomeAttribute = 'data-focus-home';
+
+/**
+ * Puts the focus on the screen's next step (the first enabled control inside an element marked
+ * `data-focus-home` that is not inert) when the focus has fallen to the page body, as it does when
+ * the focused control is removed (a closed panel, a collapsed card, a finished edit).
+ */
+export function focusHomeIfLost(): void {
+  if (typeof document === 'undefined') return;
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  for (const home of document.querySelectorAll<HTMLElement>(`[${focusHomeAttribute}]`)) {
+    if (home.closest('[inert]')) continue;
+    const target = home.matches(focusableSelector) ? home : focusableIn(home)[0];
+    if (target) return target.focus();
+  }
+}
+
 /** The card's controls that Tab reaches, in document order. */
 export function focusableIn(card: HTMLElement): HTMLElement[] {
   return [...card.querySelectorAll<HTMLElement>(focusableSelector)].filter(
@@ -65,6 +84,7 @@ export function useDialogFocus(card: Ref<HTMLElement | null>, options: DialogFoc
         const back = opener;
         opener = null;
         if (back?.isConnected && !back.closest('[inert]')) back.focus();
+        else focusHomeIfLost();
       },
       { flush: 'post' },
     ),
@@ -85,6 +105,8 @@ export function useDialogFocus(card: Ref<HTMLElement | null>, options: DialogFoc
     const first = controls[0];
     const last = controls[controls.length - 1];
     const active = document.activeElement;
+    // A part of the card that the browser puts in the Tab order by itself (a scrolling text) goes on in order.
+    if (active instanceof HTMLElement && card.value.contains(active) && active !== card.value && !controls.includes(active)) return;
     const inside = active instanceof HTMLElement && card.value.contains(active) && controls.includes(active);
     if (event.shiftKey && (!inside || active === first)) {
       event.preventDefault();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeAddress, parseRecentCustomUrls, rememberUrl, titleWithoutPlatform } from './platforms.js';
+import { normalizeAddress, parseRecentCustomUrls, recentUrlLabels, rememberUrl, titleWithoutPlatform } from './platforms.js';
 
 describe('addresses', () => {
   it.each([
@@ -31,5 +31,19 @@ describe('addresses', () => {
     ['网上阅卷', '网上阅卷'],
   ])('title %j under 智学网 reads %j', (title, shown) => {
     expect(titleWithoutPlatform(title, '智学网')).toBe(shown);
+  });
+});
+
+describe('the labels of recent addresses', () => {
+  it('tell apart pages of one host by port and path, and give the whole address where those read alike', () => {
+    expect(
+      recentUrlLabels([
+        'https://www.zhixue.com/',
+        'http://127.0.0.1:4100/mark?q=1',
+        'http://127.0.0.1:4200/mark',
+        'http://127.0.0.1:4100/mark?q=2',
+        'not an address',
+      ]),
+    ).toEqual(['zhixue.com', '127.0.0.1:4100/mark?q=1', '127.0.0.1:4200/mark', '127.0.0.1:4100/mark?q=2', 'not an address']);
   });
 });

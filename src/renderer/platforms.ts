@@ -33,13 +33,16 @@ function hostOf(url: string): string {
 }
 
 /** The platform a page address belongs to: the first shortcut whose login host occurs in it. */
-export function platformNameFor(url: string, whenNone = '自定义网址'): string {
+/** The name of a page that belongs to none of the known platforms. */
+export const customPlatformName = '自定义网址';
+
+export function platformNameFor(url: string, whenNone = customPlatformName): string {
   if (!url) return whenNone;
   const match = platformShortcuts.find((shortcut) => {
     const host = hostOf(shortcut.loginUrl);
     return host !== '' && url.includes(host);
   });
-  return match ? match.name : '自定义网址';
+  return match ? match.name : customPlatformName;
 }
 
 /** The current platform's name; "未选择平台" without a page. */
@@ -60,10 +63,27 @@ export function titleWithoutPlatform(title: string, platform: string): string {
   return title;
 }
 
-/** The label of a recent address: its host without "www.", or the whole address. */
+/**
+ * The label of a recent address: its host without "www." with the port and the path where the
+ * address has them ("127.0.0.1:5173/mark"), so that two pages of one host read apart; or the whole address.
+ */
 export function recentUrlLabel(url: string): string {
-  const host = hostOf(url);
-  return host ? host.replace(/^www\./i, '') : url;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  if (!parsed.hostname) return url;
+  const host = parsed.host.replace(/^www\./i, '');
+  const path = parsed.pathname === '/' ? '' : parsed.pathname.replace(/\/$/, '');
+  return `${host}${path}`;
+}
+
+/** The labels of a list of recent addresses: where two would read alike, those give their whole address without the scheme. */
+export function recentUrlLabels(urls: readonly string[]): string[] {
+  const labels = urls.map(recentUrlLabel);
+  return labels.map((label, index) => (labels.indexOf(label) !== labels.lastIndexOf(label) ? urls[index].replace(/^https?:\/\//i, '') : label));
 }
 
 export interface RecentCustomUrl {

@@ -166,6 +166,20 @@ describe('typing and what the engine does not draw', () => {
     expect(await win.view.webContents.executeJavaScript('__keys')).toEqual(['keydown:0:', 'keypress:38405:38405', 'keyup:0:', 'keydown:0:', 'keypress:21367:21367', 'keyup:0:']);
   });
 
+  it('keeps the chords the host page lists for itself from the page, and forwards every other Alt chord', async () => {
+    await focusNameField();
+    await win.view.webContents.executeJavaScript(`window.__keys = []; for (const type of ['keydown', 'keyup']) document.addEventListener(type, (e) => __keys.push(type + ':' + e.code + (e.altKey ? '+alt' : '')), true); true`);
+    await win.host(`document.documentElement.setAttribute('data-window-shortcuts', 'Alt+KeyG Alt+Enter'); window.__hostKeys = []; addEventListener('keydown', (e) => __hostKeys.push(e.code)); true`);
+    const alt = 1;
+    await win.press('g', 'KeyG', 71, { modifiers: alt });
+    await win.press('h', 'KeyH', 72, { modifiers: alt });
+    await waitFor(() => win.view.webContents.executeJavaScript('__keys'), (keys: string[]) => keys.includes('keyup:KeyH+alt'));
+    expect(await win.view.webContents.executeJavaScript('__keys')).toEqual(['keydown:KeyH+alt', 'keyup:KeyH+alt']);
+    expect(await win.host<string[]>('__hostKeys')).toEqual(['KeyG', 'KeyH']);
+    expect(await win.view.webContents.executeJavaScript('document.getElementById("name").value')).not.toContain('g');
+    await win.host(`document.documentElement.removeAttribute('data-window-shortcuts'), true`);
+  });
+
   it('forwards Tab, arrows and Ctrl shortcuts with the key codes the page expects', async () => {
     await focusNameField();
     await waitFor(

@@ -2,6 +2,7 @@ import { launchApp, waitFor, type RunningApp } from '../shell/harness.js';
 import { startMarkingSite, type MarkingSite } from '../fixtures/marking-site/server.js';
 import { scoreOfText, seededRandom, startScoringFront, unknownImageScore, type FrontFaults, type FrontTally, type ScoringFront } from '../fixtures/marking-site/scoring-front.js';
 import { startGradingService, type GradingServiceHandle } from '../../grading-service/index.js';
+import { submitNotAcceptedMarker } from '../../src/main/types/messages.js';
 
 /**
  * Continuous marking through the real application on a platform that misbehaves: papers that other
@@ -64,6 +65,8 @@ export interface FaultRunReport {
   clearedByRestart: RunEnd[];
   /** Restarts that did not start, with their message. */
   refusedStarts: string[];
+  /** Runs that ended because the platform did not take a submit (the paper had gone to another marker). */
+  refusedByPlatform: number;
   swaps: number;
   reloads: number;
   front: FrontTally;
@@ -210,9 +213,15 @@ export async function runWithFaults(options: FaultRunOptions): Promise<FaultRunR
       for (const [index, submitted] of run.items) if (submitted) lastSubmitted = Math.max(lastSubmitted, index);
     }
     // A run that ended by itself, after which the teacher's restart a second later went on submitting.
+    // A run the platform stopped by refusing a submit (a paper another marker took) ended as it must.
     const startedRuns = runs.filter((run) => run.ending !== 'not-started');
+    const refusedByPlatform = startedRuns.filter((run) => run.message.includes(submitNotAcceptedMarker));
     const clearedByRestart = startedRuns.filter(
-      (run, position) => !run.byTeacher && position < startedRuns.length - 1 && startedRuns[position + 1].items.some(([, submitted]) => submitted),
+      (run, position) =>
+        !run.byTeacher &&
+        !refusedByPlatform.includes(run) &&
+        position < startedRuns.length - 1 &&
+        startedRuns[position + 1].items.some(([, submitted]) => submitted),
     );
     const refused = runs.filter((run) => run.ending === 'not-started');
     return {
@@ -227,6 +236,7 @@ export async function runWithFaults(options: FaultRunOptions): Promise<FaultRunR
       numberingBreaks,
       clearedByRestart,
       refusedStarts: refused.map((run) => run.message),
+      refusedByPlatform: refusedByPlatform.length,
       swaps,
       reloads,
       front: { ...front.tally },

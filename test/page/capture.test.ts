@@ -316,14 +316,14 @@ describe('the canvas-answer platform', () => {
     expect(reference?.src).toBe(await page.evaluate(() => (document.getElementById('large') as HTMLCanvasElement).toDataURL('image/png')));
   });
 
-  it('without overlap reads nothing, and the canvas screenshot takes the nearest canvas', async () => {
+  it('without overlap the reader and the canvas screenshot both take the nearest canvas', async () => {
     setCanvasAnswerHostSuffixes(['example.test']);
     await openHtml('http://example.test/mark', apart);
     const element = page.locator('#answer');
-    expect(await getPickedImageReference(element, 'auto')).toBeNull();
-    const capture = await capturePickedImage(page, element, 'auto');
-    expect(capture.method).toBe('canvas-screenshot');
-    expect(await middleColour(capture.buffer)).toEqual([0, 0, 255]);
+    const reference = await getPickedImageReference(element, 'auto');
+    expect(reference?.strategy).toBe('direct-canvas');
+    expect(reference?.src).toBe(await page.evaluate(() => (document.getElementById('near') as HTMLCanvasElement).toDataURL('image/png')));
+    expect(await middleColour((await captureNearbyCanvasScreenshot(page, element))!.buffer)).toEqual([0, 0, 255]);
   });
 
   it('is recognised by host suffix only: another host uses no outside canvas', async () => {

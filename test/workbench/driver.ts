@@ -26,6 +26,17 @@ export async function press(app: RunningApp, key: keyof typeof keyCodes, options
   await app.page.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
 }
 
+/** Presses Alt with one key (a chord of the workbench's keyboard), as the window's keyboard would. */
+export async function pressAlt(app: RunningApp, code: 'KeyG' | 'KeyE' | 'KeyN' | 'KeyP' | 'Enter'): Promise<void> {
+  const key = code === 'Enter' ? 'Enter' : code.slice(3).toLowerCase();
+  const keyCode = code === 'Enter' ? 13 : key.toUpperCase().charCodeAt(0);
+  const alt = 1;
+  await app.page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Alt', code: 'AltLeft', windowsVirtualKeyCode: 18, modifiers: alt });
+  await app.page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers: alt });
+  await app.page.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers: alt });
+  await app.page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Alt', code: 'AltLeft', windowsVirtualKeyCode: 18, modifiers: 0 });
+}
+
 export async function clickAt(app: RunningApp, x: number, y: number): Promise<void> {
   await app.page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
   for (const type of ['mousePressed', 'mouseReleased'] as const) {

@@ -5,9 +5,11 @@ import { startGradingService, type GradingServiceHandle } from '../../grading-se
 import { pickerActiveSlot } from '../../src/main/page/picker-in-page.js';
 import { startMarkingSite, type MarkingSite } from '../fixtures/marking-site/server.js';
 import { freePort, launchApp, makeDataFolder, type RunningApp } from '../shell/harness.js';
-import { click, clickAt, pageHidden, placement, press, resizeContent, screenshot, typeText, until } from './driver.js';
+import ExcelJS from 'exceljs';
+import { click, clickAt, pageHidden, placement, press, pressAlt, resizeContent, screenshot, typeText, until } from './driver.js';
 import { openEnginePage, type EnginePage } from './engine-page.js';
 import { readEngineEndpoint } from '../browser/engine-access.js';
+import { questionFinishedHint } from '../../src/renderer/workbench/action-bar.js';
 
 /**
  * A teacher's whole first session in the running application, headless: the fixture marking site
@@ -67,6 +69,14 @@ const cardInView = (card: string) => () =>
     return Math.abs(offset) <= 1 || (offset > 0 && column.scrollTop + column.clientHeight >= column.scrollHeight - 1);
   })()`);
 
+/** Whether the card's top is within the workbench column's visible part (its first lines are in sight). */
+const cardInSight = (card: string) => () =>
+  app.evaluate<boolean>(`(() => {
+    const column = document.querySelector('.workbench-scroll').getBoundingClientRect();
+    const top = document.querySelector('[data-card="${card}"]').getBoundingClientRect().top;
+    return top >= column.top - 1 && top <= column.bottom - 120;
+  })()`);
+
 /** Clicks the element of the marking page through the window, where the embedded view draws it. */
 async function clickInPage(selector: string): Promise<void> {
   const [{ browserArea }, zoom, point] = await Promise.all([
@@ -118,6 +128,21 @@ describe('a marking session in the application', () => {
 
     // Until the first graded answer is confirmed the page card stays open, its next-button option in view.
     expect(await text('[data-card="page"]')).toContain('提交后需要点击下一题');
+
+    // In narrow windows each row's state stays beside its name, and the address field keeps room to read.
+    for (const width of [1200, 960]) {
+      await resizeContent(app, width, 800);
+      const rows = await app.evaluate<Array<{ nameRight: number; stateLeft: number; nameFits: boolean }>>(`[...document.querySelectorAll('[data-card="page"] .row')].map((row) => {
+        const name = row.querySelector('.name');
+        return { nameRight: name.getBoundingClientRect().right, stateLeft: row.querySelector('.state').getBoundingClientRect().left, nameFits: name.scrollWidth <= name.clientWidth };
+      })`);
+      await screenshot(app, `session-${width}-page-card`);
+      expect(rows.length).toBeGreaterThan(2);
+      for (const row of rows) expect(row.nameRight).toBeLessThanOrEqual(row.stateLeft);
+      expect(rows.map((row) => row.nameFits)).toEqual(rows.map(() => true));
+      expect(await app.evaluate<number>(`document.querySelector('.toolbar .address').clientWidth`)).toBeGreaterThan(220);
+    }
+    await resizeContent(app, 1280, 800);
     expect((await config()).saveButtonXPath).not.toBe('');
   });
 
@@ -136,15 +161,39 @@ describe('a marking session in the application', () => {
     await press(app, 'Tab');
     await until(config, (saved) => saved.maxScore === 10 && saved.modelId !== '' && saved.rubric !== '', 'the scoring saved');
     await until(() => hasButton('单次批改'), Boolean, 'the single grading offered');
+    // The scoring card collapses once complete; the focus goes on to the action bar, not to the page body.
+    await until(() => app.evaluate<string>('document.activeElement.textContent.trim()'), (focused) => focused === '单次批改', 'the focus on the next step');
     await screenshot(app, 'session-1280-configured');
   });
 
+  it('Alt+G pressed in the page grades without typing into it; the result comes into view at every window size, the page card open above it', async () => {
+    // Every key the marking page receives is counted there: the chord must not be one of them.
+    await engine.evaluate(`window.__keysSeen = []; addEventListener('keydown', (event) => window.__keysSeen.push(event.key), true)`);
+    for (const [width, height, score] of [
+      [960, 640, 4],
+      [1920, 1080, 5],
+      [1280, 800, 7],
+    ] as const) {
+      await resizeContent(app, width, height);
+      await app.evaluate(`document.querySelector('.workbench-scroll').scrollTop = 0`);
+      service.script!.enqueue({ kind: 'scores', scores: [score] });
+      await clickInPage('#score-area input');
+      await pressAlt(app, 'KeyG');
+      await until(scoreBox, (typed) => typed === String(score), `the score typed at ${width}×${height}`, 40_000);
+      await until(() => text('[data-card="result"] h3'), (heading) => heading === '分数已填入 · 待提交', `the filled result at ${width}×${height}`);
+      await until(cardInSight('result'), Boolean, `the result card in view at ${width}×${height}`);
+      await screenshot(app, `session-${width}-result`);
+    }
+    expect(await engine.evaluate<string[]>('window.__keysSeen')).not.toContain('g');
+    // The sentence below the cards takes its own room: it covers none of them.
+    await until(toast, (shown) => shown !== '', 'a sentence shown');
+    const [column, sentence] = await app.evaluate<[number, number]>(`[document.querySelector('.workbench-scroll').getBoundingClientRect().bottom, document.querySelector('[data-testid="toast"]').getBoundingClientRect().top]`);
+    expect(sentence).toBeGreaterThanOrEqual(column);
+    expect(await text('[data-card="page"]')).toContain('提交后需要点击下一题');
+  });
+
   it('grades, changes the score from the keyboard, confirms; then the card follows the platform to the next student', async () => {
-    service.script!.enqueue({ kind: 'scores', scores: [7] });
-    await clickButton('单次批改');
-    await until(() => text('[data-card="result"] h3'), (heading) => heading === '分数已填入 · 待提交', 'the filled result', 40_000);
     expect(await scoreBox()).toBe('7');
-    await screenshot(app, 'session-1280-result');
 
     await clickButton('手动修改');
     await until(() => app.evaluate<boolean>(`document.activeElement?.matches('[data-score-edit]') ?? false`), Boolean, 'the focus in the score field');
@@ -159,8 +208,11 @@ describe('a marking session in the application', () => {
     await typeText(app, '6');
     await press(app, 'Enter');
     await until(scoreBox, (value) => value === '6', 'the changed score in the page');
+    await until(() => app.evaluate<string>('document.activeElement.textContent.trim()'), (focused) => focused === '确认提交', 'the focus on the confirmation');
 
-    await clickButton('确认提交');
+    // Confirmed with its chord, from the workbench.
+    await until(() => hasButton('确认提交'), Boolean, 'the confirmation offered');
+    await pressAlt(app, 'Enter');
     await until(async () => site.submissions.length, (count) => count === 1, 'the submission');
     expect(site.submissions[0]).toMatchObject({ student: 0, scores: ['6'] });
     await until(shownStudent, (shown) => shown.startsWith('第 2 /'), 'the platform on the next student');
@@ -173,6 +225,9 @@ describe('a marking session in the application', () => {
     service.script!.enqueue(...[5, 6, 7, 8, 9].map((score) => ({ kind: 'scores' as const, scores: [score] })));
     await clickButton('连续批改');
     await pageHidden(app);
+    await resizeContent(app, 960, 640);
+    await screenshot(app, 'session-960-auto-start');
+    await resizeContent(app, 1280, 800);
     await clickButton('确认开启');
     // The toast goes with the badge, so that a run that did not start says why.
     await until(async () => `${await badge()} · ${await toast()}`, (shown) => shown.startsWith('连续批改中 '), 'the run');
@@ -191,14 +246,64 @@ describe('a marking session in the application', () => {
       [5, ['9']],
     ]);
     expect(await text('[data-auto-rail]')).not.toMatch(/原始错误|服务端细节|requestMs/);
+    // The run at a glance matches the platform's ledger: five papers, 5 to 9 points.
+    expect(await text('[data-figure="marked"]')).toBe('5 份');
+    expect(await text('[data-figure="average"]')).toBe('7 / 10');
+    expect(await app.evaluate<string[]>(`[...document.querySelectorAll('[data-auto-rail] .row-top strong')].map((row) => row.textContent.trim())`)).toEqual(
+      ['本轮第 1 份', '本轮第 2 份', '本轮第 3 份', '本轮第 4 份', '本轮第 5 份'],
+    );
+    expect(await app.evaluate<string>(`document.querySelector('.run-summary svg').getAttribute('aria-label')`)).toContain('5 分 1 份');
+    for (const [width, height] of [
+      [960, 640],
+      [1920, 1080],
+      [1280, 800],
+    ] as const) {
+      await resizeContent(app, width, height);
+      await screenshot(app, `session-${width}-auto-run-summary`);
+    }
     await click(app, 'button[aria-label="收起本轮卷子明细"]');
+
+    // The last student by the keyboard alone; then the platform says the question is finished, and so does the bar.
+    service.script!.enqueue({ kind: 'scores', scores: [8] });
+    await until(shownStudent, (shown) => shown.startsWith('第 7 /'), 'the last student');
+    await until(() => hasButton('单次批改'), Boolean, 'the single grading offered');
+    await pressAlt(app, 'KeyG');
+    await until(scoreBox, (typed) => typed === '8', 'the last score typed', 40_000);
+    await until(() => hasButton('确认提交'), Boolean, 'the confirmation offered');
+    await pressAlt(app, 'Enter');
+    await until(async () => site.submissions.length, (count) => count === 7, 'the last submission');
+    await until(badge, (shown) => shown === '本题已阅完', 'the question finished', 20_000);
+    expect(await text('[aria-label="批改操作"] .hint')).toBe(questionFinishedHint);
+    await screenshot(app, 'session-1280-finished');
   });
 
-  it('opens the history and a record with its image', async () => {
+  it('opens the history: rows with their image and state, a search that finds one paper by what the page showed, the export', async () => {
     await click(app, '.app-header button', '最近记录');
     await until(() => app.evaluate<number>(`document.querySelectorAll('.records .record').length`), (count) => count >= 6, 'the records');
     await pageHidden(app);
+    await until(() => app.evaluate<number>(`document.querySelectorAll('.records .record .thumb img').length`), (count) => count >= 6, 'the rows\' images');
+    expect(await text('.records .record')).toMatch(/已提交/);
     await screenshot(app, 'session-1280-history');
+
+    await click(app, '.history-list input[type="search"]');
+    await typeText(app, '第 4 / 7 份');
+    await until(() => app.evaluate<string[]>(`[...document.querySelectorAll('.records .record')].map((row) => row.textContent)`), (rows) => rows.length === 1 && rows[0].includes('7 / 10'), 'the one paper found');
+    await screenshot(app, 'session-1280-history-search');
+    await resizeContent(app, 960, 640);
+    await screenshot(app, 'session-960-history-search');
+    await resizeContent(app, 1280, 800);
+
+    await clickButton('导出 Excel');
+    await until(() => text('.history-list .note.done'), (said) => said.startsWith('已导出到 '), 'the export said');
+    const written = (await text('.history-list .note.done')).replace(/^已导出到 /, '').replace(/（.*$/, '').trim();
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(written);
+    const sheet = workbook.getWorksheet('批改记录')!;
+    expect(sheet.rowCount).toBe(2);
+    expect(sheet.getRow(2).getCell(4).value).toBe('第 4 / 7 份');
+    expect(String(sheet.getRow(1).getCell(5).value)).toBe('第1空');
+    await app.evaluate(`(() => { const field = document.querySelector('.history-list input[type="search"]'); field.value = ''; field.dispatchEvent(new Event('input')); })()`);
+    await until(() => app.evaluate<number>(`document.querySelectorAll('.records .record').length`), (count) => count >= 6, 'every record again');
     await click(app, '.records .record');
     await until(() => app.evaluate<boolean>(`Boolean(document.querySelector('.record-image img')?.complete)`), Boolean, 'the record\'s image');
     expect(await text('.records, [role="dialog"]')).not.toMatch(/score_\d/);
@@ -219,8 +324,11 @@ describe('a marking session in the application', () => {
         ['更多设置', 'more'],
         ['关于Penvale', 'about'],
       ]) {
+        // The section left scrolled down does not carry its scroll over to the next one.
+        await app.evaluate(`document.querySelector('.settings-content').scrollTop = 10000`);
         await click(app, 'nav[aria-label="设置分区"] button', section);
         await until(() => text('.settings-content h2'), (title) => title === section, section);
+        expect(await app.evaluate<number>(`document.querySelector('.settings-content').scrollTop`)).toBe(0);
         await screenshot(app, `session-${width}-settings-${name}`);
       }
     }

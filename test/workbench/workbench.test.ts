@@ -91,9 +91,18 @@ describe('the workbench in the application', () => {
     // Tick the box and accept, from the keyboard.
     await click(app, '[role="dialog"] input[type="checkbox"]');
     await until(() => app.evaluate<boolean>(`!document.querySelector('[role="dialog"] .btn.primary').disabled`), Boolean, 'the accept button');
+    // Tab forward goes round every part of the notice: the link, its text, the box and the button.
+    const seen: string[] = [];
+    for (let n = 0; n < 4; n += 1) {
+      await press(app, 'Tab');
+      seen.push((await focusInfo(app)).element.split(':')[0] + ':' + (await app.evaluate<string>(`document.activeElement.textContent.trim().slice(0, 6) || document.activeElement.type`)));
+    }
+    expect(seen).toEqual(['BUTTON:确认并继续', 'BUTTON:查看《使用须', `PRE:${(await app.evaluate<string>(`document.querySelector('.notice-text').textContent.trim().slice(0, 6)`))}`, 'INPUT:checkbox']);
     await click(app, '[role="dialog"] .btn.primary', '确认并继续');
     await until(dialogTitle, (title) => title === null, 'the notice closed');
     expect(await onStartScreen()).toBe(true);
+    // The focus goes on to the next step, not to the page body.
+    expect(await app.evaluate<string>('document.activeElement.id')).toBe('start-address');
     await screenshot(app, 'start-960');
   });
 

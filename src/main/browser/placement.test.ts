@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { checkLayoutRevision, computeEmbeddedPlacement, workbenchColumnWidth, workbenchStripWidth } from './placement.js';
 
 describe('the strip kept for the workbench', () => {
-  // The workbench column: 360 px up to 1120, above that 30 % held between 360 and 416. The view
+  // The workbench column: 30 % of the width held between 360 and 416. The view
   // reported by the workbench ends at the column's left edge (a fractional pixel at some widths).
   it.each([
     [800, 360],

@@ -1,4 +1,4 @@
-import type { EmbeddedBrowserLayout, EmbeddedBrowserPlacement } from '../types/browser.js';
+import { workbenchColumn, type EmbeddedBrowserLayout, type EmbeddedBrowserPlacement } from '../types/browser.js';
 
 /**
  * Where the embedded view goes for a layout report: whole pixels rounded outwards, kept clear of the
@@ -10,13 +10,10 @@ export interface ContentSize {
   height: number;
 }
 
-/**
- * The width of the workbench column at a window's content width: 360 pixels up to 1120, above that
- * 30 % of the width held between 360 and 416. The workbench page lays out by the same rule.
- */
+/** The width of the workbench column at a window's content width (the page lays out by the same rule). */
 export function workbenchColumnWidth(contentWidth: number): number {
-  if (contentWidth <= 1120) return 360;
-  return Math.min(416, Math.max(360, contentWidth * 0.3));
+  const { minWidth, sharePercent, maxWidth } = workbenchColumn;
+  return Math.min(maxWidth, Math.max(minWidth, (contentWidth * sharePercent) / 100));
 }
 
 /**

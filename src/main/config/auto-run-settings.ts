@@ -1,5 +1,5 @@
 import { readJsonFile, writeJsonFile } from '../../platform/files/json-file.js';
-import type { AutoRunSettings } from '../types/config.js';
+import { maxSpotCheckEvery, type AutoRunSettings } from '../types/config.js';
 import { getAutoRunSettingsPath } from '../shell/paths.js';
 import { fileQueue } from './serial-queue.js';
 
@@ -10,12 +10,17 @@ import { fileQueue } from './serial-queue.js';
  * answer, so a change on the settings page applies from the next answer on.
  */
 
-export const defaultAutoRunSettings: AutoRunSettings = { autoConfirmPlatformPrompts: false };
+export const defaultAutoRunSettings: AutoRunSettings = { autoConfirmPlatformPrompts: false, spotCheckEvery: 0 };
 
-/** Any value as settings: only a `true` turns a switch on. */
+/** A whole number of papers from 1 to the longest interval; anything else is off (0). */
+function spotCheckEveryOf(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= maxSpotCheckEvery ? value : 0;
+}
+
+/** Any value as settings: only a `true` turns a switch on; a spot-check interval that is not a whole number of papers is off. */
 export function normalizeAutoRunSettings(value: unknown): AutoRunSettings {
   const record = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  return { autoConfirmPlatformPrompts: record.autoConfirmPlatformPrompts === true };
+  return { autoConfirmPlatformPrompts: record.autoConfirmPlatformPrompts === true, spotCheckEvery: spotCheckEveryOf(record.spotCheckEvery) };
 }
 
 let known: AutoRunSettings | null = null;

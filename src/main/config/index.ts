@@ -4,6 +4,7 @@ import { loadConfig, saveConfig } from './config-store.js';
 import { getUpgradeMigrationStatus } from './upgrade.js';
 import { loadRecords, loadRecordScreenshot } from './records.js';
 import { getAutoRunSettings, saveAutoRunSettings } from './auto-run-settings.js';
+import { exportRecords, openExportFolder } from './export.js';
 
 export { normalizeConfig, normalizeAppConfig, normalizeConfigScoreSlots, normalizeImageCaptureStrategy, normalizeMaxScore } from './normalize.js';
 export { defaultServerBaseUrl, defaultBaseUrl, defaultModel, createDefaultConfig, createDefaultScoreSlot, defaultSlotLabel } from './defaults.js';
@@ -42,4 +43,6 @@ export const handlers = {
   loadRecordScreenshot,
   getAutoRunSettings,
   saveAutoRunSettings,
+  exportRecords,
+  openExportFolder,
 } satisfies Partial<Handlers>;

@@ -170,6 +170,17 @@ describe('normalizeConfigScoreSlots', () => {
         { id: 'score_4', label: '第4空', xpath: '' },
       ],
     ],
+    [
+      "keeps a blank's own full marks above 0, as a number",
+      [{ maxScore: 3 }, { maxScore: ' 2.5 ' }, { maxScore: 0 }, { maxScore: -1 }, { maxScore: 'x' }],
+      [
+        { id: 'score_1', label: '第1空', xpath: '', maxScore: 3 },
+        { id: 'score_2', label: '第2空', xpath: '', maxScore: 2.5 },
+        { id: 'score_3', label: '第3空', xpath: '' },
+        { id: 'score_4', label: '第4空', xpath: '' },
+        { id: 'score_5', label: '第5空', xpath: '' },
+      ],
+    ],
   ])('%s', (_name, scoreSlots, expected) => {
     expect(normalizeConfigScoreSlots({ scoreSlots })).toEqual(expected);
   });

@@ -44,7 +44,7 @@ const slotIdPattern = /^score_\d+$/;
 /**
  * The score slots of an input record: each element made a slot, later duplicates of an identifier
  * dropped, the rest renumbered by position; no slot at all gives the single slot that carries the
- * old single-box `scoreInputXPath`.
+ * old single-box `scoreInputXPath`. A slot keeps its own full marks only when they are above 0.
  */
 export function normalizeConfigScoreSlots(input: unknown): ScoreSlot[] {
   const source = isRecord(input) ? input : {};
@@ -58,7 +58,10 @@ export function normalizeConfigScoreSlots(input: unknown): ScoreSlot[] {
     if (seen.has(id)) return;
     seen.add(id);
     const label = trimmedText(item.label);
-    kept.push({ id, label: label || defaultSlotLabel(index + 1), xpath: trimmedText(item.xpath) });
+    const slot: ScoreSlot = { id, label: label || defaultSlotLabel(index + 1), xpath: trimmedText(item.xpath) };
+    const slotMaxScore = normalizeMaxScore(item.maxScore);
+    if (slotMaxScore > 0) slot.maxScore = slotMaxScore;
+    kept.push(slot);
   });
   if (kept.length === 0) {
     return [{ id: 'score_1', label: defaultSlotLabel(1), xpath: trimmedText(source.scoreInputXPath) }];

@@ -1,4 +1,4 @@
-import type { GradingRecord, GradingRecordResult } from '../types/config.js';
+import type { GradingRecord, GradingRecordResult, ShownPaper } from '../types/config.js';
 
 /** Building a new history entry from a grading's items (no file access here). */
 
@@ -49,6 +49,21 @@ export interface NewGradingRecord {
   normalizedJson: string;
   captureMethod: string;
   createdAt?: Date;
+  /** What the page showed about the paper; left out of the entry when it showed nothing. */
+  shownPaper?: ShownPaper | null;
+  model?: string;
+  slotLabels?: Record<string, string>;
+}
+
+/** The members that describe the paper and the grading beyond the history's first form, each only when known. */
+function describedBy(input: NewGradingRecord): Partial<GradingRecord> {
+  const paper = input.shownPaper;
+  const shows = paper && (paper.label !== '' || paper.progress !== '');
+  return {
+    ...(shows ? { shownPaper: { ...paper } } : {}),
+    ...(input.model ? { model: input.model } : {}),
+    ...(input.slotLabels && Object.keys(input.slotLabels).length > 0 ? { slotLabels: { ...input.slotLabels } } : {}),
+  };
 }
 
 /** A new entry with its members in file order; `screenshotMimeType` only when the image was stored. */
@@ -68,9 +83,13 @@ export function createGradingRecord(input: NewGradingRecord): GradingRecord {
     rawText: input.rawText,
     results: [...input.items],
     debug: { normalizedJson: input.normalizedJson, captureMethod: input.captureMethod, parseError: '' },
+    ...describedBy(input),
   };
   if (!input.screenshotAvailable) return record;
   // Keep the file's member order: the media type sits between the availability and the raw text.
   const { rawText, results, debug, ...head } = record;
-  return { ...head, screenshotMimeType: getScreenshotMimeType(input.screenshotDataUrl), rawText, results, debug };
+  const { shownPaper, model, slotLabels, ...first } = head;
+  const tail = { shownPaper, model, slotLabels };
+  for (const key of Object.keys(tail) as Array<keyof typeof tail>) if (tail[key] === undefined) delete tail[key];
+  return { ...first, screenshotMimeType: getScreenshotMimeType(input.screenshotDataUrl), rawText, results, debug, ...tail };
 }

@@ -10,6 +10,7 @@ import {
   resetAutoRunMemory,
   setAutoRetrySchedule,
   setAutoRunWaits,
+  spotCheckMessage,
   stopAutoRun,
   waitForNextAnswer,
 } from './auto-run.js';
@@ -23,7 +24,7 @@ import type { Page } from 'playwright-core';
 import { DialogWatch, PromptDismissedError } from '../page/dialogs.js';
 import { PageDidNotMoveError } from '../page/next-move.js';
 import { PageNotYetControllableError } from '../browser/automation.js';
-import { forgetAutoRunSettings, saveAutoRunSettings } from '../config/auto-run-settings.js';
+import { forgetAutoRunSettings, normalizeAutoRunSettings, saveAutoRunSettings } from '../config/auto-run-settings.js';
 
 let world: FakeWorld;
 let data: Awaited<ReturnType<typeof useTemporaryDataFolder>>;
@@ -492,6 +493,25 @@ describe('the platform\'s dialogs and next button during a run', () => {
     expect(final).toMatchObject({ completed: 1, ending: 'stopped' });
   });
 
+  it('with a spot check every 2 papers, pauses after the 2nd of each run; the next run numbers on and says where it began', async () => {
+    await saveAutoRunSettings({ autoConfirmPlatformPrompts: false, spotCheckEvery: 2 });
+    queueOf(5);
+    const first = await autoRun(fakeConfig());
+    expect(first).toMatchObject({ ending: 'spot-check', completed: 2, firstIndex: 1, message: spotCheckMessage(2) });
+    expect(first.lastError).toBeUndefined();
+    expect(world.submits).toEqual(['student-1', 'student-2']);
+
+    const second = await autoRun(fakeConfig());
+    expect(second).toMatchObject({ ending: 'spot-check', completed: 2, firstIndex: 3 });
+    expect(second.items.map((item) => item.index)).toEqual([3, 4]);
+    expect(world.submits).toEqual(['student-1', 'student-2', 'student-3', 'student-4']);
+
+    // Switched off, the run goes on to the end of the queue.
+    await saveAutoRunSettings({ autoConfirmPlatformPrompts: false, spotCheckEvery: 0 });
+    const third = await autoRun(fakeConfig());
+    expect(third).toMatchObject({ ending: 'stopped', completed: 1 });
+  });
+
   it('notes on the item the prompts confirmed for the teacher, when the switch is on', async () => {
     await saveAutoRunSettings({ autoConfirmPlatformPrompts: true });
     const { dialogs, sent } = dialogsOnPage();
@@ -667,3 +687,19 @@ async function expectEventually(condition: () => boolean, timeoutMs = 10000): Pr
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+describe('the spot-check interval as stored', () => {
+  it.each([
+    [undefined, 0],
+    [20, 20],
+    [1, 1],
+    [500, 500],
+    [501, 0],
+    [0, 0],
+    [-3, 0],
+    [2.5, 0],
+    ['20', 0],
+  ])('%s is kept as %s', (given, kept) => {
+    expect(normalizeAutoRunSettings({ spotCheckEvery: given }).spotCheckEvery).toBe(kept);
+  });
+});

@@ -9,6 +9,7 @@ import { getAutoRunSettings } from '../config/auto-run-settings.js';
 import { dialogWaitingSentence, onPageDialogChange, PromptDismissedError, setAcceptOwnClickPrompts, type DialogWatch } from '../page/dialogs.js';
 import { ClickUncertainError } from '../page/guarded-click.js';
 import { PageDidNotMoveError } from '../page/next-move.js';
+import { SubmitNotAcceptedError } from '../page/save-watch.js';
 import { getErrorMessage } from '../shell/errors.js';
 import { delay } from '../shell/timeout.js';
 import { collaborators } from './collaborators.js';
@@ -62,6 +63,8 @@ interface RunState {
   lastChange: string | null;
   /** The capture in which the next answer was seen to arrive and hold still, for the attempt that follows. */
   arrived: AnswerCapture | null;
+  /** The index the run's first item took: a row's position in this run counts from it. */
+  firstIndex: number;
 }
 
 const initialSnapshot = (): AutoRunSnapshot => ({
@@ -104,6 +107,7 @@ function emptyRun(nextIndex: number): RunState {
     retryCount: 0,
     lastFailure: null,
     lastChange: null,
+    firstIndex: nextIndex,
   };
 }
 
@@ -128,6 +132,17 @@ class AlreadySubmittedError extends Error {
     this.name = 'AlreadySubmittedError';
   }
 }
+
+/** The teacher's spot check is due: the run pauses after this many papers for a look. */
+class SpotCheckDueError extends Error {
+  constructor(completed: number) {
+    super(spotCheckMessage(completed));
+    this.name = 'SpotCheckDueError';
+  }
+}
+
+/** The sentence of a run paused for the teacher's spot check. */
+export const spotCheckMessage = (completed: number) => `抽查：本轮已批改并提交 ${completed} 份，连续批改已暂停；请看一看这几份，无误后点“继续连续批改”。`;
 
 /** The wait for the next answer ran out. */
 class NextAnswerTimeoutError extends Error {
@@ -215,6 +230,7 @@ function snapshotOfRun(running: boolean, stopped: boolean, message: string, last
     lastResult: run.lastResult ? { ...run.lastResult } : null,
     lastResults: copyResults(run.lastResults),
     retryCount: run.retryCount,
+    firstIndex: run.firstIndex,
   };
   if (run.lastRecordId) snapshot.lastRecordId = run.lastRecordId;
   if (lastError !== undefined) snapshot.lastError = lastError;
@@ -545,6 +561,7 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
   run.lastRecordId = recordId ?? '';
   if (recordId) item.recordId = recordId;
   else delete item.recordId;
+  if (grade.record?.shownPaper) item.shownPaper = { ...grade.record.shownPaper };
 
   const confirm = await use
     .confirmSuggestedScores(config, grade.results, recordId, expected, (stage) => {
@@ -626,6 +643,12 @@ async function handleFailure(item: AutoRunItem, error: unknown, attempt: Attempt
     updateItem(item, 'error', sentence, { error: message });
     throw new AutoRunFatalError(sentence);
   }
+  if (error instanceof SubmitNotAcceptedError) {
+    // The platform did not take the submit: the paper stays on screen unsubmitted, and the run stops there.
+    const sentence = `${label}：${message.replace(/。$/, '')}。连续批改已停止，请在左侧网页核对这份答卷。`;
+    updateItem(item, 'error', sentence, { error: message });
+    throw new AutoRunFatalError(sentence);
+  }
   if (isGradingPageNotReadyError(error) && !item.submitted && !autoRunStopRequested) {
     // The next attempt waits for the page (within the settle time-out) before it ends the run. A
     // submitted item is never attempted again: its step after the submit has waited already.
@@ -671,8 +694,16 @@ async function runItemLoop(config: AppConfig): Promise<void> {
       await attemptItem(config, item, attempt);
     } catch (error) {
       if (!(await handleFailure(item, error, attempt))) return;
+      continue;
     }
+    if (item.stage === 'completed') await pauseForSpotCheck();
   }
+}
+
+/** After a completed paper: with the spot check on, every that many papers of this run end it for a look. */
+async function pauseForSpotCheck(): Promise<void> {
+  const every = (await getAutoRunSettings().catch(() => null))?.spotCheckEvery ?? 0;
+  if (every > 0 && run.completed > 0 && run.completed % every === 0 && !autoRunStopRequested) throw new SpotCheckDueError(run.completed);
 }
 
 function finalSnapshot(ending: AutoRunEnding, message: string, extra: Partial<AutoRunSnapshot> = {}): AutoRunSnapshot {
@@ -716,6 +747,8 @@ export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
   } catch (error) {
     if (error instanceof QueueEndedError) {
       final = finalSnapshot('queue-end', error.message, { detail: error.detail });
+    } else if (error instanceof SpotCheckDueError) {
+      final = finalSnapshot('spot-check', error.message);
     } else {
       const message = getErrorMessage(error);
       final = finalSnapshot('paused', `连续批改已暂停：${message}`, { lastError: message });

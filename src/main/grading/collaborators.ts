@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { AppConfig } from '../types/config.js';
+import type { AppConfig, ShownPaper } from '../types/config.js';
 import type { AnswerCapture } from '../types/page.js';
 import type { OperationResult } from '../types/shell.js';
 import type { GradeRequestInput } from '../types/service.js';
@@ -9,6 +9,7 @@ import { consumeGradeRequest } from '../service/server-request.js';
 import { getPageForAutomation } from '../page/target.js';
 import { assertGradingPageReady, waitForAnswerAreaReady } from '../page/readiness.js';
 import { captureAnswerImageForPage } from '../page/capture.js';
+import { readShownPaper } from '../page/shown-paper.js';
 import { confirmSuggestedScores, fillScores, nextItem } from '../page/fill.js';
 import { watchDialogs, type DialogWatch } from '../page/dialogs.js';
 import { sendRendererEvent } from '../shell/renderer-events.js';
@@ -42,6 +43,8 @@ export interface GradingCollaborators {
   dialogsOf(page: Page): Promise<DialogWatch | null>;
   /** Pushes one event to the workbench page; never fails. */
   sendRendererEvent(channel: string, payload: unknown): void;
+  /** What the page shows about the paper on screen; never fails (a page that cannot be read shows nothing). */
+  readShownPaper(page: Page): Promise<ShownPaper>;
 }
 
 const defaults: GradingCollaborators = {
@@ -56,6 +59,7 @@ const defaults: GradingCollaborators = {
   nextItem,
   dialogsOf: watchDialogs,
   sendRendererEvent,
+  readShownPaper,
 };
 
 let current: GradingCollaborators = { ...defaults };

@@ -183,6 +183,7 @@ export function installFakeWorld(): FakeWorld {
       return { ok: true, pageUrl: world.page.url(), message: '已点击下一份。' };
     },
     dialogsOf: async () => world.dialogs,
+    readShownPaper: async () => ({ label: '', progress: '', remaining: null, finished: false }),
     sendRendererEvent: (channel, payload) => {
       world.events.push({ channel, payload });
     },

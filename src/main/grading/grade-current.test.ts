@@ -61,6 +61,20 @@ describe('gradeCurrent', () => {
     expect(existsSync(path.join(data.folder, 'record-images', `${record.id}.image`))).toBe(true);
   });
 
+  it('keeps in the entry what the page showed of the paper, the model and the blanks\' labels; a page that shows nothing adds no paper', async () => {
+    const paper = { label: '考号 2023017', progress: '第 3 / 26 份', remaining: 23, finished: false };
+    setGradingCollaborators({ readShownPaper: async () => paper });
+    const config = fakeConfig({}, 2);
+    const grade = await gradeCurrent(config);
+    expect(grade.record).toMatchObject({ shownPaper: paper, model: config.model, slotLabels: { score_1: '第1空', score_2: '第2空' } });
+    // The history file keeps its members in order, the new ones last.
+    expect(Object.keys(grade.record!).slice(-4)).toEqual(['debug', 'shownPaper', 'model', 'slotLabels']);
+
+    setGradingCollaborators({ readShownPaper: async () => ({ label: '', progress: '', remaining: null, finished: false }) });
+    const plain = await gradeCurrent(config);
+    expect(plain.record).not.toHaveProperty('shownPaper');
+  });
+
   it('sends the deep-thinking time-out with deep thinking on', async () => {
     const timeouts: number[] = [];
     setGradingCollaborators({

@@ -8,6 +8,7 @@ import { createGradingRecord, createRecordId } from '../config/record-entry.js';
 import { deepThinkingGradeRequestTimeoutMs, gradeRequestTimeoutMs } from '../service/server-request.js';
 import { rememberAnswerMark } from '../page/answer-marks.js';
 import { buildSystemPrompt, buildUserPrompt } from './prompts.js';
+import { withShownFullMarks } from '../page/blank-full-marks.js';
 import { collaborators } from './collaborators.js';
 import { getAnswerFingerprint } from './answer-identity.js';
 import { throwIfAborted } from './errors.js';
@@ -73,13 +74,17 @@ export async function gradeAnswer(normalized: AppConfig, signal?: AbortSignal, o
     capture = await use.captureAnswerImageForPage(normalized, await use.getTargetPage());
   }
   const answerFingerprint = getAnswerFingerprint(capture.buffer);
+  // What the page says about this paper (its number, the platform's count), for the history.
+  const shownPaper = await use.readShownPaper(page);
   throwIfAborted(signal);
   // The page as graded: a later capture that shows this digest shows this answer.
   rememberAnswerMark(answerFingerprint, capture.mark);
   options.onCaptured?.({ pageUrl: capture.pageUrl, fingerprint: answerFingerprint, mark: capture.mark });
 
-  const systemPrompt = buildSystemPrompt(normalized);
-  const userPrompt = buildUserPrompt(normalized);
+  // The model is told each blank's full marks: the teacher's, else what the page shows beside the box.
+  const prompted = await withShownFullMarks(normalized, page);
+  const systemPrompt = buildSystemPrompt(prompted);
+  const userPrompt = buildUserPrompt(prompted);
   onProgress?.('requesting', gradeStageMessages.requesting);
   const reply = await use.consumeGradeRequest(
     normalized,
@@ -113,6 +118,9 @@ export async function gradeAnswer(normalized: AppConfig, signal?: AbortSignal, o
         rawText,
         normalizedJson,
         captureMethod: capture.method,
+        shownPaper,
+        model: normalized.model,
+        slotLabels: Object.fromEntries(normalized.scoreSlots.map((slot) => [slot.id, slot.label])),
       }),
     );
   }

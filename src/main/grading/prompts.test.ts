@@ -104,6 +104,21 @@ describe('buildSystemPrompt', () => {
   });
 });
 
+describe("a blank's own full marks", () => {
+  const config = { maxScore: 10, rubric: '', scoreSlots: [slot(1), { ...slot(2), maxScore: 3 }] };
+
+  it('are said beside that blank in both prompts and in the contract, and the model is told to keep within them', () => {
+    const system = buildSystemPrompt(config);
+    expect(formatScoreSlotList(config.scoreSlots)).toBe('score_1：第1空\nscore_2：第2空（满分 3 分）');
+    expect(system).toContain('score_2：第2空（满分 3 分）\n');
+    expect(system).toContain('空位列表中注明了满分的空位，该空的 score 不得超过它的满分。');
+    expect(system.split('\n').at(-1)).toBe(
+      `${validationContractMarker}{"maxScore":10,"scoreSlots":[{"id":"score_1","label":"第1空"},{"id":"score_2","label":"第2空","maxScore":3}]}`,
+    );
+    expect(buildUserPrompt(config)).toContain('当前空位列表：\nscore_1：第1空\nscore_2：第2空（满分 3 分）\n');
+  });
+});
+
 describe('buildUserPrompt', () => {
   it.each([
     ['one slot', oneSlot, userPrompt('score_1：第1空', '10', '答对得10分。')],

@@ -13,10 +13,11 @@ export const validationContractMarker = '__INKSTEP_VALIDATION_CONTRACT__:';
 /** What the grading service checks the model's items against. */
 export interface ValidationContract {
   maxScore: number;
-  scoreSlots: Array<{ id: string; label: string }>;
+  /** Each slot; `maxScore` only where the blank has full marks of its own. */
+  scoreSlots: Array<{ id: string; label: string; maxScore?: number }>;
 }
 
-type PromptSlot = Pick<ScoreSlot, 'id' | 'label'>;
+type PromptSlot = Pick<ScoreSlot, 'id' | 'label' | 'maxScore'>;
 type PromptConfig = Pick<AppConfig, 'maxScore' | 'rubric'> & { scoreSlots: PromptSlot[] };
 
 /** The reply template shown to the model; it always names score_1, whatever the slots are. */
@@ -28,16 +29,19 @@ function formatNumber(value: number): string {
   return String(value);
 }
 
-/** One line "{id}：{label}" per slot, in configuration order, joined by a line feed. */
+/**
+ * One line "{id}：{label}" per slot, in configuration order, joined by a line feed; a blank with full
+ * marks of its own says them: "score_3：第3空（满分 3 分）".
+ */
 export function formatScoreSlotList(slots: readonly PromptSlot[]): string {
-  return slots.map((slot) => `${slot.id}：${slot.label}`).join('\n');
+  return slots.map((slot) => `${slot.id}：${slot.label}${slot.maxScore === undefined ? '' : `（满分 ${formatNumber(slot.maxScore)} 分）`}`).join('\n');
 }
 
-/** The compact JSON contract: `maxScore`, then `scoreSlots` with `id` and `label` per slot. */
+/** The compact JSON contract: `maxScore`, then `scoreSlots` with `id`, `label` (and a blank's own `maxScore`) per slot. */
 export function buildValidationContract(config: PromptConfig): string {
   const contract: ValidationContract = {
     maxScore: config.maxScore,
-    scoreSlots: config.scoreSlots.map((slot) => ({ id: slot.id, label: slot.label })),
+    scoreSlots: config.scoreSlots.map((slot) => ({ id: slot.id, label: slot.label, ...(slot.maxScore === undefined ? {} : { maxScore: slot.maxScore }) })),
   };
   return JSON.stringify(contract);
 }
@@ -62,6 +66,7 @@ export function buildSystemPrompt(config: PromptConfig): string {
     formatScoreSlotList(config.scoreSlots),
     '每个空位的分值、得分条件和扣分规则都必须从评分细则中判断；如果评分细则写了第几空或每空分值，必须严格对应。',
     '每个 score 仅代表对应小题/分数框，必须是非负数字；不得输出整题总分或 totalScore，整题总分由服务端自动汇总。',
+    ...(config.scoreSlots.some((slot) => slot.maxScore !== undefined) ? ['空位列表中注明了满分的空位，该空的 score 不得超过它的满分。'] : []),
     'recognizedText 必须尽量完整转写图片中可见的学生作答过程；不猜不联想，识别到什么就是什么，如果确实无法识别，返回空字符串。',
     `${validationContractMarker}${buildValidationContract(config)}`,
   ].join('\n');

@@ -5,8 +5,11 @@
  * image's address, a digest of the canvas pixels or of the drawing, or a digest of everything the
  * area shows). It also holds the in-page step that picks the layered canvas to screenshot and the
  * clip rectangle of the clipped screenshot. Everything a function here needs is defined inside it,
- * since it runs in the marking page and not in this process.
+ * since it runs in the marking page and not in this process; the reader alone also calls the layered
+ * canvas search, and is sent to the page with it.
  */
+
+import { sendWithHelpers } from './in-page.js';
 
 export interface ReaderOptions {
   /** A strategy name of the configuration; "element-screenshot" reads nothing. */
@@ -40,7 +43,6 @@ export function readImageReferenceInPage(element: Element, options: ReaderOption
   const svgNamespace = 'http://www.w3.org/2000/svg';
   const xlinkNamespace = 'http://www.w3.org/1999/xlink';
   const htmlNamespace = 'http://www.w3.org/1999/xhtml';
-  const layeredCanvasSelector = 'div.canvas-container canvas.lower-canvas';
   const doc = element.ownerDocument;
   const view = doc.defaultView ?? window;
 
@@ -173,32 +175,6 @@ export function readImageReferenceInPage(element: Element, options: ReaderOption
     return lower && isHtml(lower, 'canvas') && isVisibleLayer(lower) ? (lower as HTMLCanvasElement) : null;
   };
 
-  const nearbyLayeredCanvas = (): HTMLCanvasElement | null => {
-    const own = ownLayeredCanvas();
-    if (own) return own;
-    if (!options.canvasPlatform) return null;
-    const layers = Array.from(doc.querySelectorAll(layeredCanvasSelector)).filter(isVisibleLayer) as HTMLCanvasElement[];
-    if (layers.length <= 1) return layers[0] ?? null;
-    const box = element.getBoundingClientRect();
-    const area = box.width * box.height;
-    let best: HTMLCanvasElement | null = null;
-    let bestScore = -1;
-    for (const layer of layers) {
-      const other = layer.getBoundingClientRect();
-      const overlapWidth = Math.min(box.right, other.right) - Math.max(box.left, other.left);
-      const overlapHeight = Math.min(box.bottom, other.bottom) - Math.max(box.top, other.top);
-      const overlap = overlapWidth > 0 && overlapHeight > 0 ? overlapWidth * overlapHeight : 0;
-      const distance =
-        Math.abs(box.left + box.width / 2 - (other.left + other.width / 2)) + Math.abs(box.top + box.height / 2 - (other.top + other.height / 2));
-      const score = area > 0 && overlap > 0 ? overlap : -distance;
-      if (score > bestScore) {
-        bestScore = score;
-        best = layer;
-      }
-    }
-    return best;
-  };
-
   const readSvgImageHref = (node: Element): string =>
     node.getAttribute('href') || node.getAttribute('xlink:href') || node.getAttributeNS(xlinkNamespace, 'href') || '';
 
@@ -309,7 +285,7 @@ export function readImageReferenceInPage(element: Element, options: ReaderOption
     }
     const inner = findPreferredCanvas(element);
     if (inner) return canvasReference(inner, 'direct-canvas');
-    const nearby = nearbyLayeredCanvas();
+    const nearby = findNearbyCanvasInPage(element, options.canvasPlatform);
     if (nearby) return canvasReference(nearby, 'direct-canvas');
     if (options.canvasPlatform) return null;
     if (isSvg(element)) {
@@ -447,6 +423,8 @@ export function findNearbyCanvasInPage(element: Element, canvasPlatform: boolean
   }
   return best;
 }
+
+sendWithHelpers(readImageReferenceInPage, [findNearbyCanvasInPage]);
 
 export interface ClipRectangle {
   x: number;

@@ -10,16 +10,20 @@ import type {
   SlotResult,
 } from '../types/index.js';
 import { AnswerChangedError, sumScores } from '../types/grading.js';
+import { correctedScoresSubmittedMessage } from '../types/messages.js';
 import { normalizeConfig } from '../config/normalize.js';
 import { buildRecordReason } from '../config/record-entry.js';
 import { updateRecordBestEffort } from '../config/records.js';
 import { answerCheckFor, pageTools, type PageTools } from './answer-check.js';
 import { runAnswerGuard } from './answer-guard-hook.js';
 import { nextButtonLabel, submitButtonLabel, submittedMessage } from './buttons.js';
+import { refuseAboveBlankFullMarks, withShownFullMarks } from './blank-full-marks.js';
+import { boxTextHoldsScore } from './box-text.js';
 import { attachedDialogWatch, type OwnClick } from './dialogs.js';
 import { clickWhileConditionsHold, type ClickConditions } from './guarded-click.js';
 import { confirmMovedOn, PageDidNotMoveError } from './next-move.js';
-import { platformDoneWith, settleBeforeNext } from './platform-activity.js';
+import { platformDoneWith } from './platform-activity.js';
+import { confirmSaveAccepted, readShownLines, SubmitNotAcceptedError } from './save-watch.js';
 import { waitForAnswerAreaReady } from './readiness.js';
 import {
   answerChangedWhileTyping,
@@ -33,6 +37,7 @@ import {
   type TypedScores,
 } from './score-typing.js';
 import { getPageForAutomation } from './target.js';
+import { adoptCorrections, findCorrections, forgetTypedBoxes, rememberTypedBoxes } from './teacher-corrections.js';
 import { submitTypedScores } from './typed-scores.js';
 import { getLocatorByXPath } from './xpath.js';
 
@@ -99,6 +104,7 @@ function planScores(config: AppConfig, results: unknown): ScorePlan {
   const withoutBox = config.scoreSlots.filter((slot) => !slot.xpath.trim());
   if (withoutBox.length > 0) throw new Error(`这些空位还没有拾取分数框：${withoutBox.map((slot) => slot.label).join('、')}。`);
   if (!given.every((item) => isRecord(item) && isScoreInRange(item.score, config.maxScore))) throw new Error(`分数必须在 0 到 ${config.maxScore} 之间。`);
+  refuseAboveBlankFullMarks(config, bySlot);
   const total = sumScores(items);
   if (total > config.maxScore) throw new Error(`总分 ${total} 超出满分 ${config.maxScore}。`);
   const boxes = config.scoreSlots.map((slot) => ({ label: slot.label, xpath: slot.xpath, score: formatScoreText(bySlot.get(slot.id)!.score) }));
@@ -126,6 +132,7 @@ async function typePlan(
 ): Promise<Filled> {
   const typing = await typeScores(config, page, plan.boxes, watch, tools);
   if (!typing.ok) return { ok: false, result: refusedBoxResult(page, typing.refused) };
+  rememberTypedBoxes(recordId, watch, plan.boxes);
   if (recordId) await updateRecordBestEffort(recordId, filledPatch(plan.items));
   return { ok: true, typed: typing.typed, result: { ok: true, pageUrl: page.url(), message: filledMessage(config, plan) } };
 }
@@ -152,7 +159,7 @@ export async function fillScoresIntoPage(
   recordId?: string | null,
   watch: AnswerWatch | null = null,
 ): Promise<OperationResult> {
-  const plan = planScores(config, results);
+  const plan = planScores(await withShownFullMarks(config, page), results);
   return withTools(page, watch, async (tools) => {
     const filled = await typePlan(config, page, plan, recordId, watch, tools);
     if (filled.ok) releaseTypedBoxes(filled.typed.boxes);
@@ -211,9 +218,12 @@ async function clickWhileAnswerShown(
 
 /** Clicks the submit button while the watched answer is shown and marks the entry submitted. */
 export async function clickSubmitOnPage(config: AppConfig, page: Page, recordId?: string | null, watch: AnswerWatch | null = null): Promise<OperationResult> {
-  const click = await withTools(page, watch, (tools) => clickWhileAnswerShown(config, page, config.saveButtonXPath, submitButtonLabel, watch, tools));
+  await withTools(page, watch, async (tools) => {
+    const before = await readShownLines(page);
+    const click = await clickWhileAnswerShown(config, page, config.saveButtonXPath, submitButtonLabel, watch, tools);
+    await confirmSaveAccepted(page, click, { config, watch, tools, before });
+  });
   if (recordId) await updateRecordBestEffort(recordId, { submitted: true });
-  await settleBeforeNext(config, page, click);
   return { ok: true, pageUrl: page.url(), message: submittedMessage };
 }
 
@@ -229,10 +239,34 @@ export async function submitCurrent(config: unknown, recordId?: string | null, e
 }
 
 /**
+ * Gives the boxes typed for a submit the platform did not take back what they held before the
+ * confirmation (the scores of the fill, when the teacher had them typed; the run's boxes as it found
+ * them); the refusal says so where that changed a box.
+ */
+async function giveBackRefused(
+  page: Page,
+  tools: JSHandle<PageTools> | null,
+  boxes: TypedScores['boxes'],
+  recordId: string | null | undefined,
+  refusal: SubmitNotAcceptedError,
+): Promise<SubmitNotAcceptedError> {
+  const changed = boxes.filter((box) => box.before !== null && !boxTextHoldsScore(box.before, box.score));
+  if (changed.length === 0) {
+    releaseTypedBoxes(boxes);
+    return refusal;
+  }
+  forgetTypedBoxes(recordId);
+  const restored = tools ? await restoreTypedBoxes(page, tools, boxes) : await withTools(page, true, (own) => restoreTypedBoxes(page, own!, boxes));
+  releaseTypedBoxes(boxes);
+  return refusal.withBoxes(restored ? 'restored' : 'not-restored');
+}
+
+/**
  * "scores:confirm": the answer guard, every slot typed while the graded answer is shown, the
  * address checked, then submit while the answer is shown and the boxes hold their scores. A refused
- * box is given back as it is and nothing is submitted; another answer means the typed boxes are
- * given back what they held.
+ * box is given back as it is and nothing is submitted; another answer, or a submit the platform did
+ * not take, means the typed boxes are given back what they held. A score the teacher corrected in
+ * the page's own box since the fill is adopted, never typed over.
  */
 export async function confirmSuggestedScores(
   config: unknown,
@@ -243,7 +277,9 @@ export async function confirmSuggestedScores(
 ): Promise<OperationResult> {
   const normalized = normalizeConfig(config);
   const { page, watch } = await runAnswerGuard(normalized, expected);
-  const plan = planScores(normalized, results);
+  // A box the teacher changed in the page since the fill holds the score to submit: never typed over.
+  const corrections = await findCorrections(normalized, page, recordId, watch);
+  const plan = planScores(await withShownFullMarks(normalized, page), corrections.length > 0 ? adoptCorrections(results, corrections) : results);
   onStage?.('filling');
   return withTools(page, watch, async (tools) => {
     // A second round only when the click showed that a typed score changes the answer's mark.
@@ -263,14 +299,19 @@ export async function confirmSuggestedScores(
         await runAnswerGuard(normalized, expected).catch((error: unknown) => giveBack(error instanceof AnswerChangedError ? error : new AnswerChangedError()));
       }
       onStage?.('submitting');
-      const outcome = await submitTypedScores(normalized, page, typed, watch, tools, recordId).catch((error: unknown) => {
+      const outcome = await submitTypedScores(normalized, page, typed, watch, tools, recordId).catch(async (error: unknown) => {
+        // A submit the platform did not take leaves none of our scores behind: the paper may change under them.
+        if (error instanceof SubmitNotAcceptedError) throw await giveBackRefused(page, tools, typed.boxes, recordId, error);
         // A prompt the teacher cancelled leaves the scores typed on the answer they were graded for.
         releaseTypedBoxes(typed.boxes);
         throw error;
       });
       if (outcome.kind !== 'answer-changed') {
         releaseTypedBoxes(typed.boxes);
-        return outcome.kind === 'submitted' ? { ...outcome.result, message: '已填入建议分并提交。' } : outcome.result;
+        if (outcome.kind !== 'submitted') return outcome.result;
+        forgetTypedBoxes(recordId);
+        if (corrections.length === 0) return { ...outcome.result, message: '已填入建议分并提交。' };
+        return { ...outcome.result, message: correctedScoresSubmittedMessage, correctedResults: plan.items as SlotResult[] };
       }
       if (!watch || !tools || round > 1) await giveBack(new AnswerChangedError(undefined, outcome.seen.mark));
       await recoverFromHeldBackClick(normalized, page, watch!, tools!, typed, outcome.seen);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildInPageExpression, inPage } from './in-page.js';
+import { buildInPageExpression, inPage, sendWithHelpers } from './in-page.js';
 
 describe('buildInPageExpression', () => {
   it('passes quoted and line-separator arguments as values, never as script text', () => {
@@ -20,5 +20,18 @@ describe('inPage', () => {
     const fn = inPage((x: number) => x + 1);
     expect(() => fn(1)).toThrow('该脚本只能在网页内运行。');
     expect(String(fn)).toContain('var __name');
+  });
+
+  it('sends the helpers recorded for a function with it, under their own names', () => {
+    function doubledInPage(x: number): number {
+      return x * 2;
+    }
+    const quadrupled = (x: number) => doubledInPage(doubledInPage(x));
+    // Evaluated on its own, as the page would: only the recorded helper makes the name known there.
+    const evaluated = () => (0, eval)(`(${String(inPage(quadrupled))})`) as (x: number) => number;
+    expect(() => evaluated()(3)).toThrow(ReferenceError);
+    sendWithHelpers(quadrupled, [doubledInPage]);
+    expect(evaluated()(3)).toBe(12);
+    expect((0, eval)(buildInPageExpression(quadrupled, 4))).toBe(16);
   });
 });

@@ -8,7 +8,8 @@
  * Tools that transform TypeScript (esbuild with keepNames under tsx, some test runners) may insert
  * calls to a `__name` helper into function bodies. That helper exists in this process, not in the
  * page, so every function sent to the page is wrapped with a tiny prelude that defines it locally.
- * In-page functions must therefore be self-contained: no outer references, no imports.
+ * In-page functions must therefore be self-contained: no outer references, no imports, except the
+ * in-page helpers recorded for them (`sendWithHelpers`), which the prelude defines by name.
  */
 
 import type { JSHandle, Page } from 'playwright-core';
@@ -21,12 +22,24 @@ type InPageFunction = (...args: any[]) => unknown;
 
 const wrappedSources = new WeakMap<InPageFunction, string>();
 const carriers = new WeakMap<InPageFunction, InPageFunction>();
+const helpersOf = new WeakMap<InPageFunction, readonly InPageFunction[]>();
+
+/**
+ * Records that `fn` calls these in-page functions by their names: wherever `fn` is sent to the page
+ * (a stand-in, an expression, a set of page functions), each is defined beside it.
+ */
+export function sendWithHelpers(fn: InPageFunction, helpers: readonly InPageFunction[]): void {
+  helpersOf.set(fn, helpers);
+  wrappedSources.delete(fn);
+  carriers.delete(fn);
+}
 
 /** The source of `fn` wrapped with the prelude: a function expression taking the same arguments. */
 export function getInPageFunctionSource(fn: InPageFunction): string {
   let source = wrappedSources.get(fn);
   if (source === undefined) {
-    source = `function () { ${prelude} return (${fn.toString()}).apply(this, arguments); }`;
+    const helpers = (helpersOf.get(fn) ?? []).map((helper) => `var ${helper.name} = (${helper.toString()});`).join(' ');
+    source = `function () { ${prelude} ${helpers} return (${fn.toString()}).apply(this, arguments); }`;
     wrappedSources.set(fn, source);
   }
   return source;

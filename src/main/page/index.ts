@@ -65,6 +65,7 @@ export { answerShownInPage, answerCheckFor, answerAreaXPaths, askAnswerShown, pa
 export type { AnswerCheck, AnswerSeen, PageTools } from './answer-check.js';
 export { rememberAnswerMark, isKnownAnswerMark } from './answer-marks.js';
 export { boxTextHoldsScore } from './box-text.js';
+export { parseShownPaper, readShownPaper, getShownPaper, nothingShown } from './shown-paper.js';
 export { clickWhileConditionsHold, ClickUncertainError } from './guarded-click.js';
 export { fillScoreLocator, typeScores, restoreTypedBoxes } from './score-typing.js';
 export {
@@ -100,6 +101,7 @@ import type { Handlers } from '../shell/channels.js';
 import { startPicker } from './picker.js';
 import { getGradingPageStatus } from './readiness.js';
 import { fillScore, fillScores, confirmSuggestedScores, submitAndMaybeNext, submitCurrent, nextItem } from './fill.js';
+import { getShownPaper } from './shown-paper.js';
 
 /** The request handlers this subsystem serves, checked against the channel table. */
 export const handlers = {
@@ -111,4 +113,5 @@ export const handlers = {
   submitAndMaybeNext,
   submitCurrent,
   nextItem,
+  getShownPaper,
 } satisfies Partial<Handlers>;

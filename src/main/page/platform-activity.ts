@@ -1,13 +1,13 @@
-import type { Page, Request } from 'playwright-core';
-import type { AppConfig } from '../types/config.js';
+import type { Page, Request, Response } from 'playwright-core';
 import { delay } from '../shell/timeout.js';
-import { attachedDialogWatch, type DialogWatch, type OwnClick } from './dialogs.js';
+import type { DialogWatch, OwnClick } from './dialogs.js';
 
 /**
  * Whether the marking platform has finished handling our click: the requests the click started (and
  * the requests started while those ran) have completed, and the page has been quiet briefly since.
- * A platform still saving a submit ignores a next click that comes too early; the next button waits
- * for this, bounded by a time-out that does not run while a dialog waits for the teacher.
+ * A platform still saving a submit ignores a next click that comes too early; a press on next is
+ * repeated only once this holds, bounded by a time-out that does not run while a dialog waits for
+ * the teacher. Whether a submit was taken is `save-watch.ts`'s, from the same requests.
  */
 
 /** How long the page must stay quiet after the click's last request before it counts as handled. */
@@ -24,6 +24,15 @@ const keptMs = 60_000;
 export interface RequestSpan {
   start: number;
   end: number | null;
+  /** The request's method ("POST"); absent where it does not matter. */
+  method?: string;
+  /** What the page asked for: "fetch", "xhr", "document", "image", … (the browser's resource type). */
+  resource?: string;
+  url?: string;
+  /** The reply's status; 0 for a request that failed without one; absent while it runs or when not known. */
+  status?: number;
+  /** The reply, kept for a failed save whose own words may say why. */
+  response?: Response;
 }
 
 /**
@@ -52,14 +61,19 @@ class RequestLog {
 
   started(request: Request): void {
     if (!/^https?:/i.test(request.url())) return;
-    this.running.set(request, { start: Date.now(), end: null });
+    this.running.set(request, { start: Date.now(), end: null, method: request.method(), resource: request.resourceType(), url: request.url() });
   }
 
-  ended(request: Request): void {
+  ended(request: Request, outcome: Response | 'finished' | 'failed'): void {
     const span = this.running.get(request);
     if (!span) return;
     this.running.delete(request);
     span.end = Date.now();
+    if (outcome === 'failed') span.status = 0;
+    else if (outcome !== 'finished') {
+      span.status = outcome.status();
+      if (span.status >= 400) span.response = outcome;
+    }
     this.finished.push(span);
   }
 
@@ -81,9 +95,15 @@ export function watchRequests(page: Page): void {
   page.on('request', (request) => log.started(request));
   // The platform has answered once the response has come: a page that never reads its body (a
   // fetch whose reply only counts by its status) never finishes the request.
-  page.on('response', (response) => log.ended(response.request()));
-  page.on('requestfinished', (request) => log.ended(request));
-  page.on('requestfailed', (request) => log.ended(request));
+  page.on('response', (response) => log.ended(response.request(), response));
+  page.on('requestfinished', (request) => log.ended(request, 'finished'));
+  page.on('requestfailed', (request) => log.ended(request, 'failed'));
+}
+
+/** The page's requests noted since `since` (copies), or null when the page is not watched. */
+export function requestSpansSince(page: Page, since: number): RequestSpan[] | null {
+  const log = logs.get(page);
+  return log ? log.spans().filter((span) => span.start >= since) : null;
 }
 
 /** When the click's effects count from: its end, or the last answer to a dialog it opened. */
@@ -117,12 +137,4 @@ export async function waitForPlatform(page: Page, click: OwnClick, dialogs: Dial
     if (active >= timeoutMs || page.isClosed()) return false;
     await delay(sampleMs);
   }
-}
-
-/**
- * After a submit on a platform that needs its next button: waits until the platform has handled the
- * submit, so the next press does not come while it still saves (it would be ignored).
- */
-export async function settleBeforeNext(config: AppConfig, page: Page, submit: OwnClick): Promise<void> {
-  if (config.requiresNextButtonAfterSubmit) await waitForPlatform(page, submit, attachedDialogWatch(page));
 }

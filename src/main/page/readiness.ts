@@ -188,9 +188,63 @@ export async function getGradingPageStatus(config: unknown): Promise<GradingPage
     if (!after.controllable || after.activePage !== page || (status && status.pageUrl !== after.viewUrl)) {
       return unavailableStatus(after.viewUrl, messages.switching);
     }
+    if (status?.ready) status.boxFullMarks = await readBoxFullMarks(page, normalized);
     return status ?? unavailableStatus(after.viewUrl, messages.statusFailed);
   } catch {
     return unavailableStatus('', messages.statusFailed);
+  }
+}
+
+/**
+ * In the page: each score box's full marks as the platform shows them, or null: its `max`
+ * attribute, a placeholder, label or title ("0-4", "满分 4 分"), or the text beside it ("满分 4 分"
+ * in the nearest parents that hold no other box).
+ */
+const readBoxFullMarksInPage = (xpaths: string[]): Array<number | null> => {
+  const elementOf = (xpath: string): Element | null => {
+    if (!xpath) return null;
+    try {
+      const node = document.evaluate(xpath, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue;
+      return node && node.nodeType === Node.ELEMENT_NODE ? (node as Element) : null;
+    } catch {
+      return null;
+    }
+  };
+  const positive = (text: string | undefined): number | null => {
+    const value = Number(text);
+    return text !== undefined && Number.isFinite(value) && value > 0 ? value : null;
+  };
+  const fullMarksIn = (text: string): number | null =>
+    positive(/满分\s*[:：]?\s*(\d+(?:\.\d+)?)/.exec(text)?.[1]) ??
+    positive(/(?:^|[^\d.])0\s*[-~～—至到]\s*(\d+(?:\.\d+)?)\s*分?(?![\d.])/.exec(text)?.[1]);
+  const boxes = xpaths.map(elementOf);
+  return boxes.map((box) => {
+    if (!box) return null;
+    const fromMax = positive(box.getAttribute('max') ?? undefined);
+    if (fromMax !== null) return fromMax;
+    for (const name of ['placeholder', 'aria-label', 'title']) {
+      const found = fullMarksIn(box.getAttribute(name) ?? '');
+      if (found !== null) return found;
+    }
+    let around = box.parentElement;
+    for (let depth = 0; around && depth < 3; depth += 1, around = around.parentElement) {
+      const holder = around;
+      if (boxes.some((other) => other !== null && other !== box && holder.contains(other))) break;
+      const found = fullMarksIn(holder.innerText ?? '');
+      if (found !== null) return found;
+    }
+    return null;
+  });
+};
+
+/** Each configured box's full marks as the platform shows them beside it (null where it shows none). */
+export async function readBoxFullMarks(page: Page, config: AppConfig): Promise<Array<number | null>> {
+  const xpaths = config.scoreSlots.map((slot) => normalizeXPath(slot.xpath));
+  try {
+    const marks = await runInPageWithCdp(page, readBoxFullMarksInPage, xpaths);
+    return Array.isArray(marks) ? config.scoreSlots.map((_slot, index) => (typeof marks[index] === 'number' ? marks[index] : null)) : config.scoreSlots.map(() => null);
+  } catch {
+    return config.scoreSlots.map(() => null);
   }
 }
 

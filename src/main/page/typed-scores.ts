@@ -8,14 +8,15 @@ import { boxTextHoldsScore, readBoxTextInPage } from './box-text.js';
 import { submitButtonLabel, submittedMessage } from './buttons.js';
 import { clickWhileConditionsHold } from './guarded-click.js';
 import { inPage } from './in-page.js';
-import { settleBeforeNext } from './platform-activity.js';
+import { confirmSaveAccepted, readShownLines } from './save-watch.js';
 import type { TypedBox, TypedScores } from './score-typing.js';
 
 /**
  * The submit after the scores were typed: clicked only while the page shows the graded answer and
  * every typed box still holds its score, both checked by the page as the click arrives. A page that
  * swaps the answer, reloads or redraws its boxes between the typing and the click would otherwise
- * receive a submit with foreign or empty boxes while the history says the scores went in.
+ * receive a submit with foreign or empty boxes while the history says the scores went in. The
+ * submit counts once the platform took it (see `confirmSaveAccepted`); only then is it recorded.
  */
 
 /** Whether a box's text still stands for the typed score (see `boxTextHoldsScore`). */
@@ -47,7 +48,8 @@ export type SubmitOutcome = { kind: 'submitted'; result: OperationResult } | { k
 
 /**
  * Clicks submit while the page shows the watched answer (as typed) and every typed box holds its
- * score; marks the entry submitted. Without a watch only the boxes are held.
+ * score, waits until the platform took it and marks the entry submitted. Without a watch only the
+ * boxes are held. A submit the platform did not take fails with `SubmitNotAcceptedError`.
  */
 export async function submitTypedScores(
   config: AppConfig,
@@ -57,6 +59,7 @@ export async function submitTypedScores(
   tools: JSHandle<PageTools> | null,
   recordId?: string | null,
 ): Promise<SubmitOutcome> {
+  const before = await readShownLines(page);
   const verdict = await clickWhileConditionsHold(
     page,
     config.saveButtonXPath,
@@ -73,7 +76,7 @@ export async function submitTypedScores(
     const lost = await findLostScore(typed.boxes);
     return { kind: 'refused', result: lostScoreResult(page, lost ?? { label: typed.boxes[0]?.label ?? '', detail: '点击提交时分数框已不再是填入的分数。' }) };
   }
+  await confirmSaveAccepted(page, verdict.click, { config, watch, tools, before });
   if (recordId) await updateRecordBestEffort(recordId, { submitted: true });
-  await settleBeforeNext(config, page, verdict.click);
   return { kind: 'submitted', result: { ok: true, pageUrl: page.url(), message: submittedMessage } };
 }

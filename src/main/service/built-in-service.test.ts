@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getGradingServiceSettingsPath, setUserDataPath } from '../shell/paths.js';
 import { getGradingServiceStatus, saveGradingServiceProvider, testGradingServiceProvider } from './built-in-service.js';
+import { adminProof, adminProofPath } from './admin-proof.js';
 import { findClosedPort, startLocalTestServer, type LocalTestServer } from './local-test-server.js';
 
 let folder: string;
@@ -28,14 +29,27 @@ async function writeSettings(content: Record<string, unknown>): Promise<void> {
   await fs.writeFile(getGradingServiceSettingsPath(), JSON.stringify(content), { mode: 0o600 });
 }
 
-/** A service on this machine answering every request with this status and body. */
-async function serve(status: number, body: unknown): Promise<{ serverBaseUrl: string }> {
-  server = await startLocalTestServer((_request, response) => {
+/**
+ * A service on this machine answering every request with this status and body; the built-in one
+ * also proves it holds `token` (for its own port, or the one given), a foreign one does not.
+ */
+async function serve(status: number, body: unknown, proves: { port?: number } | false = {}): Promise<{ serverBaseUrl: string }> {
+  server = await startLocalTestServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (proves && url.pathname === adminProofPath) {
+      const port = proves.port ?? Number(new URL(server!.baseUrl).port);
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ proof: adminProof(token, port, url.searchParams.get('challenge') ?? '') }));
+      return;
+    }
     response.writeHead(status, { 'content-type': 'application/json' });
     response.end(typeof body === 'string' ? body : JSON.stringify(body));
   });
   return { serverBaseUrl: server.baseUrl };
 }
+
+/** The requests the service got, the proof's challenge aside. */
+const asked = () => server!.requests.filter((request) => !request.url.startsWith(adminProofPath));
 
 const adminStatus = (over: Record<string, unknown> = {}) => ({
   backend: 'openai',
@@ -74,23 +88,35 @@ describe('what answers at the configured address', () => {
     expect(status.problem).not.toContain(key);
   });
 
-  it.each([
-    ['refuses the token', 401, { message: '管理接口的令牌不正确。' }],
-    ['has no admin routes', 404, { message: '没有这个接口：/admin/status' }],
-    ['answers something else', 200, '<html>router</html>'],
-    ['answers a record of another kind', 200, { ok: true }],
-  ])('is a service of its own on this machine when it %s', async (_case, code, body) => {
+  it.each<[string, number, unknown, { port?: number } | false]>([
+    ['refuses the token', 401, { message: '管理接口的令牌不正确。' }, false],
+    ['has no admin routes', 404, { message: '没有这个接口：/admin/status' }, false],
+    ['answers something else', 200, '<html>router</html>', false],
+    ['answers every request as the built-in service would, but proves nothing', 200, { proof: 'f'.repeat(64), ...adminStatus() }, false],
+    ['passes the challenge on to the built-in service on another port', 200, adminStatus(), { port: 8787 }],
+  ])('is a service of its own on this machine, never sent the token, when it %s', async (_case, code, body, proves) => {
     await writeSettings({ adminToken: token });
-    const status = await getGradingServiceStatus(await serve(code, body));
+    const status = await getGradingServiceStatus(await serve(code, body, proves));
     expect(status).toMatchObject({ kind: 'foreign', demonstration: false });
     expect(status.message).toContain('不接受本应用的管理令牌');
+    expect(server!.requests.length).toBeGreaterThan(0);
+    for (const request of server!.requests) expect(request.headers.authorization).toBeUndefined();
+    expect(JSON.stringify(server!.requests)).not.toContain(token);
+  });
+
+  it('is a service of its own when it answers a record of another kind, even after proving the token', async () => {
+    await writeSettings({ adminToken: token });
+    const status = await getGradingServiceStatus(await serve(200, { ok: true }));
+    expect(status).toMatchObject({ kind: 'foreign', demonstration: false });
   });
 
   it('is the built-in service when it takes the token of the settings file, with its provider and models', async () => {
     await writeSettings({ adminToken: token, provider: { baseUrl: 'https://api.vendor.example/v1', apiKey: key } });
     const status = await getGradingServiceStatus(await serve(200, adminStatus()));
-    expect(server!.requests[0]).toMatchObject({ method: 'GET', url: '/admin/status' });
-    expect(server!.requests[0].headers.authorization).toBe(`Bearer ${token}`);
+    expect(server!.requests[0]).toMatchObject({ method: 'GET', url: expect.stringMatching(/^\/admin\/proof\?challenge=[0-9a-f]{64}$/) });
+    expect(server!.requests[0].headers.authorization).toBeUndefined();
+    expect(asked()[0]).toMatchObject({ method: 'GET', url: '/admin/status' });
+    expect(asked()[0].headers.authorization).toBe(`Bearer ${token}`);
     expect(status).toEqual({
       address: server!.baseUrl,
       kind: 'built-in',
@@ -149,8 +175,8 @@ describe('testing a provider', () => {
       models: [{ id: 'qwen-vl', vision: true }, { id: '' }, { id: 'text-only' }],
     });
     const result = await testGradingServiceProvider(service, { baseUrl: '', apiKey: key, model: '' });
-    expect(JSON.parse(server!.requests[0].body)).toEqual({ apiKey: key });
-    expect(server!.requests[0].headers.authorization).toBe(`Bearer ${token}`);
+    expect(JSON.parse(asked()[0].body)).toEqual({ apiKey: key });
+    expect(asked()[0].headers.authorization).toBe(`Bearer ${token}`);
     expect(result).toEqual({
       ok: false,
       reason: 'provider-error',
@@ -166,6 +192,7 @@ describe('testing a provider', () => {
     ['another machine', async () => ({ serverBaseUrl: 'https://grading.school.example' }), '不在本机'],
     ['a built-in service that is not running', async () => ({ serverBaseUrl: `http://127.0.0.1:${await findClosedPort()}` }), '没有响应'],
     ['a service that refuses the token', () => serve(401, { message: '管理接口的令牌不正确。' }), '不接受本应用的管理令牌'],
+    ['a listener that cannot prove the token', () => serve(200, { ok: true, message: '连接成功' }, false), '不接受本应用的管理令牌'],
   ])('cannot be asked of %s', async (_case, address, words) => {
     await writeSettings({ adminToken: token });
     await expect(testGradingServiceProvider(await address(), { apiKey: key })).rejects.toThrow(words);

@@ -4,8 +4,8 @@
  * settings file; a service on this machine that does not; nothing; or another machine), which
  * provider and models the built-in service grades with, saving new provider settings into its
  * settings file, and testing a provider through the service's admin route. The admin token is sent
- * only to addresses on this machine, and the key only ever travels into the settings file and, for
- * a connection test, to the built-in service.
+ * only to a service on this machine that has first proved it holds it (`admin-proof.ts`), and the
+ * key only ever travels into the settings file and, for a connection test, to the built-in service.
  */
 import { getErrorMessage } from '../shell/errors.js';
 import type {
@@ -18,6 +18,7 @@ import type {
 } from '../types/service.js';
 import { normalizeModelOptions } from './model-catalogue.js';
 import { isLoopbackHostname, parseProviderSettingsInput, parseProviderTestInput } from './provider-input.js';
+import { adminProofPath, isAdminProof, newAdminChallenge } from './admin-proof.js';
 import { getDetailedErrorMessage } from './server-errors.js';
 import { getServerBaseUrl } from './server-request.js';
 import { maskApiKey, readServiceSettings, saveProviderSettings, type ServiceSettings } from './service-settings.js';
@@ -39,31 +40,56 @@ type AdminReply =
   | { kind: 'refused'; status: number }
   | { kind: 'unreachable'; timedOut: boolean; detail: string };
 
-/** One request to an admin route of the service at `address` (on this machine); with no token, none is sent. */
-async function askAdmin(address: string, token: string, path: string, options: { body?: Content; timeoutMs: number }): Promise<AdminReply> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  if (options.body) headers['Content-Type'] = 'application/json';
-  let response: Response;
-  let body: string;
+/** A reply read without failing: its status and text, or why nothing came. */
+async function fetchText(url: string, init: RequestInit, timeoutMs: number): Promise<{ status: number; text: string } | AdminReply> {
   try {
-    response = await fetch(`${address}${path}`, {
-      method: options.body ? 'POST' : 'GET',
-      headers,
-      body: options.body ? JSON.stringify(options.body) : undefined,
-      // A redirect could carry the token elsewhere: the built-in service never redirects.
-      redirect: 'error',
-      signal: AbortSignal.timeout(options.timeoutMs),
-    });
-    body = await response.text();
+    // A redirect could carry the token elsewhere: the built-in service never redirects.
+    const response = await fetch(url, { ...init, redirect: 'error', signal: AbortSignal.timeout(timeoutMs) });
+    return { status: response.status, text: await response.text() };
   } catch (error) {
     return { kind: 'unreachable', timedOut: (error as Error)?.name === 'TimeoutError', detail: getDetailedErrorMessage(error) };
   }
-  if (response.status < 200 || response.status > 299) return { kind: 'refused', status: response.status };
+}
+
+/**
+ * Whether the service at `address` is the one holding `token`, asked without sending the token:
+ * it must give the proof of a fresh challenge for the port it was reached at.
+ */
+async function provesToken(address: string, token: string, timeoutMs: number): Promise<AdminReply | undefined> {
+  const challenge = newAdminChallenge();
+  const url = new URL(address);
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  const reply = await fetchText(`${address}${adminProofPath}?challenge=${challenge}`, { headers: { Accept: 'application/json' } }, timeoutMs);
+  if ('kind' in reply) return reply;
+  let proof: unknown;
   try {
-    return { kind: 'answered', body: JSON.parse(body) };
+    proof = (JSON.parse(reply.text) as { proof?: unknown })?.proof;
   } catch {
-    return { kind: 'refused', status: response.status };
+    proof = undefined;
+  }
+  return reply.status === 200 && isAdminProof(proof, token, port, challenge) ? undefined : { kind: 'refused', status: reply.status };
+}
+
+/**
+ * One request to an admin route of the service at `address` (on this machine). The token goes
+ * only to a service that has first proved it holds it; with no token, none is sent.
+ */
+async function askAdmin(address: string, token: string, path: string, options: { body?: Content; timeoutMs: number }): Promise<AdminReply> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (token) {
+    const notOurs = await provesToken(address, token, options.timeoutMs);
+    if (notOurs) return notOurs;
+    headers.Authorization = `Bearer ${token}`;
+  }
+  if (options.body) headers['Content-Type'] = 'application/json';
+  const init = { method: options.body ? 'POST' : 'GET', headers, body: options.body ? JSON.stringify(options.body) : undefined };
+  const reply = await fetchText(`${address}${path}`, init, options.timeoutMs);
+  if ('kind' in reply) return reply;
+  if (reply.status < 200 || reply.status > 299) return { kind: 'refused', status: reply.status };
+  try {
+    return { kind: 'answered', body: JSON.parse(reply.text) };
+  } catch {
+    return { kind: 'refused', status: reply.status };
   }
 }
 

@@ -100,16 +100,21 @@ describe('applying the provider settings', () => {
       },
     },
     {
-      name: 'an empty key keeps the saved one, and the first model is the default when none is marked',
-      change: input({ models: [{ id: 'a', alias: 'A', isDefault: false }, { id: 'b', alias: 'B', isDefault: false }] }),
+      name: 'an empty key keeps the saved one for the same address, and the first model is the default when none is marked',
+      change: input({ baseUrl: 'https://old.example/v1/', models: [{ id: 'a', alias: 'A', isDefault: false }, { id: 'b', alias: 'B', isDefault: false }] }),
       expected: {
         ...saved,
-        provider: { ...saved.provider, baseUrl: 'https://api.vendor.example/v1' },
+        provider: { ...saved.provider, baseUrl: 'https://old.example/v1/' },
         models: [
           { id: 'a', alias: 'A', isDefault: true },
           { id: 'b', alias: 'B', isDefault: false },
         ],
       },
+    },
+    {
+      name: 'an empty key with another address means no key: the saved one does not follow it there',
+      change: input({ models: [{ id: 'a', alias: 'A', isDefault: true }] }),
+      expected: { ...saved, provider: { baseUrl: 'https://api.vendor.example/v1', timeoutMs: 90000 }, models: [{ id: 'a', alias: 'A', isDefault: true }] },
     },
     {
       name: 'removing the key leaves demonstration mode, keeping the rest of the provider',
@@ -121,7 +126,7 @@ describe('applying the provider settings', () => {
   });
 
   it.each([
-    ['a key without any model', { ...saved }, input({ models: [] }), '请至少选择一个模型'],
+    ['a key without any model', { ...saved }, input({ baseUrl: 'https://old.example/v1', models: [] }), '请至少选择一个模型'],
     ['a key without an address', {}, input({ apiKey: key, baseUrl: '' }), '请填写模型供应商的地址'],
   ])('refuses %s, which the service would not run on', (_case, content, change, words) => {
     expect(() => applyProviderSettings(content, change)).toThrow(words);
@@ -145,7 +150,8 @@ describe('saving the provider settings', () => {
   it('saves made at once each apply in turn, and the token made by the first stays', async () => {
     await Promise.all([saveProviderSettings(input({ apiKey: key })), saveProviderSettings(input({ baseUrl: 'https://second.example/v1' }))]);
     const settings = await readServiceSettings();
-    expect(settings).toMatchObject({ baseUrl: 'https://second.example/v1', apiKey: key });
+    // The second save, to another address without a key, came after the first: the key stayed behind.
+    expect(settings).toMatchObject({ baseUrl: 'https://second.example/v1', apiKey: '' });
     expect(settings?.adminToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 });

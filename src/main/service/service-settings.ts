@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { fileQueue } from '../config/serial-queue.js';
 import { getGradingServiceSettingsPath } from '../shell/paths.js';
 import { ownerOnlyFileMode, writeJsonFile } from '../../platform/files/json-file.js';
-import type { ProviderModelChoice, ProviderSettingsInput } from '../types/service.js';
+import { sameProviderAddress, type ProviderModelChoice, type ProviderSettingsInput } from '../types/service.js';
 
 /** What the application reads from the settings file. */
 export interface ServiceSettings {
@@ -118,13 +118,16 @@ export function ensureServiceSettings(file = getGradingServiceSettingsPath()): P
 
 /**
  * The settings file's content with the workbench's provider settings applied: the base address,
- * the key (a new one, the saved one, or none when removed) and the models in the chosen order,
+ * the key (a new one, the saved one while the address stays, or none when removed or when the
+ * address changed without a new key) and the models in the chosen order,
  * each keeping what the file held for it beyond its name. A key needs an address and a model,
  * else the service would refuse the file.
  */
 export function applyProviderSettings(content: Content, input: ProviderSettingsInput): Content {
   const previous = isRecord(content.provider) ? content.provider : {};
-  const apiKey = input.apiKey || (input.removeKey ? '' : text(previous.apiKey));
+  // The saved key stays only with the address it was saved for.
+  const keepSaved = !input.removeKey && sameProviderAddress(input.baseUrl, text(previous.baseUrl));
+  const apiKey = input.apiKey || (keepSaved ? text(previous.apiKey) : '');
   if (apiKey && !input.baseUrl) throw new Error('请填写模型供应商的地址（OpenAI 兼容接口，例如 https://api.openai.com/v1）。');
   if (apiKey && input.models.length === 0) throw new Error('请至少选择一个模型：先点“测试连接”，再从列出的模型中选择。');
   const { apiKey: _previousKey, ...keptProvider } = previous;

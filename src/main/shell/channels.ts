@@ -66,6 +66,9 @@ export const requestChannels = [
   { channel: 'update:check', handler: 'checkForUpdates', args: [] },
   { channel: 'update:download', handler: 'downloadUpdate', args: [] },
   { channel: 'update:install', handler: 'installUpdate', args: [] },
+  { channel: 'page:shown-paper', handler: 'getShownPaper', args: [] },
+  { channel: 'records:export', handler: 'exportRecords', args: ['request'] },
+  { channel: 'records:open-export-folder', handler: 'openExportFolder', args: [] },
 ] as const satisfies readonly RequestChannel[];
 
 export type RequestChannelName = (typeof requestChannels)[number]['channel'];
@@ -142,6 +145,9 @@ export const bridgeMembers = [
   request('checkForUpdates', 'update:check'),
   request('downloadUpdate', 'update:download'),
   request('installUpdate', 'update:install'),
+  request('getShownPaper', 'page:shown-paper'),
+  request('exportRecords', 'records:export'),
+  request('openExportFolder', 'records:open-export-folder'),
 ] as const satisfies readonly BridgeMember[];
 
 export type BridgeMemberName = (typeof bridgeMembers)[number]['member'];

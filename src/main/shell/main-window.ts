@@ -84,6 +84,23 @@ function sameRectangle(a: Rectangle, b: Rectangle): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
+/** What replanning needs of the window once its screens are known. */
+export type ReplannedWindow = Pick<BrowserWindow, 'isDestroyed' | 'fetchBounds' | 'applyBounds'>;
+
+/**
+ * The desktop's real work areas are known once the page has reported its screens; the stored
+ * rectangle is then normalised against them (and a window without one is centred on them). That
+ * happens only while the window is still where it was placed: a window the teacher (or anything)
+ * has already moved or resized stays where it is now.
+ */
+export async function replanOnRealScreens(window: ReplannedWindow, planned: Rectangle): Promise<void> {
+  const displays = screen.getAllDisplays();
+  const real = planWindowGeometry(await loadWindowState(displays), displays);
+  if (window.isDestroyed() || sameRectangle(real, planned)) return;
+  if (!sameRectangle(await window.fetchBounds(), planned) || window.isDestroyed()) return;
+  await window.applyBounds(real);
+}
+
 function runQuietly(hook: Hook | undefined): void {
   if (!hook) return;
   try {
@@ -109,14 +126,7 @@ export async function createWindow(): Promise<BrowserWindow> {
   // A new window is not on top: only switching it on asks the desktop.
   if (state.alwaysOnTop) void window.setAlwaysOnTop(true, 'floating');
 
-  // The desktop's real work areas are known once the page has reported its screens; the stored
-  // rectangle is then normalised against them (and a window without one is centred on them).
-  window.once('screens-known', () => {
-    void (async () => {
-      const real = planWindowGeometry(await loadWindowState(screen.getAllDisplays()), screen.getAllDisplays());
-      if (!window.isDestroyed() && !sameRectangle(real, planned)) await window.applyBounds(real);
-    })();
-  });
+  window.once('screens-known', () => void replanOnRealScreens(window, planned).catch(() => undefined));
   window.on('moved', () => void saveWindowState({}).catch(() => undefined));
   window.on('resized', () => void saveWindowState({}).catch(() => undefined));
   window.once('closed', () => {

@@ -18,7 +18,4 @@ export function withTimeout<T>(operation: Promise<T>, timeoutMs: number, timeout
   });
 }
 
-/** A promise that resolves after `ms` milliseconds. */
-export function delay(ms: number): Promise<void> {
-  return new Promise<void>((resolve) => setTimeout(resolve, ms));
-}
+export { delay } from '../../platform/delay.js';

@@ -2,7 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promises as fs } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Display } from '../../platform/screen.js';
+import { reportDisplays, type Display } from '../../platform/screen.js';
+import type { Rectangle } from '../../platform/view.js';
 import {
   clampDimension,
   clampNumber,
@@ -14,7 +15,7 @@ import {
   setLiveBoundsSource,
   getWindowMaxHeight,
 } from './window-state.js';
-import { planWindowGeometry } from './main-window.js';
+import { planWindowGeometry, replanOnRealScreens } from './main-window.js';
 import { getUserDataPath, setUserDataPath, getWindowStatePath } from './paths.js';
 
 const display = (x: number, y: number, width: number, height: number, primary = true, taskbar = 0): Display => ({
@@ -158,6 +159,35 @@ describe('the window-state file', () => {
     saves.push(saveWindowState({}));
     await Promise.all(saves);
     expect(JSON.parse(await read())).toEqual({ schemaVersion: 2, alwaysOnTopConfigured: true, alwaysOnTop: true, bounds: live });
+  });
+
+  describe('once the page reports the real screens', () => {
+    // Opened before the screens were known, on an assumed 1280 × 720 work area; the real one is 1920 × 1040.
+    const planned = planWindowGeometry({ alwaysOnTop: false }, [display(0, 0, 1280, 720)]);
+    const centred = { x: 320, y: 120, width: 1280, height: 800 };
+    const fakeWindow = (live: Rectangle, destroyed = false) => {
+      const applied: Rectangle[] = [];
+      return { applied, isDestroyed: () => destroyed, fetchBounds: async () => ({ ...live }), applyBounds: async (bounds: Rectangle) => void applied.push(bounds) };
+    };
+    beforeEach(() => reportDisplays(fullHd));
+
+    it.each([
+      ['still where it was placed: centred on the real screen', planned, [centred]],
+      ['moved in its first second: it stays', { ...planned, x: planned.x + 200 }, []],
+      ['resized in its first second: it stays', { ...planned, height: planned.height + 40 }, []],
+    ])('a window %s', async (_case, live, expected) => {
+      const window = fakeWindow(live);
+      await replanOnRealScreens(window, planned);
+      expect(window.applied).toEqual(expected);
+    });
+
+    it('leaves a window already in its real place, and a closed one, alone', async () => {
+      const inPlace = fakeWindow(centred);
+      await replanOnRealScreens(inPlace, centred);
+      const closed = fakeWindow(planned, true);
+      await replanOnRealScreens(closed, planned);
+      expect([...inPlace.applied, ...closed.applied]).toEqual([]);
+    });
   });
 
   it('fails when the file cannot be written, and the next save still runs', async () => {

@@ -47,3 +47,10 @@ export interface EmbeddedBrowserZoom {
   step: number;
   manuallySet: boolean;
 }
+
+/**
+ * The workbench column at the window's right edge, in logical pixels: a share of the content width
+ * held between two widths. The workbench page lays itself out by it and the embedded view keeps clear
+ * of it.
+ */
+export const workbenchColumn = { minWidth: 360, sharePercent: 30, maxWidth: 416 } as const;

@@ -25,6 +25,11 @@ export interface ScoreSlot {
   label: string;
   /** The score box's XPath, trimmed; empty while not picked. */
   xpath: string;
+  /**
+   * This blank's own full marks (as the platform shows beside the box, confirmed or set by the
+   * teacher); absent when only the question's full marks hold.
+   */
+  maxScore?: number;
 }
 
 /** Everything the user sets up once per marking task; members in the order of config.json. */
@@ -51,6 +56,22 @@ export interface AppConfig {
 export interface UpgradeMigrationStatus {
   applied: boolean;
   message: string;
+}
+
+/**
+ * What the marking page showed about the paper on screen, read from its visible text: the paper's
+ * number or key where the page names one, the platform's own count ("本题已阅 12 / 26") and whether it
+ * says the question is finished. Empty texts and a null count where the page shows none.
+ */
+export interface ShownPaper {
+  /** The paper's number or key as the page shows it ("考号 20230117"), or empty. */
+  label: string;
+  /** The platform's count as the page shows it ("本题已阅 12 / 26", "第 3 / 26 份"), or empty. */
+  progress: string;
+  /** Papers left after this one by the platform's count; null when the page shows no count. */
+  remaining: number | null;
+  /** The page says every paper of the question has been marked ("本题已全部阅完"). */
+  finished: boolean;
 }
 
 /** One result item as the history keeps it (the grading service's item). */
@@ -90,6 +111,12 @@ export interface GradingRecord {
   rawText: string;
   results: GradingRecordResult[];
   debug: GradingRecordDebug;
+  /** What the marking page showed about the paper when it was graded; absent where nothing was read. */
+  shownPaper?: ShownPaper;
+  /** The model that graded it. */
+  model?: string;
+  /** The score slots' labels at grading time, by slot id ("score_1" → "第1空"). */
+  slotLabels?: Record<string, string>;
 }
 
 /** The members a fill or submit may lay over an entry. */
@@ -102,4 +129,31 @@ export interface AutoRunSettings {
    * the run's own click on the submit or next button is accepted for the teacher. Off by default.
    */
   autoConfirmPlatformPrompts: boolean;
+  /**
+   * "抽查": the run pauses after every this many papers so the teacher can look at them; 0 (the
+   * default) never pauses.
+   */
+  spotCheckEvery: number;
+}
+
+/** The longest spot-check interval: a pause after more papers than this is no spot check. */
+export const maxSpotCheckEvery = 500;
+
+/** The formats the history is exported in. */
+export type RecordExportFormat = 'xlsx' | 'csv';
+
+/** What "records:export" is asked for: a format, and the entries the list shows (absent: all). */
+export interface RecordExportRequest {
+  format: RecordExportFormat;
+  recordIds?: string[];
+}
+
+/** What "records:export" wrote. */
+export interface RecordExport {
+  /** The written file's full path. */
+  path: string;
+  /** The folder it lies in, which "records:open-export-folder" opens. */
+  folder: string;
+  /** Papers written (one row each). */
+  rows: number;
 }

@@ -4,7 +4,7 @@
  * workflow share.
  */
 
-import type { GradingRecord } from './config.js';
+import type { GradingRecord, ShownPaper } from './config.js';
 import { answerChangedMessage } from './messages.js';
 
 /** One item of a grading result as the grading service returns it; extra members travel unchanged. */
@@ -175,6 +175,8 @@ export interface AutoRunItem {
   recordId?: string;
   /** The texts of the platform's prompts that were confirmed for the teacher on this item. */
   confirmedPrompts?: string[];
+  /** What the marking page showed about this paper when it was graded. */
+  shownPaper?: ShownPaper;
 }
 
 /** The auto-run's state as published on "workflow:auto-run-progress". */
@@ -213,10 +215,13 @@ export interface AutoRunSnapshot {
    * workbench's recent errors; never part of the message itself.
    */
   detail?: string;
+  /** The index this run's first item took; a row's position in the run is its index counted from here. */
+  firstIndex?: number;
 }
 
 /**
  * How a continuous run ended: stopped by the teacher; no next answer came after the last one (the
- * queue is probably done, said plainly and not as a failure); or paused by a failure or a guard.
+ * queue is probably done, said plainly and not as a failure); paused by a failure or a guard; or
+ * paused for the teacher's spot check every so many papers (a plain notice, not a failure).
  */
-export type AutoRunEnding = 'stopped' | 'queue-end' | 'paused';
+export type AutoRunEnding = 'stopped' | 'queue-end' | 'paused' | 'spot-check';

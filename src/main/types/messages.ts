@@ -41,3 +41,8 @@ export const nextCancelledMessage = '已取消进入下一份。';
 
 /** Every failure of a click that went out but never completed holds this marker: the platform may have acted on it. */
 export const clickUncertainMarker = '平台可能已经收到';
+
+/** Every refusal of a submit the platform did not take (a refusal shown, a failed save, no save) begins with this marker. */
+export const submitNotAcceptedMarker = '平台没有接受这次提交';
+/** The teacher corrected scores in the platform's own boxes, and those were submitted. */
+export const correctedScoresSubmittedMessage = '已按网页中修改后的分数提交。';

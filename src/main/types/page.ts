@@ -101,6 +101,8 @@ export interface GradingPageStatus {
   /** Labels of the missing or invisible elements in check order; empty unless "missing-elements". */
   missingItems: string[];
   message: string;
+  /** On a ready page: each score box's full marks as the platform shows them beside it, null where it shows none. */
+  boxFullMarks?: Array<number | null>;
 }
 
 /** One image of the answer area: natural size (0 when unknown) and current source. */

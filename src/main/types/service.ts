@@ -156,3 +156,18 @@ export interface ProviderTestResult {
   message: string;
   models: ProviderModel[];
 }
+
+/**
+ * Two base addresses name the same provider endpoint: equal once parsed, trailing slashes aside.
+ * A saved key belongs to its address, and goes nowhere else.
+ */
+export function sameProviderAddress(a: string, b: string): boolean {
+  const canonical = (text: string) => {
+    try {
+      return new URL(text.trim()).href.replace(/\/+$/, '');
+    } catch {
+      return text.trim().replace(/\/+$/, '');
+    }
+  };
+  return canonical(a) === canonical(b);
+}

@@ -1,3 +1,5 @@
+import type { SlotResult } from './grading.js';
+
 /** The result record shared by many request handlers. */
 export interface OperationResult {
   ok: boolean;
@@ -7,6 +9,8 @@ export interface OperationResult {
   message: string;
   /** Technical detail, only on some failures. */
   diagnostic?: string;
+  /** The scores that went in where the teacher corrected them in the platform's own boxes (a confirm only). */
+  correctedResults?: SlotResult[];
 }
 
 /** The always-on-top state the workbench is given: on only where the desktop really keeps the window on top. */

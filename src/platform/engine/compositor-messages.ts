@@ -62,6 +62,17 @@ export type ShellToHost =
   /** The text caret of the view's focused field, in window pixels from the view's corner. */
   | { type: 'caret'; id: number; x: number; y: number; height: number };
 
+/** The host page's own event once it has drawn a frame of a view (tests and benchmarks count frames by it). */
+export const viewFrameDrawnEvent = 'penvale-view-frame';
+
+export interface ViewFrameDrawn {
+  id: number;
+  seq: number;
+  /** The frame's size in device pixels. */
+  width: number;
+  height: number;
+}
+
 /** Host-page messages that are about one view. */
 export type ViewInput = Extract<HostToShell, { id: number }>;
 

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import type { CdpConnection, CdpEventParams } from '../cdp/index.js';
-import { isOpenableAddress, refusedSchemeMessage } from './web-schemes.js';
+import { app } from '../app.js';
+import { refusalOf } from './endpoint-methods.js';
 
 /**
  * The page engine's DevTools endpoint for the automation client: plain HTTP and WebSocket on
@@ -12,7 +13,8 @@ import { isOpenableAddress, refusedSchemeMessage } from './web-schemes.js';
  * `x-penvale-engine-token` header. The engine itself listens on no port at all: it is driven over
  * its private pipe, and every client of the endpoint gets a browser session of its own on that pipe
  * (`Target.attachToBrowserTarget`), so it sees and drives the engine as over an ordinary endpoint
- * while nothing it does mixes with the shell's own session. Pages of non-web schemes are refused.
+ * while nothing it does mixes with the shell's own session. It may send only the commands the
+ * automation needs, with their addresses and folders checked (`endpoint-methods.ts`).
  */
 
 export const engineTokenHeader = 'x-penvale-engine-token';
@@ -30,12 +32,6 @@ interface ClientMessage {
   params?: Record<string, unknown>;
   sessionId?: string;
 }
-
-/** Commands that open an address, and where the address is. */
-const addressOf: Record<string, (params: Record<string, unknown>) => unknown> = {
-  'Target.createTarget': (params) => params.url,
-  'Page.navigate': (params) => params.url,
-};
 
 export async function startEngineEndpoint(connection: CdpConnection, port: number, browserInfo: Record<string, string>): Promise<EngineEndpoint> {
   const { WebSocketServer } = await import('ws');
@@ -131,9 +127,9 @@ function relay(connection: CdpConnection, client: WebSocket): void {
       answer({ error: { code: -32001, message: `Session with given id not found.` } });
       return;
     }
-    const address = addressOf[message.method]?.(message.params ?? {});
-    if (address !== undefined && !isOpenableAddress(String(address))) {
-      answer({ error: { code: -32000, message: refusedSchemeMessage } });
+    const refusal = refusalOf(message.method, message.params ?? {}, { dataFolder: app.getPath('userData') });
+    if (refusal) {
+      answer({ error: { code: -32000, message: refusal } });
       return;
     }
     // Answered in the order the engine sent it, among the events: a client reads the events that

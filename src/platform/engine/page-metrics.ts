@@ -1,5 +1,6 @@
 import { runMayFail } from '../cdp/index.js';
 import { screen } from '../screen.js';
+import { parseHexColour } from '../colour.js';
 import type { PageSide } from './page-part.js';
 
 /**
@@ -134,12 +135,8 @@ export class PageMetrics {
   async applyBackground(): Promise<void> {
     const session = this.side.session;
     if (!session || !this.backgroundColor) return;
-    const match = /^#?([0-9a-f]{6})$/i.exec(this.backgroundColor.trim());
-    if (!match) return;
-    const value = Number.parseInt(match[1], 16);
-    await session.send('Emulation.setDefaultBackgroundColorOverride', {
-      color: { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 },
-    });
+    const color = parseHexColour(this.backgroundColor);
+    if (color) await session.send('Emulation.setDefaultBackgroundColorOverride', { color });
   }
 
   /** The page says what metrics it sees; wrong ones are repaired, at most a few times a second. */

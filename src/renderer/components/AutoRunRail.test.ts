@@ -67,7 +67,7 @@ describe('the rail of a run', () => {
     made.grader.emitAutoRun(snapshot([...made.state.autoState!.items.slice(0, 4), item(5, 'completed', '已提交。'), item(6, 'capturing', '正在读取答卷。')]));
     await flushPromises();
     expect(rows(w)[0].attributes('aria-pressed')).toBe('true');
-    expect(w.find('[data-card="result"] h3').text()).toBe('第 1 份 · 已提交');
+    expect(w.find('[data-card="result"] h3').text()).toBe('本轮第 1 份 · 已提交');
 
     await buttonNamed(w, '跟随最新一份').trigger('click');
     expect(rows(w)[5].attributes('aria-pressed')).toBe('true');
@@ -98,5 +98,54 @@ describe('the rail of a run', () => {
     await flushPromises();
     expect(grader.loadRecordScreenshot.mock.calls).toEqual([['rec-1']]);
     expect(w.find('[data-card="result"] .thumb img').attributes('src')).toBe('data:image/png;base64,iVBORw0KGgo=');
+  });
+
+  it('a later run numbers its rows from 1 and shows the question\'s running count apart; the summary counts this run\'s submitted papers', async () => {
+    const scored = (index: number, score: number, text = '答案') => ({
+      suggestedScore: score,
+      results: [{ slot: 'score_1', question: '7', score, reason: '', recognizedText: text }],
+      startedAt: 1_000 * index,
+      elapsedMs: 1_000,
+      shownPaper: { label: '', progress: `第 ${index - 9} / 26 份`, remaining: 26 - (index - 9), finished: false },
+    });
+    const made = await railOpen(
+      snapshot(
+        [
+          item(11, 'completed', '第 11 份：已完成。', scored(11, 6)),
+          item(12, 'completed', '第 12 份：已完成。', scored(12, 7)),
+          item(13, 'completed', '第 13 份：已完成。', scored(13, 6, '')),
+          item(14, 'requesting', '第 14 份：正在请求 AI。'),
+        ],
+        { firstIndex: 11 },
+      ),
+    );
+    const w = made.wrapper;
+    expect(rows(w).map((row) => row.find('.row-top strong').text())).toEqual(['本轮第 1 份', '本轮第 2 份', '本轮第 3 份', '本轮第 4 份']);
+    expect(rows(w).map((row) => row.find('.row-count').text())).toEqual(['本题累计第 11 份', '本题累计第 12 份', '本题累计第 13 份', '本题累计第 14 份']);
+    // The row's own sentence no longer repeats the running count.
+    expect(rows(w)[0].find('.row-message').text()).toBe('已完成。');
+    expect(rows(w)[2].find('.row-flags').text()).toBe('需复核：未识别到文字');
+    const figure = (name: string) => w.find(`[data-figure="${name}"]`).text();
+    expect(figure('marked')).toBe('3 份');
+    expect(figure('average')).toBe('6.3 / 10');
+    // Three papers from 11 s to 14 s: one second each; the platform counts 22 left after the fourth.
+    expect(figure('pace')).toBe('1 秒');
+    expect(figure('time-left')).toBe('22 份 · 约 22 秒');
+    expect(w.find('.run-summary svg').attributes('aria-label')).toContain('6 分 2 份');
+  });
+
+  it('the start panel says whether the platform\'s prompts will be confirmed, with the switch that changes it', async () => {
+    const grader = createFakeGrader({ status: browserStatus(), config: completeConfig() });
+    grader.saveAutoRunSettings.mockImplementation(async (settings: unknown) => settings as never);
+    const made = await mountApp({ grader, storage: { [storageKeys.firstGuidedGrade]: '1' } });
+    wrapper = made.wrapper;
+    await buttonNamed(made.wrapper, '连续批改').trigger('click');
+    await flushPromises();
+    const said = () => made.wrapper.find('[data-testid="auto-confirm-state"]').text();
+    expect(said()).toContain('不会自动确认');
+    await made.wrapper.find('[role="dialog"] [role="switch"][aria-label="连续批改时自动确认平台的提交提示"]').trigger('click');
+    await flushPromises();
+    expect(grader.saveAutoRunSettings).toHaveBeenCalledWith(expect.objectContaining({ autoConfirmPlatformPrompts: true }));
+    expect(said()).toContain('自动点“确定”');
   });
 });

@@ -5,6 +5,8 @@ import { controlChannelFailedMessage } from '../../main/types/messages.js';
 import { mountApp, pageUrl } from '../fake-grader.js';
 import { scoringSignature } from '../workbench/slots.js';
 import { storageKeys, type WorkbenchState } from '../workbench/state.js';
+import { questionFinishedHint } from '../workbench/action-bar.js';
+import { windowShortcutChords } from '../workbench/shortcuts.js';
 
 let wrapper: VueWrapper | undefined;
 
@@ -64,6 +66,16 @@ const cases: Case[] = [
     ['重新检查题目', '查看页面配置'],
     '等待阅卷题目',
   ],
+  [
+    'a page that says the question is finished',
+    (s) => {
+      s.gradingPageStatus = { ready: false, answerReady: false, pageUrl, reason: 'missing-elements', missingItems: ['答案区域'], message: '当前页面尚未就绪，未找到已保存的答案区域。' };
+      s.shownPaper = { label: '', progress: '', remaining: null, finished: true };
+    },
+    questionFinishedHint,
+    ['重新检查题目'],
+    '本题已阅完',
+  ],
   ['a result the last grading did not replace', (s) => shown(s, { gradeResultOutdated: true }), '本次批改未返回；下方保留上一次结果供查看，不会提交旧分数。', ['重新批改'], '待确认提交'],
   ['a result under other scoring', (s) => shown(s, { gradeConfigSignature: 'earlier' }), '评分设置已调整；下方是旧结果，请重新批改后再提交。', ['重新批改'], '待确认提交'],
   ['a result for an answer no longer shown', (s) => shown(s, { resultAnswerMoved: true, gradePhase: 'idle' }), '左侧已是另一份答卷，此结果属于上一份。', ['单次批改', '连续批改', '?'], '已接入浏览器'],
@@ -102,5 +114,72 @@ describe('the action bar and the badge', () => {
     await flushPromises();
     const disabled = made.wrapper.find('[aria-label="批改操作"]').findAll('button').map((button) => button.attributes('disabled') !== undefined);
     expect(disabled).toEqual([true, true]);
+  });
+});
+
+describe('the keyboard', () => {
+  const chord = (code: string, more: KeyboardEventInit = {}) => {
+    const event = new KeyboardEvent('keydown', { code, altKey: true, bubbles: true, cancelable: true, ...more });
+    window.dispatchEvent(event);
+    return event;
+  };
+  type KeyCase = [name: string, set: (s: WorkbenchState) => void, code: string, part: 'grading' | 'autoRun' | 'panel', action: string];
+  const keyCases: KeyCase[] = [
+    ['Alt+G grades', () => undefined, 'KeyG', 'grading', 'grade'],
+    ['Alt+G grades again on a shown result', (s) => shown(s), 'KeyG', 'grading', 'grade'],
+    ['Alt+Enter confirms a filled result', (s) => shown(s), 'Enter', 'grading', 'confirmSuggestedScores'],
+    ['Alt+N retries the next paper after a submission', (s) => shown(s, { submittedCurrent: true, singleNextPending: true, gradePhase: 'idle' }), 'KeyN', 'grading', 'retryNextItem'],
+    ['Alt+P pauses a run', (s) => (s.autoRunning = true), 'KeyP', 'autoRun', 'stopAuto'],
+    ['Alt+P asks to start a run', () => undefined, 'KeyP', 'panel', 'auto'],
+  ];
+  it.each(keyCases)('%s, as its button does', async (_name, set, code, part, action) => {
+    const made = await mountApp({ storage: { [storageKeys.firstGuidedGrade]: '1' } });
+    wrapper = made.wrapper;
+    set(made.state);
+    await flushPromises();
+    const spy = part === 'panel' ? null : vi.spyOn(made.workbench[part] as unknown as Record<string, () => Promise<void>>, action).mockResolvedValue();
+    expect(chord(code).defaultPrevented).toBe(true);
+    if (spy) expect(spy).toHaveBeenCalledTimes(1);
+    else expect(made.state.activePanel).toBe(action);
+  });
+
+  it.each([
+    ['a step the bar does not offer now', (s: WorkbenchState) => shown(s, { scoreEditOpen: true }), 'Enter', '现在不能确认提交。'],
+    ['the next paper before a submission', () => undefined, 'KeyN', '现在不能进入下一份。'],
+  ])('%s is not run, and said', async (_name, set, code, said) => {
+    const made = await mountApp({ storage: { [storageKeys.firstGuidedGrade]: '1' } });
+    wrapper = made.wrapper;
+    set(made.state);
+    await flushPromises();
+    const confirm = vi.spyOn(made.workbench.grading, 'confirmSuggestedScores');
+    expect(chord(code).defaultPrevented).toBe(true);
+    expect(confirm).not.toHaveBeenCalled();
+    expect(made.state.feedback).toBe(said);
+  });
+
+  it('Alt+E opens the edit of a shown result and saves it with the second press', async () => {
+    const made = await mountApp({ storage: { [storageKeys.firstGuidedGrade]: '1' } });
+    wrapper = made.wrapper;
+    shown(made.state);
+    await flushPromises();
+    chord('KeyE');
+    expect(made.state.scoreEditOpen).toBe(true);
+    const finish = vi.spyOn(made.workbench.grading, 'finishManualScoreEdit').mockResolvedValue();
+    chord('KeyE');
+    expect(finish).toHaveBeenCalledTimes(1);
+  });
+
+  it('other chords, held keys and chords under an open panel are left alone; the page\'s compositor is told which chords are ours', async () => {
+    const made = await mountApp({ storage: { [storageKeys.firstGuidedGrade]: '1' } });
+    wrapper = made.wrapper;
+    const grade = vi.spyOn(made.workbench.grading, 'grade').mockResolvedValue();
+    expect(chord('KeyG', { ctrlKey: true }).defaultPrevented).toBe(false);
+    expect(chord('KeyX').defaultPrevented).toBe(false);
+    chord('KeyG', { repeat: true });
+    made.state.activePanel = 'history';
+    chord('KeyG');
+    expect(grade).not.toHaveBeenCalled();
+    expect(document.documentElement.getAttribute('data-window-shortcuts')).toBe(windowShortcutChords);
+    expect(made.wrapper.find('[aria-label="批改操作"] button').attributes('title')).toBe('单次批改（Alt+G）');
   });
 });

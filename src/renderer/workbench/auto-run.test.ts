@@ -131,17 +131,41 @@ describe('how the run ends', () => {
     return made;
   };
 
-  it('the end of the queue is a plain notice, its technical lines kept in the recent errors', async () => {
+  it.each([
+    ['the end of the queue', 'queue-end', '已提交第 3 份；15 秒内没有出现下一份，可能已批改完毕。连续批改已停止。', '原始错误：提交后 15 秒内未确认已切换到新的答案'],
+    ['a spot check', 'spot-check', '抽查：本轮已批改并提交 3 份，连续批改已暂停；请看一看这几份，无误后点“继续连续批改”。', undefined],
+  ] as const)('%s is a plain notice, not an error', async (_case, ending, end, detail) => {
     const { grader, workbench, state } = await started();
-    const end = '已提交第 3 份；15 秒内没有出现下一份，可能已批改完毕。连续批改已停止。';
-    grader.autoRun.mockResolvedValue(
-      snapshot({ running: false, stopped: true, currentIndex: null, completed: 3, message: end, ending: 'queue-end', detail: '原始错误：提交后 15 秒内未确认已切换到新的答案' }),
-    );
+    grader.autoRun.mockResolvedValue(snapshot({ running: false, stopped: true, currentIndex: null, completed: 3, message: end, ending, ...(detail ? { detail } : {}) }));
     await workbench.startAuto();
     await flushPromises();
     expect(state.feedback).toBe(end);
     expect(state.toast).toMatchObject({ message: end, kind: 'info' });
-    expect(state.recentErrors[0]).toMatchObject({ source: '连续批改', message: `${end}\n原始错误：提交后 15 秒内未确认已切换到新的答案` });
+    expect(state.recentErrors).toEqual([]);
+    // The question's figures take the run's papers in.
+    expect(grader.loadRecords).toHaveBeenCalledTimes(2);
+  });
+
+  it('once a run has ended, "连续批改" goes on at once; before, it opens the start panel', async () => {
+    const { grader, workbench, state } = await started();
+    workbench.autoRun.continueOrOpenAuto();
+    expect(state.activePanel).toBe('auto');
+    state.activePanel = '';
+    grader.autoRun.mockResolvedValue(snapshot({ running: false, stopped: true, currentIndex: null, completed: 2, message: '已停止。', ending: 'stopped' }));
+    await workbench.startAuto();
+    expect(workbench.actionBar.buttonFor('run')?.label).toBe('继续连续批改');
+    workbench.autoRun.continueOrOpenAuto();
+    await flushPromises();
+    expect(state.activePanel).toBe('');
+    expect(grader.autoRun).toHaveBeenCalledTimes(2);
+    await flushPromises();
+
+    // Another question: the teacher confirms its start first.
+    state.config.maxScore = 6;
+    expect(workbench.actionBar.buttonFor('run')?.label).toBe('连续批改');
+    workbench.autoRun.continueOrOpenAuto();
+    expect(state.activePanel).toBe('auto');
+    expect(grader.autoRun).toHaveBeenCalledTimes(2);
   });
 
   it('follows the run when the connection drops under its request, and ends with its real end', async () => {

@@ -9,15 +9,19 @@
  * is back, and a stop is sent again until it arrives.
  */
 
-import { computed, watch } from 'vue';
+import { computed, ref, watch } from 'vue';
 import { connectionLostMessage, type Grader } from '../../bridge/grader.js';
 import type { AutoRunItem, AutoRunSnapshot } from '../../main/types/grading.js';
+export { maxSpotCheckEvery } from '../../main/types/config.js';
 import type { PageDialogState } from '../../main/types/page.js';
 import { failureMessage } from '../feedback-rules.js';
+import { delay } from '../../platform/delay.js';
 import type { BrowserPart } from './browser.js';
 import type { ConfigPart } from './config.js';
 import type { Feedback } from './feedback.js';
 import type { Grading } from './grading.js';
+import type { History } from './history.js';
+import { formatDuration, papersOfQuestion, papersOfRun, questionKeyOf, remainingOf, secondsPerPaper, summarizeScores } from './run-stats.js';
 import type { PageCheck } from './page-check.js';
 import type { Panels } from './panels.js';
 import type { Lifecycle, WorkbenchState } from './state.js';
@@ -35,8 +39,12 @@ export const autoConfirmSettingLabel = '连续批改时自动确认平台的提�
 export const autoConfirmSettingNote =
   '开启后，连续批改点击提交或下一份按钮后几秒内平台弹出的确认框或提示框会自动点“确定”；输入框、离开页面的提示和其他时候弹出的对话框仍由您在左侧网页中处理。';
 
+export const spotCheckLabel = '抽查：连续批改每隔几份暂停一次';
+export const spotCheckNote = '暂停后请在左侧网页看一看最近几份，无误后点“继续连续批改”（Alt+P）接着批改。默认关闭。';
+/** The interval a spot check starts with when it is switched on. */
+export const defaultSpotCheckEvery = 20;
+
 const isConnectionLost = (error: unknown) => failureMessage(error).includes(connectionLostMessage);
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The rows of a run as the workbench keeps them: the snapshot's latest items over the ones seen
@@ -61,17 +69,47 @@ export function createAutoRun(
     feedback: Feedback;
     panels: Panels;
     life: Lifecycle;
+    history: History;
   },
 ) {
   const { grader, browser, config, pageCheck, grading, feedback } = use;
 
-  /** The run's one-line summary, shown on its entry button and in its drawer. */
+  /** The index this run's first row took (the snapshot says; an older main process: the first row kept). */
+  const runFirstIndex = computed(() => s.autoState?.firstIndex ?? s.autoState?.items[0]?.index ?? 1);
+  /** A row's position in this run, from 1; its index is the running count for the question. */
+  const positionInRun = (item: AutoRunItem) => item.index - runFirstIndex.value + 1;
+
+  /** The run's one-line summary, shown on its entry button and in its drawer: its count, average and the paper at work. */
   const autoRunSummary = computed(() => {
     const auto = s.autoState;
     if (!auto) return '';
-    const current = auto.running && auto.currentIndex !== null ? ` · 正在处理第 ${auto.currentIndex} 份` : '';
-    return `已批改并提交 ${auto.completed} 份${current}`;
+    const average = runFigures.value.total.average;
+    const mean = average !== null ? ` · 平均 ${average} 分` : '';
+    const current = auto.running && auto.currentIndex !== null ? ` · 正在处理本轮第 ${auto.currentIndex - runFirstIndex.value + 1} 份` : '';
+    return `已批改并提交 ${auto.completed} 份${mean}${current}`;
   });
+
+  /** This run at a glance: the figures of its submitted rows, its pace and the time left by the platform's count. */
+  const runFigures = computed(() => {
+    const items = s.autoState?.items ?? [];
+    const summary = summarizeScores(papersOfRun(items), s.config.maxScore, s.config.scoreSlots);
+    const pace = secondsPerPaper(items);
+    const left = remainingOf(items);
+    return {
+      ...summary,
+      secondsPerPaper: pace,
+      remaining: left?.remaining ?? null,
+      platformProgress: left?.progress ?? '',
+      timeLeft: pace !== null && left ? formatDuration(pace * left.remaining) : '',
+    };
+  });
+
+  /** The question across runs: its submitted history entries (same page, same full marks). */
+  const questionFigures = computed(() => {
+    const key = questionKeyOf(s.browserStatus.url, s.config.maxScore);
+    return summarizeScores(papersOfQuestion(s.records, key), s.config.maxScore, s.config.scoreSlots);
+  });
+
   const selectedAutoItem = computed<AutoRunItem | null>(
     () => s.autoState?.items.find((item) => item.index === s.selectedAutoItemIndex) ?? null,
   );
@@ -127,7 +165,7 @@ export function createAutoRun(
         } catch {
           // Still no connection: asked again shortly.
         }
-        await pause(reconnectLookMs);
+        await delay(reconnectLookMs);
       }
       return ended ?? s.autoState;
     } finally {
@@ -138,8 +176,14 @@ export function createAutoRun(
 
   /** The final snapshot's sentence: the end of the queue is a plain notice, its technical lines kept in the recent errors. */
   function sayEnding(final: AutoRunSnapshot) {
+    // The question's figures take in the papers of this run.
+    void use.history.refreshRecords();
+    if (final.ending === 'spot-check') {
+      feedback.inform(final.message);
+      return;
+    }
+    // The end of the queue is the run's normal end: said plainly, and kept out of the recent errors.
     if (final.ending === 'queue-end') {
-      if (final.detail) feedback.keepInRecentErrors(`${final.message}\n${final.detail}`, '连续批改');
       feedback.inform(final.message);
       return;
     }
@@ -152,6 +196,22 @@ export function createAutoRun(
   function openAutoConfirm() {
     if (s.busy || s.autoRunning) return;
     use.panels.openPanel('auto');
+  }
+
+  /** The question the teacher last confirmed a run for (its page and full marks). */
+  const confirmedQuestion = ref('');
+  const shownQuestion = () => questionKeyOf(s.browserStatus.url, s.config.maxScore);
+  /** A run on this question has ended (stopped, paused for a spot check): it may go on without its start panel. */
+  const canContinueRun = computed(() => Boolean(s.autoState?.ending) && !s.autoRunning && confirmedQuestion.value === shownQuestion());
+
+  /**
+   * "连续批改" and its chord: once a run on this question has ended, the teacher has confirmed the
+   * start already and the run goes on at once; on another question, or before any run, the start
+   * panel opens.
+   */
+  function continueOrOpenAuto() {
+    if (canContinueRun.value) void startAuto();
+    else openAutoConfirm();
   }
 
   async function startAuto(): Promise<void> {
@@ -170,6 +230,7 @@ export function createAutoRun(
       if (!(await pageCheck.ensureCurrentGradingPage(false))) return;
       s.activePanel = '';
       s.autoRunning = true;
+      confirmedQuestion.value = shownQuestion();
       grading.clearAutoDisplay();
       grading.dropResult();
       s.gradePhase = 'idle';
@@ -229,7 +290,7 @@ export function createAutoRun(
         // A stop lost with the connection is sent again once it is back: the run must hear it.
         if (isConnectionLost(error) && attempt < stopAttempts && !use.life.tornDown) {
           s.feedback = '与主进程的连接已断开，正在重新发送停止请求。';
-          await pause(reconnectLookMs);
+          await delay(reconnectLookMs);
           continue;
         }
         s.feedback = feedback.recordError(error, '暂停连续批改');
@@ -330,8 +391,30 @@ export function createAutoRun(
     }
   }
 
+  /** "抽查": pause the run every this many papers (0: never). */
+  async function saveSpotCheckEvery(every: number): Promise<void> {
+    if (s.autoRunSettingsSaving) return;
+    s.autoRunSettingsSaving = true;
+    try {
+      s.autoRunSettings = await grader.saveAutoRunSettings({ ...s.autoRunSettings, spotCheckEvery: every });
+      const saved = s.autoRunSettings.spotCheckEvery ?? 0;
+      s.feedback = saved > 0 ? `已开启抽查：连续批改每 ${saved} 份暂停一次。` : '已关闭抽查。';
+    } catch (error) {
+      s.feedback = feedback.recordError(error, '连续批改设置');
+    } finally {
+      s.autoRunSettingsSaving = false;
+    }
+  }
+
   return {
     autoRunSummary,
+    runFirstIndex,
+    positionInRun,
+    runFigures,
+    questionFigures,
+    continueOrOpenAuto,
+    canContinueRun,
+    saveSpotCheckEvery,
     selectedAutoItem,
     shownAutoImage,
     openAutoConfirm,

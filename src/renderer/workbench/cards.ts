@@ -6,7 +6,8 @@
 
 import { computed, nextTick, watch } from 'vue';
 import type { ConfigPart } from './config.js';
-import type { Lifecycle, WorkbenchState } from './state.js';
+import { focusHomeIfLost } from '../dialog-focus.js';
+import { gradeInFlightOf, type Lifecycle, type WorkbenchState } from './state.js';
 
 /** How long a completed card stays in place, collapsed, before it moves to the archive. */
 export const archiveDelayMs = 360;
@@ -40,12 +41,15 @@ export function createCards(s: WorkbenchState, use: { config: ConfigPart; life: 
       return;
     }
     s[expandedField[card]] = false;
+    // The control the teacher left (the rubric, by Tab) may be gone with the collapse: the focus goes on to the next step.
+    if (s.initialLoaded) void nextTick(focusHomeIfLost);
     // At start-up a card that is complete already goes to the archive at once.
     if (!s.initialLoaded) s[archivedField[card]] = true;
     else if (!s[archivedField[card]]) {
       archiveTimers[card] = setTimeout(() => {
         delete archiveTimers[card];
         s[archivedField[card]] = true;
+        void nextTick(focusHomeIfLost);
       }, archiveDelayMs);
     }
   }
@@ -77,6 +81,27 @@ export function createCards(s: WorkbenchState, use: { config: ConfigPart; life: 
   }
   const focusPageConfig = () => focusCard('page');
   const focusScoringConfig = () => focusCard('scoring');
+
+  /**
+   * A grading that starts, and the result it brings, are shown where the teacher looks: the result
+   * card's top comes into the column's view unless it is in view already (an open page card above it
+   * would otherwise push the scores below the fold).
+   */
+  function showResultCard() {
+    void nextTick(() => {
+      if (typeof document === 'undefined') return;
+      const card = document.querySelector('[data-card="result"]') as HTMLElement | null;
+      const column = card?.closest('.workbench-scroll') as HTMLElement | null;
+      if (!card || !column) return;
+      const top = card.getBoundingClientRect().top - column.getBoundingClientRect().top;
+      if (top < 0 || top > column.clientHeight * 0.35) card.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
+    });
+  }
+  life.onTeardown(
+    watch([() => gradeInFlightOf(s), () => s.gradeResponse], ([inFlight, response], [wasInFlight, previous]) => {
+      if ((inFlight && !wasInFlight) || (response && response !== previous)) showResultCard();
+    }),
+  );
 
   return { toggleCard, focusPageConfig, focusScoringConfig };
 }

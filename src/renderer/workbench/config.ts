@@ -168,6 +168,23 @@ export function createConfig(s: WorkbenchState, use: { grader: Grader; feedback:
     void saveConfig();
   }
 
+  /**
+   * Sets one blank's own full marks (a number above 0), or clears them (null, blank text, 0); saves
+   * only when they changed.
+   */
+  function setSlotMaxScore(index: number, value: number | string | null) {
+    const slots = normalizeSlots(s.config.scoreSlots);
+    const slot = slots[index];
+    if (!slot) return;
+    const number = typeof value === 'string' ? (value.trim() === '' ? Number.NaN : Number(value)) : (value ?? Number.NaN);
+    const next = Number.isFinite(number) && number > 0 ? number : undefined;
+    if (slot.maxScore === next) return;
+    if (next === undefined) delete slot.maxScore;
+    else slot.maxScore = next;
+    s.config.scoreSlots = slots;
+    void saveConfig();
+  }
+
   /** Commits one edited field of the configuration; saves only when the value changed. */
   function commitConfigField<K extends CommittedField>(field: K, value: AppConfig[K]) {
     let next = value;
@@ -246,6 +263,7 @@ export function createConfig(s: WorkbenchState, use: { grader: Grader; feedback:
     retrySave,
     addScoreSlot,
     removeScoreSlot,
+    setSlotMaxScore,
     commitConfigField,
     resetConfig,
     loadModelOptions,

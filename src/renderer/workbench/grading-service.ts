@@ -12,7 +12,7 @@
 import { computed } from 'vue';
 import type { Grader } from '../../bridge/grader.js';
 import { normalizeAppConfig } from '../../main/config/normalize.js';
-import type { GradingServiceStatus, ModelOption, ProviderModelChoice } from '../../main/types/service.js';
+import { sameProviderAddress, type GradingServiceStatus, type ModelOption, type ProviderModelChoice } from '../../main/types/service.js';
 import { failureMessage, shownText } from '../feedback-rules.js';
 import type { ConfigPart } from './config.js';
 import type { Feedback } from './feedback.js';
@@ -29,6 +29,9 @@ export const demonstrationNote = '演示模式：评分服务尚未接入模型�
 
 /** Said once a connection test found the provider usable; the card shows what it found. */
 export const providerTestPassedMessage = '测试连接成功，请在下方选择判卷要用的模型。';
+
+/** Said while the provider's address differs from the saved one and no new key is typed: the saved key stays with its address. */
+export const renewKeyForAddressMessage = '更换接口地址后请重新填写 API 密钥';
 
 export const invalidServiceAddressMessage =
   '评分服务地址无效：请填写以 http:// 或 https:// 开头的完整地址（不含用户名和密码），或点“使用内置评分服务”。';
@@ -81,6 +84,12 @@ export function createGradingService(s: WorkbenchState, use: { grader: Grader; c
   const providerEditable = computed(() => s.serviceStatus?.kind === 'built-in' || s.serviceStatus?.kind === 'built-in-stopped');
   const usesBuiltInAddress = computed(() => checkServiceAddress(s.config.serverBaseUrl) === defaultServiceAddress);
   const providerDefault = computed(() => s.providerDraft.models.find((model) => model.isDefault));
+  /** A key is saved for another address than the one typed, and no new key: testing or saving goes without a key. */
+  const keyNeedsRenewal = computed(() => {
+    const saved = s.serviceStatus?.provider;
+    const typed = s.providerDraft.baseUrl.trim();
+    return Boolean(saved?.keySet && saved.keySource === 'settings-file' && typed && !s.providerDraft.apiKey.trim() && !sameProviderAddress(typed, saved.baseUrl));
+  });
 
   /** The last test's models in its order, then the chosen ones it did not list. */
   const modelRows = computed<ProviderModelRow[]>(() => {
@@ -272,6 +281,7 @@ export function createGradingService(s: WorkbenchState, use: { grader: Grader; c
   return {
     demonstration,
     providerEditable,
+    keyNeedsRenewal,
     usesBuiltInAddress,
     modelRows,
     refreshServiceStatus,

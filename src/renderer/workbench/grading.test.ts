@@ -145,7 +145,7 @@ describe('manual editing refused', () => {
     ...completeConfig(),
     scoreSlots: [
       { id: 'score_1', label: '第1空', xpath: '//a' },
-      { id: 'score_2', label: '第2空', xpath: '//b' },
+      { id: 'score_2', label: '第2空', xpath: '//b', maxScore: 3 },
     ],
   });
   const twoResults = [
@@ -156,7 +156,8 @@ describe('manual editing refused', () => {
     ['a blank draft', { score_1: '', score_2: '3' }, '每个分数都须在 0 到 10 之间。', ['score_1']],
     ['a draft above the full marks', { score_1: '4', score_2: '10.5' }, '每个分数都须在 0 到 10 之间。', ['score_2']],
     ['a negative draft', { score_1: '-1', score_2: '3' }, '每个分数都须在 0 到 10 之间。', ['score_1']],
-    ['drafts whose sum passes the full marks', { score_1: '6', score_2: '5' }, '各空分数之和不能超过满分 10。', ['score_1', 'score_2']],
+    ['a draft above its blank\'s own full marks', { score_1: '4', score_2: '3.5' }, '第2空满分 3 分，分数须在 0 到 3 之间。', ['score_2']],
+    ['drafts whose sum passes the full marks', { score_1: '8', score_2: '3' }, '各空分数之和不能超过满分 10。', ['score_1', 'score_2']],
   ])('%s marks the fields at fault, keeps the drafts and sends nothing', async (_name, drafts, said, marked) => {
     const made = createTestWorkbench({ grader: createFakeGrader({ status: browserStatus(), config: twoSlots() }) });
     made.grader.gradeCurrent.mockResolvedValue(graded({ results: twoResults, result: twoResults[0], totalScore: 7 }));
@@ -174,6 +175,25 @@ describe('manual editing refused', () => {
     made.state.scoreEditOpen = false;
     await flushPromises();
     expect(made.state.scoreDraftsRefused).toEqual([]);
+  });
+});
+
+describe('a confirmation the platform took with the teacher\'s corrections from its own boxes', () => {
+  it('shows the scores that went in, says so, and the answer counts as submitted', async () => {
+    const made = await gradedWorkbench();
+    const corrected = [{ slot: 'score_1', question: '1', score: 3, reason: '要点基本完整。', recognizedText: '' }];
+    made.grader.confirmSuggestedScores.mockResolvedValueOnce({ ok: true, pageUrl, message: '已按网页中修改后的分数提交。', correctedResults: corrected });
+    await made.workbench.confirmSuggestedScores();
+    expect(made.state).toMatchObject({ submittedCurrent: true, feedback: '已按网页中修改后的分数提交。' });
+    expect(made.state.gradeResponse).toMatchObject({ results: corrected, totalScore: 3, record: { suggestedScore: 3, submitted: true } });
+  });
+
+  it('a submit the platform did not take leaves the result to submit again, and says the page\'s words', async () => {
+    const made = await gradedWorkbench();
+    made.grader.confirmSuggestedScores.mockRejectedValueOnce(new Error('平台没有接受这次提交：第1空分数无效'));
+    await made.workbench.confirmSuggestedScores();
+    expect(made.state).toMatchObject({ submittedCurrent: false, gradePhase: 'result' });
+    expect(made.state.feedback).toContain('平台没有接受这次提交：第1空分数无效');
   });
 });
 

@@ -9,7 +9,7 @@ import type { Grader } from '../../bridge/grader.js';
 import type { EmbeddedBrowserStatus } from '../../main/types/browser.js';
 import type { ExpectedAnswer, GradeResult, ManualGradeProgress, SlotResult } from '../../main/types/grading.js';
 import { failureMessage, isAnswerChanged } from '../feedback-rules.js';
-import { clickUncertainMarker } from '../../main/types/messages.js';
+import { clickUncertainMarker, correctedScoresSubmittedMessage } from '../../main/types/messages.js';
 import { answerFingerprintOf, isAnswerFingerprint } from './answer-fingerprint.js';
 import type { BrowserPart } from './browser.js';
 import type { Cards } from './cards.js';
@@ -293,6 +293,17 @@ export function createGrading(
       feedback.refuse(`每个分数都须在 0 到 ${max} 之间。`);
       return;
     }
+    const slots = config.scoreSlots.value;
+    const aboveBlank = shown.results.filter((item, index) => {
+      const own = slots.find((slot) => slot.id === item.slot)?.maxScore;
+      return own !== undefined && scores[index] > own;
+    });
+    if (aboveBlank.length > 0) {
+      s.scoreDraftsRefused = aboveBlank.map((item) => item.slot);
+      const first = slots.find((slot) => slot.id === aboveBlank[0].slot)!;
+      feedback.refuse(`${first.label}满分 ${first.maxScore} 分，分数须在 0 到 ${first.maxScore} 之间。`);
+      return;
+    }
     if (round6(scores.reduce((sum, score) => sum + score, 0)) > max) {
       s.scoreDraftsRefused = shown.results.map((item) => item.slot);
       feedback.refuse(`各空分数之和不能超过满分 ${max}。`);
@@ -330,6 +341,24 @@ export function createGrading(
     }
   }
 
+  /**
+   * Shows the scores that went in where the teacher corrected them in the platform's own boxes;
+   * whether there were any.
+   */
+  function showCorrectedScores(corrected: SlotResult[] | undefined): boolean {
+    const current = s.gradeResponse;
+    if (!corrected || corrected.length === 0 || !current) return false;
+    const total = round6(corrected.reduce((sum, item) => sum + Number(item.score), 0));
+    s.gradeResponse = {
+      ...current,
+      results: corrected,
+      result: corrected[0] ?? null,
+      totalScore: total,
+      record: current.record ? { ...current.record, results: corrected, suggestedScore: total, filled: true, submitted: true } : null,
+    };
+    return true;
+  }
+
   async function confirmSuggestedScores(): Promise<void> {
     const shown = s.gradeResponse;
     if (shown && s.resultAnswerMoved) {
@@ -360,8 +389,9 @@ export function createGrading(
     const expected = expectedAnswer(shown);
     let submitted = false;
     try {
-      ensureOperationSuccess(await grader.confirmSuggestedScores(snapshot, resultsToSend(shown.results), shown.record?.id, expected));
+      const confirmed = ensureOperationSuccess(await grader.confirmSuggestedScores(snapshot, resultsToSend(shown.results), shown.record?.id, expected));
       submitted = true;
+      const corrected = showCorrectedScores(confirmed.correctedResults);
       s.gradePhase = 'idle';
       s.submittedCurrent = true;
       s.firstGuidedGradeDone = true;
@@ -373,7 +403,7 @@ export function createGrading(
         ensureOperationSuccess(await grader.nextItem(snapshot, expected));
         dropResult();
         s.feedback = '已进入下一题，可以继续单次批改。';
-      } else s.feedback = '当前份已提交。';
+      } else s.feedback = corrected ? correctedScoresSubmittedMessage : '当前份已提交。';
     } catch (error) {
       if (isAnswerChanged(error)) {
         if (!submitted) {

@@ -7,6 +7,7 @@
 import { inject, reactive, type InjectionKey } from 'vue';
 import type { Grader } from '../../bridge/grader.js';
 import { createAppStatus, windowStateOf } from './app-status.js';
+import { createActionBar } from './action-bar.js';
 import { createAutoRun } from './auto-run.js';
 import { createBrowser } from './browser.js';
 import { createCards } from './cards.js';
@@ -19,6 +20,7 @@ import { createPageCheck } from './page-check.js';
 import { createPanels } from './panels.js';
 import { createPicker } from './picker.js';
 import { createSettings } from './settings.js';
+import { createShortcuts } from './shortcuts.js';
 import { createLifecycle, initialState, nextDisplayFrame, storageKeys, type WorkbenchState } from './state.js';
 import { createPageStorage, defaultKeyValueStorage, type KeyValueStorage } from './storage.js';
 
@@ -46,7 +48,9 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
   const cards = createCards(s, { config, life });
   const history = createHistory(s, { grader, feedback, panels });
   const grading = createGrading(s, { grader, storage, browser, config, cards, pageCheck, feedback, panels, history, life });
-  const autoRun = createAutoRun(s, { grader, browser, config, pageCheck, grading, feedback, panels, life });
+  const autoRun = createAutoRun(s, { grader, browser, config, pageCheck, grading, feedback, panels, life, history });
+  const actionBar = createActionBar(s, { config, cards, browser, pageCheck, grading, autoRun });
+  const shortcuts = createShortcuts(s, { actionBar, grading });
   const appStatus = createAppStatus(s, { grader, feedback, panels, life });
   const settings = createSettings(s, { grader, browser, config, feedback, panels });
   const gradingService = createGradingService(s, { grader, config, feedback });
@@ -114,7 +118,7 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     }
   }
 
-  const parts = { feedback, config, cards, panels, browser, pageCheck, picker, history, grading, autoRun, appStatus, settings, gradingService };
+  const parts = { feedback, config, cards, panels, browser, pageCheck, picker, history, grading, autoRun, appStatus, settings, gradingService, actionBar, shortcuts };
   return {
     state: s,
     ...parts,
@@ -162,3 +166,5 @@ export const useAutoRun = () => useWorkbench().autoRun;
 export const useAppStatus = () => useWorkbench().appStatus;
 export const useSettings = () => useWorkbench().settings;
 export const useGradingService = () => useWorkbench().gradingService;
+export const useActionBar = () => useWorkbench().actionBar;
+export const useShortcuts = () => useWorkbench().shortcuts;

@@ -10,7 +10,7 @@ import type { GradingPageStatus } from '../../main/types/page.js';
 import type { BrowserPart } from './browser.js';
 import type { ConfigPart } from './config.js';
 import type { Feedback } from './feedback.js';
-import { gradeInFlightOf, type Lifecycle, type WorkbenchState } from './state.js';
+import { gradeInFlightOf, noShownPaper, type Lifecycle, type WorkbenchState } from './state.js';
 
 /** The status stored when the check itself failed. */
 export const pageCheckUnavailableMessage = '暂时无法检查当前题目，请稍后重新检查。';
@@ -31,6 +31,11 @@ export function createPageCheck(
       s.gradingPageStatus !== null &&
       s.gradingPageStatus.ready &&
       s.gradingPageStatus.pageUrl === s.browserStatus.url,
+  );
+
+  /** Each score box's full marks as the page now shows them beside it (null where it shows none). */
+  const shownBoxFullMarks = computed<Array<number | null>>(() =>
+    currentGradingPageReady.value ? (s.gradingPageStatus?.boxFullMarks ?? []) : [],
   );
 
   function checkAllowed(): boolean {
@@ -57,6 +62,7 @@ export function createPageCheck(
         const status = await grader.getGradingPageStatus(config.normalizedConfig());
         if (life.tornDown || revision !== pageRevision || !browser.pageControllable.value || status.pageUrl !== s.browserStatus.url) return null;
         s.gradingPageStatus = status;
+        void lookAtShownPaper(status);
         if (status.ready && previous && !previous.ready && s.feedback === previous.message) {
           s.feedback = '';
           feedback.dismissToast();
@@ -90,6 +96,24 @@ export function createPageCheck(
     return check;
   }
 
+  /**
+   * A page that is not ready may say why in its own words ("本题已全部阅完"): what it shows about its
+   * paper is read then; a ready page shows a paper, so the question is not finished.
+   */
+  async function lookAtShownPaper(status: GradingPageStatus): Promise<void> {
+    if (status.ready) {
+      if (s.shownPaper.finished) s.shownPaper = { ...s.shownPaper, finished: false };
+      return;
+    }
+    const revision = pageRevision;
+    try {
+      const shown = await grader.getShownPaper();
+      if (!life.tornDown && revision === pageRevision) s.shownPaper = shown;
+    } catch {
+      // The page could not be read: it is judged by its status alone.
+    }
+  }
+
   /** A forced check; true when the page is ready (or, with `answerOnly`, when its answer area is). */
   async function ensureCurrentGradingPage(answerOnly = false): Promise<boolean> {
     const status = await refreshGradingPage(true);
@@ -114,6 +138,7 @@ export function createPageCheck(
       () => {
         pageRevision += 1;
         s.gradingPageStatus = null;
+        s.shownPaper = { ...noShownPaper };
         void refreshGradingPage(false);
       },
       { flush: 'sync' },
@@ -128,7 +153,7 @@ export function createPageCheck(
     void refreshGradingPage(false);
   }
 
-  return { currentGradingPageReady, refreshGradingPage, ensureCurrentGradingPage, startTimer };
+  return { currentGradingPageReady, shownBoxFullMarks, refreshGradingPage, ensureCurrentGradingPage, startTimer };
 }
 
 export type PageCheck = ReturnType<typeof createPageCheck>;

@@ -15,6 +15,15 @@ describe('score slots', () => {
         { id: 'score_3', label: '第3空', xpath: '' },
       ],
     ],
+    [
+      "a blank's own full marks kept, junk dropped",
+      [{ xpath: '//a', maxScore: 3 }, { xpath: '//b', maxScore: 0 }, { xpath: '//c', maxScore: '4' }],
+      [
+        { id: 'score_1', label: '第1空', xpath: '//a', maxScore: 3 },
+        { id: 'score_2', label: '第2空', xpath: '//b' },
+        { id: 'score_3', label: '第3空', xpath: '//c' },
+      ],
+    ],
   ])('the reset of %s', (_name, slots, expected) => {
     expect(normalizeSlots(slots)).toEqual(expected);
   });
@@ -31,7 +40,8 @@ describe('score slots', () => {
     const base = normalizeAppConfig({ maxScore: 10, rubric: '细则', modelId: 'm', scoreSlots: [{ id: 'score_1', label: '第1空', xpath: '//a' }] });
     const signature = scoringSignature(base);
     expect(scoringSignature({ ...base, scoreSlots: [{ id: 'score_1', label: '第1空', xpath: '//moved' }] })).toBe(signature);
-    for (const change of [{ maxScore: 8 }, { rubric: '新细则' }, { modelId: 'n' }, { deepThinking: true }]) {
+    const ownFullMarks = { scoreSlots: [{ id: 'score_1', label: '第1空', xpath: '//a', maxScore: 3 }] };
+    for (const change of [{ maxScore: 8 }, { rubric: '新细则' }, { modelId: 'n' }, { deepThinking: true }, ownFullMarks]) {
       expect(scoringSignature({ ...base, ...change })).not.toBe(signature);
     }
   });

@@ -9,13 +9,19 @@ export function defaultSlot(position: number, xpath = ''): ScoreSlot {
   return { id: `score_${position}`, label: `第${position}空`, xpath };
 }
 
-/** The slot reset: only each slot's trimmed XPath is kept; ids and labels by position. */
+/** A blank's own full marks when they are a number above 0. */
+function ownFullMarks(slot: unknown): { maxScore?: number } {
+  const value = slot && typeof slot === 'object' ? (slot as ScoreSlot).maxScore : undefined;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? { maxScore: value } : {};
+}
+
+/** The slot reset: only each slot's trimmed XPath and its own full marks are kept; ids and labels by position. */
 export function normalizeSlots(slots: unknown): ScoreSlot[] {
   const list = Array.isArray(slots) ? slots : [];
   if (list.length === 0) return [defaultSlot(1)];
   return list.map((slot, index) => {
     const xpath = slot && typeof slot === 'object' && typeof (slot as ScoreSlot).xpath === 'string' ? (slot as ScoreSlot).xpath.trim() : '';
-    return defaultSlot(index + 1, xpath);
+    return { ...defaultSlot(index + 1, xpath), ...ownFullMarks(slot) };
   });
 }
 
@@ -26,6 +32,7 @@ export function shownSlots(config: AppConfig): ScoreSlot[] {
     id: `score_${index + 1}`,
     label: (slot.label ?? '').trim() || `第${index + 1}空`,
     xpath: (slot.xpath ?? '').trim(),
+    ...ownFullMarks(slot),
   }));
 }
 
@@ -45,14 +52,14 @@ export function slotLabelFor(slot: string, slots: readonly ScoreSlot[], byPositi
 /** Scores are summed in six decimals, so that 0.1 + 0.2 is 0.3 when compared with the full marks. */
 export const round6 = (value: number) => Math.round(value * 1e6) / 1e6;
 
-/** The scoring fingerprint: full marks, rubric, model, deep thinking and the slots' ids and labels. */
+/** The scoring fingerprint: full marks, rubric, model, deep thinking and the slots' ids, labels and own full marks. */
 export function scoringSignature(config: AppConfig): string {
   return JSON.stringify([
     config.maxScore,
     config.rubric,
     config.modelId,
     config.deepThinking,
-    shownSlots(config).map((slot) => [slot.id, slot.label]),
+    shownSlots(config).map((slot) => (slot.maxScore === undefined ? [slot.id, slot.label] : [slot.id, slot.label, slot.maxScore])),
   ]);
 }
 

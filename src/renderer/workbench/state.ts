@@ -6,7 +6,7 @@
 
 import { normalizeAppConfig } from '../../main/config/normalize.js';
 import type { EmbeddedBrowserStatus, EmbeddedBrowserZoom } from '../../main/types/browser.js';
-import type { AppConfig, AutoRunSettings, GradingRecord, UpgradeMigrationStatus } from '../../main/types/config.js';
+import type { AppConfig, AutoRunSettings, GradingRecord, RecordExport, ShownPaper, UpgradeMigrationStatus } from '../../main/types/config.js';
 import type { AutoRunSnapshot, GradeResult, ManualGradeProgress } from '../../main/types/grading.js';
 import type { GradingPageStatus, PageDialogState, PickerKind } from '../../main/types/page.js';
 import type { GradingServiceStatus, ModelOption, ProviderModelChoice, ProviderTestResult } from '../../main/types/service.js';
@@ -22,6 +22,9 @@ export const storageKeys = {
   browserZoom: 'penvale-browser-zoom-v1',
   recentUrls: 'penvale-recent-custom-urls-v1',
 } as const;
+
+/** What a page that shows nothing about its paper gives. */
+export const noShownPaper: Readonly<ShownPaper> = { label: '', progress: '', remaining: null, finished: false };
 
 export type MainView = 'entry' | 'workspace' | 'settings';
 export type PanelName = '' | 'help' | 'notice' | 'history' | 'history-detail' | 'clear' | 'auto';
@@ -132,7 +135,7 @@ export function initialState() {
     autoRunImages: {} as Record<string, string>,
     /** The connection to the main process dropped during the run: the workbench follows it by asking. */
     autoRunReconnecting: false,
-    autoRunSettings: { autoConfirmPlatformPrompts: false } as AutoRunSettings,
+    autoRunSettings: { autoConfirmPlatformPrompts: false, spotCheckEvery: 0 } as AutoRunSettings,
     autoRunSettingsSaving: false,
     /** The marking page's own dialog that waits for the teacher, if any. */
     pageDialog: { open: false, kind: null, message: '', sentence: '' } as PageDialogState,
@@ -143,8 +146,26 @@ export function initialState() {
     recordImageDataUrl: '',
     recordImageLoading: false,
     recordImageError: '',
+
+    /** What the marking page shows about its paper, read while the page check finds it not ready. */
+    shownPaper: { ...noShownPaper } as ShownPaper,
+    /** The history list's filter: question text, a time span, a state and what the page showed of the paper. */
+    historyFilter: { question: '', since: '' as HistorySince, day: '', state: '' as HistoryStateFilter, search: '' },
+    /** How many rows of the filtered history are shown; more are added on request. */
+    historyShown: 30,
+    /** The history rows' small images, by entry, loaded as the rows are shown. */
+    recordThumbnails: {} as Record<string, string>,
+    /** The last export: the file written, or why it failed. */
+    recordExport: { busy: false, done: null as RecordExport | null, error: '' },
+    /** Whether the run's summary shows this run or the question across runs. */
+    runSummaryScope: 'run' as 'run' | 'question',
   };
 }
+
+/** The history's time spans: all, today, the last 7 days. */
+export type HistorySince = '' | 'today' | 'week';
+/** The history's states: all, submitted, not submitted. */
+export type HistoryStateFilter = '' | 'submitted' | 'unsubmitted';
 
 export type WorkbenchState = ReturnType<typeof initialState>;
 

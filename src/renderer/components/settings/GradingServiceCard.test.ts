@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { GradingServiceStatus } from '../../../main/types/service.js';
 import { browserStatus, buttonNamed, completeConfig, createFakeGrader, mountApp, serviceStatus } from '../../fake-grader.js';
-import { defaultServiceAddress, demonstrationNote } from '../../workbench/grading-service.js';
+import { defaultServiceAddress, demonstrationNote, renewKeyForAddressMessage } from '../../workbench/grading-service.js';
 
 let wrapper: VueWrapper | undefined;
 
@@ -102,6 +102,8 @@ describe('the "评分服务" card', () => {
     await buttonNamed(card() as never, '测试连接').trigger('click');
     await flushPromises();
     expect(card().find('[data-testid="provider-test"]').text()).toBe('连接成功：读取到 2 个模型，其中 1 个可以看图。');
+    // A key typed and tested but not saved yet is no missing key.
+    expect(card().find('[data-testid="provider-key"]').text()).toBe('已填写密钥，保存后生效。');
     const rows = card().findAll('tbody tr');
     expect(rows.map((row) => [row.attributes('data-model'), row.findAll('td')[2].text(), (row.find('input[type="checkbox"]').element as HTMLInputElement).checked])).toEqual([
       ['vl-1', '可看图', true],
@@ -139,6 +141,22 @@ describe('the "评分服务" card', () => {
     expect(card().find('[data-testid="provider-test"]').classes()).toContain('bad');
     expect(state.toast.kind).toBe('error');
     expect(state.recentErrors[0]).toMatchObject({ source: '评分服务' });
+  });
+
+  it('a saved key stays with its address: typing another one says to fill the key in again, until a key is typed or the address is back', async () => {
+    const { wrapper: w } = await mounted();
+    const card = await openCard(w);
+    const renewal = () => card().find('[data-testid="provider-key-renewal"]');
+    const saved = (card().find('#settings-provider-address').element as HTMLInputElement).value;
+    expect(renewal().exists()).toBe(false);
+    await card().find('#settings-provider-address').setValue('https://other.vendor.example/v1');
+    expect(renewal().text()).toBe(renewKeyForAddressMessage);
+    expect(card().find('#settings-provider-key').attributes('placeholder')).toBe('填写模型供应商的 API 密钥');
+    await card().find('#settings-provider-key').setValue(key);
+    expect(renewal().exists()).toBe(false);
+    await card().find('#settings-provider-key').setValue('');
+    await card().find('#settings-provider-address').setValue(`${saved}/`);
+    expect(renewal().exists()).toBe(false);
   });
 
   it('removing the key asks once more, then saves the removal', async () => {

@@ -170,6 +170,29 @@ describe('"常用设置": the continuous run\'s switch', () => {
     expect(grader.saveAutoRunSettings).toHaveBeenCalledWith({ autoConfirmPlatformPrompts: true });
     expect(toggle().attributes('aria-checked')).toBe('true');
   });
+
+  it('the spot check: off by default, on every 20 papers, another interval kept, one out of range refused', async () => {
+    const grader = createFakeGrader({ status: browserStatus(), config: completeConfig() });
+    grader.saveAutoRunSettings.mockImplementation(async (settings: unknown) => settings as never);
+    const { wrapper: w, state } = await mounted({ grader });
+    await openSection(w, '常用设置');
+    const card = () => w.find('[data-card="auto-run-settings"]');
+    const toggle = () => card().find('[role="switch"][aria-label="抽查：连续批改每隔几份暂停一次"]');
+    expect(toggle().attributes('aria-checked')).toBe('false');
+    await toggle().trigger('click');
+    await flushPromises();
+    expect(grader.saveAutoRunSettings).toHaveBeenLastCalledWith(expect.objectContaining({ spotCheckEvery: 20 }));
+    const field = () => card().find('input[aria-label="抽查间隔（份）"]');
+    await field().setValue('5');
+    await field().trigger('change');
+    await flushPromises();
+    expect(grader.saveAutoRunSettings).toHaveBeenLastCalledWith(expect.objectContaining({ spotCheckEvery: 5 }));
+    await field().setValue('0');
+    await field().trigger('change');
+    await flushPromises();
+    expect(grader.saveAutoRunSettings).toHaveBeenCalledTimes(2);
+    expect(state.feedback).toBe('抽查间隔请填 1 到 500 之间的整数。');
+  });
 });
 
 describe('"更多设置"', () => {
@@ -212,7 +235,7 @@ describe('"更多设置"', () => {
     if (panel) expect(w.find('[data-testid="toast"]').text()).toContain('浏览器资料正被占用。');
   });
 
-  it('the recent errors: the count, newest first, whole messages with their line breaks', async () => {
+  it('the recent errors: the count, newest first, each sentence with its technical lines kept behind "技术细节"', async () => {
     const grader = createFakeGrader({ status: browserStatus(), config: completeConfig() });
     const { workbench, wrapper: w } = await mounted({ grader });
     await openSection(w, '更多设置');
@@ -225,7 +248,10 @@ describe('"更多设置"', () => {
     expect(card().text()).toContain('2 条');
     const entries = card().findAll('li');
     expect(entries.map((entry) => entry.find('strong').text())).toEqual(['选择页面元素', '判卷']);
-    expect(entries[1].find('.message').element.textContent).toBe('评分服务超时。\nrequestMs=250000');
+    expect(entries[1].find('.message').element.textContent).toBe('评分服务超时。');
+    expect(entries[1].find('details.technical summary').text()).toBe('技术细节');
+    expect(entries[1].find('details.technical pre').text()).toBe('requestMs=250000');
+    expect(entries[0].find('details').exists()).toBe(false);
   });
 });
 

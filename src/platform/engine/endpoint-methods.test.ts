@@ -1,0 +1,53 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { refusalOf, refusedCommandMessage, refusedDownloadFolderMessage } from './endpoint-methods.js';
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'penvale-endpoint-methods-'));
+const dataFolder = path.join(root, 'data');
+const outside = path.join(root, 'outside');
+mkdirSync(path.join(dataFolder, 'automation'), { recursive: true });
+mkdirSync(outside);
+symlinkSync(outside, path.join(dataFolder, 'link-out'));
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'playwright-artifacts-'));
+const scratchLink = path.join(os.tmpdir(), `playwright-artifacts-${path.basename(root).slice(-6)}`);
+symlinkSync(outside, scratchLink);
+writeFileSync(path.join(root, 'plain-file'), '');
+
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+  rmSync(scratch, { recursive: true, force: true });
+  rmSync(scratchLink, { force: true });
+});
+
+const downloads = (downloadPath: unknown, behavior = 'allowAndName') => refusalOf('Browser.setDownloadBehavior', { behavior, downloadPath }, { dataFolder });
+
+describe('where the automation client may save downloads', () => {
+  it.each<[string, unknown, string, string | undefined]>([
+    ['a folder in the data folder', path.join(dataFolder, 'automation'), 'allowAndName', undefined],
+    ['one not made yet', path.join(dataFolder, 'later'), 'allow', undefined],
+    ['the client\'s own fresh scratch folder', scratch, 'allowAndName', undefined],
+    ['nowhere at all', undefined, 'deny', undefined],
+    ['another folder', outside, 'allow', refusedDownloadFolderMessage],
+    ['a way out with ..', path.join(dataFolder, '..', 'outside'), 'allow', refusedDownloadFolderMessage],
+    ['a link in the data folder that leads out', path.join(dataFolder, 'link-out'), 'allow', refusedDownloadFolderMessage],
+    ['a link named like the client\'s scratch folder', scratchLink, 'allow', refusedDownloadFolderMessage],
+    ['a relative folder', 'downloads', 'allow', refusedDownloadFolderMessage],
+    ['no folder', undefined, 'allow', refusedDownloadFolderMessage],
+  ])('%s', (_case, folder, behavior, refusal) => {
+    expect(downloads(folder, behavior)).toBe(refusal);
+  });
+});
+
+describe('the commands', () => {
+  it.each([
+    ['Target.exposeDevToolsProtocol', {}],
+    ['DOM.setFileInputFiles', { files: ['/etc/passwd'], backendNodeId: 1 }],
+    ['Page.setDownloadBehavior', { behavior: 'allow', downloadPath: '/tmp' }],
+    ['toString', {}],
+    ['__proto__', {}],
+  ])('refuses %s, which the automation does not send', (method, params) => {
+    expect(refusalOf(method, params, { dataFolder })).toBe(refusedCommandMessage(method));
+  });
+});
