@@ -28,6 +28,8 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['test/**/*.test.ts'],
+          // Building installers and updating an installed copy runs on its own: npm run test:release.
+          exclude: ['test/release/**/*.release.test.ts'],
           globalSetup: ['test/shell/global-setup.ts'],
           environment: 'node',
           testTimeout: 60_000,

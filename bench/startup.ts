@@ -4,12 +4,14 @@
  *   - a blank page in an `--app` window of the same browser,
  *   - the same page in a plain browser window (tabs and address bar),
  *   - the workbench under `npm start`, and under `node scripts/start.mjs`;
+ *   - with `--installed`: the workbench started by the installed launcher (`~/.local/bin/penvale`
+ *     of the Linux release, built by the release script and installed into a temporary home);
  * for the workbench also until its first answers are back from the main process (the page's
  * `penvale:config-loaded` mark); and the memory of the application's process tree with a marking
  * page open in the embedded browser. Headful on the display in DISPLAY (an Xvfb display will do),
  * headless when there is none. Loopback only.
  *
- *   DISPLAY=:92 npx tsx bench/startup.ts [rounds]
+ *   DISPLAY=:92 npx tsx bench/startup.ts [rounds] [--installed]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs, existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -25,7 +27,8 @@ import { startViewSite } from '../test/fixtures/view-site/server.js';
 import { median } from './measure.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const rounds = Math.max(1, Number(process.argv[2]) || 3);
+const rounds = Math.max(1, Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg))) || 3);
+const withInstalled = process.argv.includes('--installed');
 const headful = Boolean(process.env.DISPLAY?.trim()) && process.platform === 'linux';
 const env: Record<string, string | undefined> = headful ? { ...process.env, INKSTEP_HEADLESS: '', WAYLAND_DISPLAY: '' } : { ...process.env, INKSTEP_HEADLESS: '1' };
 
@@ -139,20 +142,28 @@ async function pageTime(page: CdpSession, expression: string): Promise<number | 
   return Number(reply.result?.value) || undefined;
 }
 
-/** The application started by `npm start` (or its script directly) until the workbench's first paint and first answers. */
-async function applicationStart(viaNpm: boolean, withPage?: string): Promise<AppStart> {
+/** How the application is started: `npm start`, its script directly, or an installed launcher (with its home). */
+type Start = { kind: 'npm' } | { kind: 'script' } | { kind: 'installed'; launcher: string; home: string };
+
+function startCommand(start: Start): [string, string[], Record<string, string>] {
+  if (start.kind === 'npm') return [process.platform === 'win32' ? 'npm.cmd' : 'npm', ['start', '--silent'], {}];
+  if (start.kind === 'script') return [process.execPath, [path.join(root, 'scripts', 'start.mjs')], {}];
+  return [start.launcher, [], { HOME: start.home }];
+}
+
+/** The application started one of those ways until the workbench's first paint and first answers. */
+async function applicationStart(start: Start, withPage?: string): Promise<AppStart> {
   const dataFolder = await fs.mkdtemp(path.join(os.tmpdir(), 'penvale-bench-app-'));
   const controlFile = path.join(dataFolder, '.control.json');
+  const [command, args, extra] = startCommand(start);
   const started = Date.now();
-  const [command, args] = viaNpm
-    ? [process.platform === 'win32' ? 'npm.cmd' : 'npm', ['start', '--silent']]
-    : [process.execPath, [path.join(root, 'scripts', 'start.mjs')]];
   const child = spawn(command, args, {
-    cwd: root,
+    cwd: start.kind === 'installed' ? start.home : root,
     stdio: 'ignore',
     detached: true,
     env: {
       ...env,
+      ...extra,
       INKSTEP_USER_DATA_DIR: dataFolder,
       INKSTEP_CDP_PORT: String(await freePort()),
       INKSTEP_UPDATE_FEED_URL: `http://127.0.0.1:${await freePort()}/feed.json`,
@@ -214,28 +225,66 @@ async function applicationStart(viaNpm: boolean, withPage?: string): Promise<App
   }
 }
 
+/** The Linux release built by the release script and installed silently into a temporary home. */
+async function installRelease(): Promise<{ launcher: string; home: string; work: string }> {
+  const work = await fs.mkdtemp(path.join(os.tmpdir(), 'penvale-bench-installed-'));
+  const version = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version as string;
+  const out = path.join(work, 'release');
+  const home = path.join(work, 'home');
+  const run = (command: string, args: string[], runEnv: NodeJS.ProcessEnv) =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn(command, args, { cwd: root, env: runEnv, stdio: 'ignore' });
+      child.once('error', reject);
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`))));
+    });
+  await run(process.execPath, [path.join(root, 'scripts', 'dist.mjs'), '--platform=linux', `--out=${out}`], process.env);
+  await fs.mkdir(home);
+  await run('sh', [path.join(out, `penvale-${version}-linux-x64.run`), '--silent'], { PATH: process.env.PATH, HOME: home });
+  return { launcher: path.join(home, '.local', 'bin', 'penvale'), home, work };
+}
+
 await buildIfStale();
+const installed = withInstalled ? await installRelease() : undefined;
+const installedStart: Start | undefined = installed && { kind: 'installed', launcher: installed.launcher, home: installed.home };
 const site = await startViewSite();
 // One warm-up of each, so disk caches favour none of them.
 await browserWindow('app');
 await browserWindow('plain');
-await applicationStart(true);
+await applicationStart({ kind: 'npm' });
+if (installedStart) await applicationStart(installedStart);
 
 const phases: AppStart['phases'][] = [];
-const times = { app: [] as number[], plain: [] as number[], npmPaint: [] as number[], npmAnswers: [] as number[], directPaint: [] as number[], directAnswers: [] as number[] };
+const installedPhases: AppStart['phases'][] = [];
+const times = {
+  app: [] as number[],
+  plain: [] as number[],
+  npmPaint: [] as number[],
+  npmAnswers: [] as number[],
+  directPaint: [] as number[],
+  directAnswers: [] as number[],
+  installedPaint: [] as number[],
+  installedAnswers: [] as number[],
+};
 for (let round = 0; round < rounds; round += 1) {
   times.app.push(await browserWindow('app'));
   times.plain.push(await browserWindow('plain'));
-  const viaNpm = await applicationStart(true);
+  const viaNpm = await applicationStart({ kind: 'npm' });
   times.npmPaint.push(viaNpm.paintMs);
   times.npmAnswers.push(viaNpm.answersMs);
-  const direct = await applicationStart(false);
+  const direct = await applicationStart({ kind: 'script' });
   phases.push(direct.phases);
   times.directPaint.push(direct.paintMs);
   times.directAnswers.push(direct.answersMs);
+  if (installedStart) {
+    const fromLauncher = await applicationStart(installedStart);
+    installedPhases.push(fromLauncher.phases);
+    times.installedPaint.push(fromLauncher.paintMs);
+    times.installedAnswers.push(fromLauncher.answersMs);
+  }
 }
-const { memory } = await applicationStart(true, `${site.url}/`);
+const { memory } = await applicationStart({ kind: 'npm' }, `${site.url}/`);
 await site.close();
+if (installed) await fs.rm(installed.work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 
 const line = (label: string, values: number[]) => `${label}: ${values.map((ms) => ms.toFixed(0)).join(', ')} ms (median ${median(values).toFixed(0)} ms)`;
 const blank = median(times.app);
@@ -247,10 +296,18 @@ console.log(line('npm start → workbench first paint', times.npmPaint) + `, rat
 console.log(line('npm start → first answers back', times.npmAnswers) + `, ratio ${ratio(times.npmAnswers)}`);
 console.log(line('node scripts/start.mjs → workbench first paint', times.directPaint) + `, ratio ${ratio(times.directPaint)} (goal ≈ 1.5)`);
 console.log(line('node scripts/start.mjs → first answers back', times.directAnswers) + `, ratio ${ratio(times.directAnswers)}`);
-const phase = (name: keyof AppStart['phases']) => median(phases.map((entry) => entry[name])).toFixed(0);
-console.log(
-  `where the time goes (node scripts/start.mjs, medians from its start): the page asked for at ${phase('asked')} ms, its HTML in at ${phase('html')} ms, its script in at ${phase('script')} ms, the first answers at ${phase('answers')} ms, the first paint at ${phase('paint')} ms`,
-);
+if (installedStart) {
+  console.log(line('installed launcher → workbench first paint', times.installedPaint) + `, ratio ${ratio(times.installedPaint)} (goal ≤ 1.3)`);
+  console.log(line('installed launcher → first answers back', times.installedAnswers) + `, ratio ${ratio(times.installedAnswers)}`);
+}
+const where = (label: string, entries: AppStart['phases'][]) => {
+  const phase = (name: keyof AppStart['phases']) => median(entries.map((entry) => entry[name])).toFixed(0);
+  console.log(
+    `where the time goes (${label}, medians from its start): the page asked for at ${phase('asked')} ms, its HTML in at ${phase('html')} ms, its script in at ${phase('script')} ms, the first answers at ${phase('answers')} ms, the first paint at ${phase('paint')} ms`,
+  );
+};
+where('node scripts/start.mjs', phases);
+if (installedPhases.length) where('installed launcher', installedPhases);
 if (memory) {
   console.log(
     `memory with a marking page open (PSS of the whole tree): ${(memory.treeKb / 1024).toFixed(0)} MiB in ${memory.processes} processes; the main Node process alone ${(memory.mainKb / 1024).toFixed(0)} MiB resident`,

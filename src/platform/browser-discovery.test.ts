@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { baseBrowserFlags, browserMissingMessage, findBrowserExecutable } from './browser-discovery.js';
+import { baseBrowserFlags, findBrowserExecutable } from './browser-discovery.js';
 
 describe('findBrowserExecutable', () => {
   it.each([
@@ -18,11 +18,19 @@ describe('findBrowserExecutable', () => {
   });
 
   it.each([
-    ['nothing installed on Linux', { PATH: '/usr/bin' }, 'linux'],
-    ['nothing on Windows', { PATH: 'C:\\Windows', PROGRAMFILES: 'C:\\Program Files' }, 'win32'],
-    ['a Linux install location is not searched off PATH', { PATH: '' }, 'linux'],
-  ] as const)('fails with what to install: %s', (_name, env, platform) => {
-    expect(() => findBrowserExecutable(env, platform, () => false)).toThrow(browserMissingMessage);
+    ['nothing installed on Linux', { PATH: '/usr/bin' }, 'linux', 'sudo apt install chromium'],
+    ['nothing on Windows', { PATH: 'C:\\Windows', PROGRAMFILES: 'C:\\Program Files' }, 'win32', 'winget install Microsoft.Edge'],
+    ['nothing on macOS', { PATH: '/usr/bin', HOME: '/Users/t' }, 'darwin', 'brew install --cask google-chrome'],
+    ['a Linux install location is not searched off PATH', { PATH: '' }, 'linux', 'sudo apt install chromium'],
+  ] as const)('fails in one sentence with the command to install one: %s', (_name, env, platform, command) => {
+    let message = '';
+    try {
+      findBrowserExecutable(env, platform, () => false);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/^未找到 Chromium 内核的浏览器：[^。\n]+。$/);
+    expect(message).toContain(command);
   });
 
   it('does not fall back when the configured path is missing', () => {

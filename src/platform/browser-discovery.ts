@@ -13,8 +13,20 @@ export const browserCommandNames = [
   'msedge',
 ] as const;
 
-export const browserMissingMessage =
-  '未找到 Chromium 内核的浏览器：请安装 Chromium、Google Chrome 或 Microsoft Edge，或用环境变量 INKSTEP_BROWSER_PATH 指定浏览器程序的路径。';
+/** How a browser is installed on each system, named in the sentence that says none was found. */
+const browserInstallHints: Partial<Record<NodeJS.Platform, string>> = {
+  linux: '请安装 Chromium（Debian/Ubuntu 上运行 sudo apt install chromium）、Google Chrome 或 Microsoft Edge',
+  win32: '请安装 Microsoft Edge 或 Google Chrome（例如运行 winget install Microsoft.Edge）',
+  darwin: '请安装 Google Chrome（例如运行 brew install --cask google-chrome）、Microsoft Edge 或 Chromium',
+};
+
+/** The one sentence that says no browser was found, with what to install on `platform`. */
+export function browserMissingMessageFor(platform: NodeJS.Platform): string {
+  const hint = browserInstallHints[platform] ?? browserInstallHints.linux;
+  return `未找到 Chromium 内核的浏览器：${hint}，或用环境变量 INKSTEP_BROWSER_PATH 指定浏览器程序的路径。`;
+}
+
+export const browserMissingMessage = browserMissingMessageFor(process.platform);
 
 /** The standard install locations on Windows and macOS (Linux relies on PATH). */
 export function standardBrowserLocations(env: Environment, platform: NodeJS.Platform): string[] {
@@ -73,7 +85,7 @@ export function findBrowserExecutable(
   for (const candidate of standardBrowserLocations(env, platform)) {
     if (exists(candidate)) return candidate;
   }
-  throw new Error(browserMissingMessage);
+  throw new Error(browserMissingMessageFor(platform));
 }
 
 function isExecutableFile(file: string): boolean {

@@ -97,8 +97,11 @@ describe('a platform that asks "确定提交？" before it saves', () => {
     await startRun(session, session.config());
     expect(await waitFor(() => session.drawnDialog().then((text) => text ?? undefined), 'the drawn dialog', 30_000)).toBe('确定提交？');
     const press = (text: string) =>
-      session.evaluate(`(() => { const button = [...document.querySelectorAll('button')].find((item) => item.textContent.trim().endsWith(${JSON.stringify(text)})); button.click(); return true; })()`);
-    for (const [open, close] of [['最近记录', '×'], ['设置', '← 返回批改中心']]) {
+      session.evaluate(
+        `(() => { const buttons = [...document.querySelectorAll('button')]; const button = buttons.find((item) => item.getAttribute('aria-label') === ${JSON.stringify(text)}) ?? buttons.find((item) => item.textContent.trim().endsWith(${JSON.stringify(text)})); button.click(); return true; })()`,
+      );
+    // The panel's own close button (a toast has a × of its own).
+    for (const [open, close] of [['最近记录', '关闭'], ['设置', '← 返回批改中心']]) {
       await press(open);
       await waitFor(() => session.drawnDialog().then((text) => (text === null ? true : undefined)), `the view hidden under ${open}`);
       await press(close);

@@ -45,3 +45,6 @@ export function getRecordImagePath(id: string): string {
 export const getAutoRunSettingsPath = (): string => path.join(userDataPath, 'continuous-grading.json');
 /** Where the history's spreadsheets are written, a folder the teacher opens from the workbench. */
 export const getExportsPath = (): string => path.join(userDataPath, 'exports');
+/** The installed application's log: what the main process writes goes here instead of a console. */
+export const getLogsPath = (): string => path.join(userDataPath, 'logs');
+export const getLogPath = (): string => path.join(getLogsPath(), 'penvale.log');

@@ -28,7 +28,7 @@ describe('start-up checks', () => {
   });
 
   it('names what to install when no browser is found', () => {
-    expect(startupProblem({ INKSTEP_HEADLESS: '1', PATH: '/nowhere' }, 'linux')).toMatch(/请安装 Chromium、Google Chrome 或 Microsoft Edge/);
+    expect(startupProblem({ INKSTEP_HEADLESS: '1', PATH: '/nowhere' }, 'linux')).toMatch(/请安装 Chromium（Debian\/Ubuntu 上运行 sudo apt install chromium）、Google Chrome 或 Microsoft Edge/);
   });
 
   it('creates the data folder with its parents, and says so in one sentence when it cannot', async () => {

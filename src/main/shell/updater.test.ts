@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -222,7 +222,7 @@ describe('an update from check to installation', () => {
     vi.advanceTimersByTime(199);
     expect(spawnCalls).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(spawnCalls).toEqual([{ command: file, args: ['--updated', '--relaunch'] }]);
+    expect(spawnCalls).toEqual([{ command: file, args: ['--updated', '--silent', '--relaunch'] }]);
     vi.advanceTimersByTime(1000);
     vi.useRealTimers();
     await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1));
@@ -273,6 +273,61 @@ describe('an update from check to installation', () => {
       progress: 0,
       message: '更新下载失败：更新服务器返回 HTTP 404。',
     });
+  });
+});
+
+describe('the start after an installer ran', () => {
+  async function startWithRecord(record: unknown) {
+    await fs.mkdir(path.join(folder, 'updates'), { recursive: true });
+    await fs.writeFile(path.join(folder, 'updates', 'install-pending.json'), JSON.stringify(record));
+    return setUp();
+  }
+
+  it.each([
+    ['the new version runs', { version: programVersion, from: '0.2.9' }, { phase: 'idle', message: `已更新到新版本 ${programVersion}。` }],
+    [
+      'the installer failed and the old version runs',
+      { version: '9.0.0', from: programVersion },
+      { phase: 'error', message: `更新失败：新版本 9.0.0 没有安装成功，当前仍是 ${programVersion}。请稍后重新检查更新。` },
+    ],
+    ['neither version runs', { version: '9.0.0', from: '8.0.0' }, { phase: 'idle', message: '尚未检查更新。' }],
+    ['the record is damaged', 'not json', { phase: 'idle', message: '尚未检查更新。' }],
+  ])('says so when %s, and reads the record once', async (_case, record, expected) => {
+    await startWithRecord(record);
+    expect(getUpdateStatus()).toMatchObject(expected);
+    expect(existsSync(path.join(folder, 'updates', 'install-pending.json'))).toBe(false);
+  });
+
+  it('leaves the failure standing through the start-up check; the next check asks the feed', async () => {
+    await startWithRecord({ version: '0.4.0', from: programVersion });
+    server.setFeed(release());
+    await expect(checkForUpdates()).resolves.toMatchObject({ phase: 'error', message: expect.stringContaining('没有安装成功') });
+    expect(server.requests).toEqual([]);
+    await expect(checkForUpdates()).resolves.toMatchObject({ phase: 'available', availableVersion: '0.4.0' });
+  });
+
+  it('records the installer it hands over to, and forgets it when the installer cannot start', async () => {
+    const { updater } = setUp();
+    server.setFeed(release());
+    await checkForUpdates();
+    await waitForPhase('downloaded');
+    const record = path.join(folder, 'updates', 'install-pending.json');
+    updater.installOnQuit();
+    expect(JSON.parse(await fs.readFile(record, 'utf8'))).toEqual({ version: '0.4.0', from: programVersion });
+
+    await fs.rm(record);
+    updater.dispose();
+    resetUpdateStatus();
+    const failing = setUp({
+      spawn: () => {
+        throw new Error('EACCES');
+      },
+    });
+    await checkForUpdates();
+    await waitForPhase('downloaded');
+    failing.updater.quitAndInstall(true, true);
+    expect(existsSync(record)).toBe(false);
+    expect(getUpdateStatus()).toMatchObject({ phase: 'error', message: '更新失败：无法启动更新安装程序：EACCES' });
   });
 });
 

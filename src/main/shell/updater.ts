@@ -26,6 +26,8 @@ let updateDownloadInFlight: Promise<UpdateStatus> | null = null;
 let updater: AppUpdater | null = null;
 let installScheduled = false;
 let detachUpdater: (() => void) | null = null;
+/** After an update that did not install, the next check leaves the status saying so. */
+let holdNextCheck = false;
 
 /** Lays `patch` over the status (with the program's version refreshed) and gives the new status. */
 export function setUpdateStatus(patch: Partial<UpdateStatus>): UpdateStatus {
@@ -43,7 +45,29 @@ export function resetUpdateStatus(): UpdateStatus {
   updateStatus = initialUpdateStatus();
   updateCheckInFlight = null;
   updateDownloadInFlight = null;
+  holdNextCheck = false;
   return { ...updateStatus };
+}
+
+/**
+ * What the status says at start about the installer the last run handed over to: that this run is
+ * the new version, or that the installation failed and the old version is still running. In the
+ * latter case the start-up check leaves that sentence standing (it would otherwise find the same
+ * update and arm the same installer again on quit); the next check the teacher asks for runs.
+ */
+function reportInstallOutcome(target: AppUpdater): void {
+  const outcome = target.takeInstallOutcome();
+  if (!outcome) return;
+  if (outcome.installed) {
+    setUpdateStatus({ message: `已更新到新版本 ${outcome.version}。` });
+    return;
+  }
+  holdNextCheck = true;
+  setUpdateStatus({
+    phase: 'error',
+    progress: 0,
+    message: `更新失败：新版本 ${outcome.version} 没有安装成功，当前仍是 ${programVersion()}。请稍后重新检查更新。`,
+  });
 }
 
 /** Release notes as text: a text trimmed, or per-version entries separated by an empty line. */
@@ -143,6 +167,7 @@ export function configureAutoUpdater(target: AppUpdater = autoUpdater): void {
     target.off('error', onError);
   };
   updater = target;
+  reportInstallOutcome(target);
 }
 
 function configuredUpdater(): AppUpdater {
@@ -164,6 +189,10 @@ export function checkForUpdates(): Promise<UpdateStatus> {
   }
   if (updateCheckInFlight) return updateCheckInFlight;
   if (updateStatus.downloaded || updateStatus.phase === 'downloading') return Promise.resolve(getUpdateStatus());
+  if (holdNextCheck) {
+    holdNextCheck = false;
+    return Promise.resolve(getUpdateStatus());
+  }
 
   const check = runCheck(target);
   updateCheckInFlight = check;
@@ -219,7 +248,7 @@ async function runDownload(target: AppUpdater): Promise<UpdateStatus> {
   }
 }
 
-/** "update:install": gives the status at once; the restart into the installer follows 200 ms later. */
+/** "update:install": gives the status at once; the restart into the (silent) installer follows 200 ms later. */
 export function installUpdate(): UpdateStatus {
   if (!updateStatus.downloaded) {
     return setUpdateStatus({ phase: 'error', message: '还没有下载完成的更新，不能安装。' });
@@ -232,7 +261,8 @@ export function installUpdate(): UpdateStatus {
   setTimeout(() => {
     installScheduled = false;
     try {
-      target.quitAndInstall(false, true);
+      // Silently, and Penvale is started again once the new version is in place.
+      target.quitAndInstall(true, true);
     } catch (error) {
       setUpdateStatus({ phase: 'error', progress: 0, message: `更新失败：${getErrorMessage(error)}` });
     }

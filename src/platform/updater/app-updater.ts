@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, promises as fs, statSync } from 'node:fs';
+import { existsSync, promises as fs, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { app } from '../app.js';
 import { isSourceCheckout, readPackageVersion } from '../app-paths.js';
@@ -85,6 +85,17 @@ interface DownloadedUpdate {
 
 const feedSizeLimit = 1024 * 1024;
 
+/** Left in the download folder while an installer runs; the next start reads whether it worked. */
+const installMarkerName = 'install-pending.json';
+
+/** What the next start learns about the installer the last run handed over to. */
+export interface InstallOutcome {
+  /** The version the installer was to install. */
+  version: string;
+  /** Whether this run is that version (false: the installer failed and the old version runs). */
+  installed: boolean;
+}
+
 /** The shell's own quit, which ends its browser processes first; loaded only when it is needed. */
 function quitApplication(): void {
   void import('../app.js').then(({ app }) => app.quit());
@@ -100,7 +111,7 @@ function supportedPlatform(platform: NodeJS.Platform): FeedPlatform | undefined 
 
 /** The download's file name, from parts the updater itself vouches for. */
 function downloadFileName(version: string, platform: string, url: string): string {
-  const extension = /\.(exe|msi|dmg|pkg|zip|appimage|deb|rpm|tar\.gz)$/i.exec(new URL(url).pathname)?.[0] ?? '';
+  const extension = /\.(exe|msi|dmg|pkg|zip|appimage|deb|rpm|run|tar\.gz)$/i.exec(new URL(url).pathname)?.[0] ?? '';
   return `penvale-${version.replace(/[^0-9A-Za-z.-]/g, '_')}-${platform}${extension.toLowerCase()}`;
 }
 
@@ -303,15 +314,18 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
     }
     this.emit('before-quit-for-update');
     let child: StartedProcess;
+    this.recordInstallStarting(downloaded);
     try {
       child = this.spawn(downloaded.file, installerArguments(this.platform, isSilent, isForceRunAfter), installerSpawnOptions);
     } catch (error) {
+      this.clearInstallRecord();
       this.fail(new Error(`无法启动更新安装程序：${asError(error).message}`));
       return;
     }
     this.installerStarting = true;
     child.once('error', (error) => {
       this.installerStarting = false;
+      this.clearInstallRecord();
       this.fail(new Error(`无法启动更新安装程序：${error.message}`));
     });
     child.once('spawn', () => {
@@ -331,13 +345,58 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
     if (!this.autoInstallOnAppQuit || this.installerStarted || this.installerStarting) return;
     const downloaded = this.usableDownload();
     if (!downloaded) return;
+    this.recordInstallStarting(downloaded);
     try {
       const child = this.spawn(downloaded.file, installerArguments(this.platform, true, false), installerSpawnOptions);
-      child.once('error', () => undefined);
+      child.once('error', () => this.clearInstallRecord());
       child.unref();
       this.installerStarted = true;
     } catch {
       // The process is ending; the update stays downloaded for the next start's check.
+    }
+  }
+
+  /**
+   * Whether the installer the last run handed over to did its work: this run is then its version.
+   * Gives nothing when no installer was started (or this run is neither version); the record is
+   * read once.
+   */
+  takeInstallOutcome(): InstallOutcome | undefined {
+    let record: { version?: unknown; from?: unknown };
+    try {
+      record = JSON.parse(readFileSync(this.installMarkerPath(), 'utf8'));
+    } catch {
+      return undefined;
+    } finally {
+      this.clearInstallRecord();
+    }
+    const current = normalizeVersion(this.currentVersion);
+    const version = typeof record.version === 'string' ? normalizeVersion(record.version) : undefined;
+    const from = typeof record.from === 'string' ? normalizeVersion(record.from) : undefined;
+    if (!current || !version) return undefined;
+    if (current === version) return { version, installed: true };
+    if (current === from) return { version, installed: false };
+    return undefined;
+  }
+
+  private installMarkerPath(): string {
+    return path.join(this.downloadFolder(), installMarkerName);
+  }
+
+  /** Synchronous: it may run from the process's exit. */
+  private recordInstallStarting(downloaded: DownloadedUpdate): void {
+    try {
+      writeFileSync(this.installMarkerPath(), `${JSON.stringify({ version: downloaded.info.version, from: this.currentVersion }, null, 2)}\n`, { mode: 0o600 });
+    } catch {
+      // Without the record the next start simply does not say how the installation went.
+    }
+  }
+
+  private clearInstallRecord(): void {
+    try {
+      rmSync(this.installMarkerPath(), { force: true });
+    } catch {
+      // Read again at the next start, with the same meaning.
     }
   }
 

@@ -11,6 +11,7 @@ export {
   type UpdaterEvents,
   type UpdaterLogger,
   type DownloadProgress,
+  type InstallOutcome,
 } from './app-updater.js';
 export { defaultUpdateFeedUrl, resolveFeedUrl, checkUpdateAddress, parseReleaseFeed, type ReleaseFeed, type FeedFile } from './feed.js';
 export { compareVersions, parseVersion, normalizeVersion } from './version.js';
