@@ -18,8 +18,10 @@ import { delay } from '../shell/timeout.js';
 
 /**
  * What the grading workflow uses of the other subsystems: the marking page, its readiness and
- * capture, the fill and submit steps, the grading service and the event channel to the workbench.
- * The workflow reaches them only through this record, so a test can stand in for any of them.
+ * capture, the fill and submit steps, the grading service, the event channel to the workbench, and
+ * time (the clock, the pause and how often a run looks at the page). The workflow reaches them only
+ * through this record, so a test can stand in for any of them, and run a run's waits in shortened
+ * or fake time with the same decisions.
  */
 
 export type { ConfirmStage };
