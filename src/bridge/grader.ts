@@ -80,26 +80,15 @@ export function copyArgument(value: unknown): unknown {
   return text === undefined ? undefined : JSON.parse(text);
 }
 
-/** What the refusal calls each argument that must be a single value (text, number or switch). */
-const singleValueArguments: Readonly<Record<string, string>> = {
-  url: '网址',
-  kind: '拾取类型',
-  enabled: '置顶开关',
-  factor: '缩放比例',
-  score: '分数',
-  recordId: '记录标识',
-};
-
-const argumentNames = new Map<string, readonly string[]>(requestMembersOf(contract).map(({ entry }) => [entry.channel, entry.args.map((arg) => arg.name)]));
+const channelArguments = new Map<string, readonly Argument[]>(requestMembersOf(contract).map(({ entry }) => [entry.channel, entry.args]));
 
 /**
  * Refuses, in one sentence, a record or list given where the channel takes a single value: the
  * main process would read it as "[object Object]".
  */
 export function checkArguments(channel: string, args: readonly unknown[]): void {
-  const names = argumentNames.get(channel) ?? [];
-  names.forEach((name, index) => {
-    const label = singleValueArguments[name];
+  const expected = channelArguments.get(channel) ?? [];
+  expected.forEach(({ single: label }, index) => {
     const value = args[index];
     if (label && value !== null && typeof value === 'object') throw new Error(`请求参数不对（${channel}）：${label}应是单个值，不能是对象或列表。`);
   });

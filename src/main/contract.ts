@@ -79,9 +79,13 @@ const config = argument<AppConfig>()('config', normalizeConfig);
  * An argument the handler reads itself (its refusals name what is wrong in the teacher's words), or
  * that the step using it checks (an expected answer is held to the page by the answer guard).
  */
-const given = <Sent, Parsed = Sent>() => <const Name extends string>(name: Name) => argument<Sent, Parsed>()(name, (value) => value as Parsed);
+const given =
+  <Sent, Parsed = Sent>() =>
+  <const Name extends string>(name: Name, single?: string) =>
+    argument<Sent, Parsed>()(name, (value) => value as Parsed, single);
 
-const recordId = given<string | undefined, string | null | undefined>()('recordId');
+const recordIdLabel = '记录标识';
+const recordId = given<string | undefined, string | null | undefined>()('recordId', recordIdLabel);
 const expected = given<ExpectedAnswer, ExpectedAnswer | null | undefined>()('expected');
 const results = given<SlotResult[], unknown>()('results');
 
@@ -93,9 +97,9 @@ export const contract = {
   saveConfig: request('config:save', [config], marker<AppConfig>(), served.saveConfig),
   listModels: request('models:list', [config], marker<ModelOption[]>(), served.listModels),
   getWindowState: request('window:state', none, marker<AlwaysOnTopState>(), served.getWindowState),
-  setAlwaysOnTop: request('window:always-on-top', [given<boolean, unknown>()('enabled')], marker<AlwaysOnTopState>(), served.setAlwaysOnTop),
+  setAlwaysOnTop: request('window:always-on-top', [given<boolean, unknown>()('enabled', '置顶开关')], marker<AlwaysOnTopState>(), served.setAlwaysOnTop),
   getEmbeddedBrowserStatus: request('embedded-browser:status', none, marker<EmbeddedBrowserStatus>(), served.getEmbeddedBrowserStatus),
-  navigateEmbeddedBrowser: request('embedded-browser:navigate', [given<string, unknown>()('url')], marker<EmbeddedBrowserStatus>(), served.navigateEmbeddedBrowser),
+  navigateEmbeddedBrowser: request('embedded-browser:navigate', [given<string, unknown>()('url', '网址')], marker<EmbeddedBrowserStatus>(), served.navigateEmbeddedBrowser),
   embeddedBrowserBack: request('embedded-browser:back', none, marker<EmbeddedBrowserStatus>(), served.embeddedBrowserBack),
   embeddedBrowserForward: request('embedded-browser:forward', none, marker<EmbeddedBrowserStatus>(), served.embeddedBrowserForward),
   embeddedBrowserReload: request('embedded-browser:reload', none, marker<EmbeddedBrowserStatus>(), served.embeddedBrowserReload),
@@ -106,12 +110,12 @@ export const contract = {
     served.setEmbeddedBrowserLayout,
   ),
   getEmbeddedBrowserZoom: request('embedded-browser:zoom:get', none, marker<EmbeddedBrowserZoom>(), served.getEmbeddedBrowserZoom),
-  setEmbeddedBrowserZoom: request('embedded-browser:zoom:set', [given<number, unknown>()('factor')], marker<EmbeddedBrowserZoom>(), served.setEmbeddedBrowserZoom),
+  setEmbeddedBrowserZoom: request('embedded-browser:zoom:set', [given<number, unknown>()('factor', '缩放比例')], marker<EmbeddedBrowserZoom>(), served.setEmbeddedBrowserZoom),
   clearEmbeddedBrowserData: request('embedded-browser:clear-data', none, marker<OperationResult>(), served.clearEmbeddedBrowserData),
   getUpgradeMigrationStatus: request('upgrade:migration-status', none, marker<UpgradeMigrationStatus>(), served.getUpgradeMigrationStatus),
   openTutorial: request('help:open-tutorial', none, marker<OperationResult>(), served.openTutorial),
   onEmbeddedBrowserState: subscribe('embedded-browser:state'),
-  startPicker: request('picker:start', [given<PickerKind>()('kind')], marker<PickerResult>(), served.startPicker),
+  startPicker: request('picker:start', [given<PickerKind>()('kind', '拾取类型')], marker<PickerResult>(), served.startPicker),
   getGradingPageStatus: request('page:grading-status', [config], marker<GradingPageStatus>(), served.getGradingPageStatus),
   previewAnswer: request('answer:preview', [config], marker<{ dataUrl: string }>(), served.previewAnswer),
   gradeCurrent: request('grade:current', [config], marker<GradeResult>(), served.manualGradeCurrent),
@@ -131,14 +135,14 @@ export const contract = {
     served.saveAutoRunSettings,
   ),
   onPageDialog: subscribe('page:dialog'),
-  fillScore: request('score:fill', [config, given<number, unknown>()('score'), recordId], marker<OperationResult>(), served.fillScore),
+  fillScore: request('score:fill', [config, given<number, unknown>()('score', '分数'), recordId], marker<OperationResult>(), served.fillScore),
   fillScores: request('scores:fill', [config, results, recordId, expected], marker<OperationResult>(), served.fillScores),
   confirmSuggestedScores: request('scores:confirm', [config, results, recordId, expected], marker<OperationResult>(), served.confirmSuggestedScores),
   submitCurrent: request('page:submit', [config, recordId, expected], marker<OperationResult>(), served.submitAndMaybeNext),
   submitCurrentOnly: request('page:submit-current', [config, recordId, expected], marker<OperationResult>(), served.submitCurrent),
   nextItem: request('page:next', [config, expected], marker<OperationResult>(), served.nextItem),
   loadRecords: request('records:load', none, marker<GradingRecord[]>(), served.loadRecords),
-  loadRecordScreenshot: request('records:screenshot', [given<string, unknown>()('recordId')], marker<string | null>(), served.loadRecordScreenshot),
+  loadRecordScreenshot: request('records:screenshot', [given<string, unknown>()('recordId', recordIdLabel)], marker<string | null>(), served.loadRecordScreenshot),
   getGradingServiceStatus: request('grading-service:status', [config], marker<GradingServiceStatus>(), served.getGradingServiceStatus),
   saveGradingServiceProvider: request(
     'grading-service:provider:save',

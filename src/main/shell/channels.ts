@@ -23,11 +23,17 @@ export const marker = <T>(): Marker<T> => ({});
 export interface Argument<Name extends string = string, Sent = unknown, Parsed = unknown> {
   readonly name: Name;
   readonly parse: (value: unknown) => Parsed;
+  /**
+   * For an argument that must be a single value (text, number or switch), what the bridge's refusal
+   * of a record or list calls it: the main process would read one as "[object Object]".
+   */
+  readonly single?: string;
   readonly sent?: Marker<Sent>;
 }
 
 export function argument<Sent, Parsed = Sent>() {
-  return <const Name extends string>(name: Name, parse: (value: unknown) => Parsed): Argument<Name, Sent, Parsed> => ({ name, parse });
+  return <const Name extends string>(name: Name, parse: (value: unknown) => Parsed, single?: string): Argument<Name, Sent, Parsed> =>
+    single === undefined ? { name, parse } : { name, parse, single };
 }
 
 /** What the handler of an argument list receives, in order. */
