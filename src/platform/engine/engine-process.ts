@@ -130,10 +130,6 @@ export function engineArguments(profileFolder: string, extraArgs: string[] = [])
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
-    // Each frame is drawn after the page's work for it is done, without pipelining the stages: the
-    // wheel steps of a scroll then reach every frame (otherwise about one frame in 17 kept the last
-    // position, and its step doubled the next), and the view scrolls at the full frame rate.
-    '--run-all-compositor-stages-before-draw',
     // What a one-page engine does not need, each a renderer process of its own: the first, blank
     // window (the views open theirs), the address bar's pop-ups that every headless window still
     // prepares, and a spare renderer kept warm for the next site. Site isolation stays as it is:
