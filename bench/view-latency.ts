@@ -108,7 +108,9 @@ async function main(): Promise<void> {
     const counter = `window.__positions = []; (() => { let last = scrollY; const f = (now) => { if (scrollY !== last) { last = scrollY; window.__positions.push(now); } requestAnimationFrame(f); }; requestAnimationFrame(f); })(); true`;
     await engine.evaluate(viewPage, counter);
     await sleep(500);
-    // The window's frames that show a new frame of the view (several drawn between two of its frames show as one).
+    // The window's frames that show a new frame of the view (several drawn between two of its frames
+    // show as one). The engine sends a frame even when the page did not move, so this tells whether
+    // the relay keeps up, not how evenly the page moves: the page's own count does.
     await app.evaluate(
       `window.__drawn = []; (() => { let fresh = false; addEventListener(${JSON.stringify(viewFrameDrawnEvent)}, () => (fresh = true)); const f = (now) => { if (fresh) { fresh = false; window.__drawn.push(now); } requestAnimationFrame(f); }; requestAnimationFrame(f); })(); true`,
     );
