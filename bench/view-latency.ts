@@ -3,8 +3,8 @@
 // is pressed through the X server (XTEST, as a mouse), the page changes colour on the press, and
 // the time runs until that pixel on the screen has the new colour. Presses alternate between the
 // two windows in a shuffled order, with random gaps. Then both pages are scrolled with the wheel
-// (20 notches a second through the X server) and the scroll positions each page shows per second
-// are counted. Goals: the view's median and p95 at most 2.0 × the plain window's.
+// (20 notches a second through the X server) and the frames a second each page shows while it
+// scrolls are counted (and, for the view, the frames the window draws). Goals: the view's median and p95 at most 2.0 × the plain window's.
 // Run: DISPLAY=:91 npx tsx bench/view-latency.ts [presses]   (without DISPLAY an Xvfb of its own is started)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,6 +17,7 @@ import { accessEngine, showView } from '../test/browser/engine-access.js';
 import { median } from './measure.js';
 import { openXScreen, ownDisplay, type XScreen } from '../test/fixtures/x-screen.js';
 import { CdpConnection, createPipeTransport } from '../src/platform/cdp/index.js';
+import { viewFrameDrawnEvent } from '../src/platform/engine/compositor-messages.js';
 
 const presses = Number(process.argv[2] ?? 60);
 const warmUp = 5;
@@ -97,33 +98,40 @@ async function main(): Promise<void> {
       }
     }
 
-    // Scrolling: 20 notches a second over each page in turn; every page counts the scroll positions
-    // it shows (one a frame at most).
+    // Scrolling: 20 notches a second over each page in turn. Every page notes the time of each
+    // scroll position it shows (one a frame at most); the host page notes each of its frames that
+    // shows a new frame of the view. A rate is taken over the span from the first change to the
+    // last, so the glide's own start and end do not count as frames left out.
     await app.evaluate(`grader.navigateEmbeddedBrowser(${JSON.stringify(`${site.url}/long`)})`);
     const engine = await accessEngine(app);
     const viewPage = await engine.pageSession('/long');
-    const counter = `window.__positions = 0; (() => { let last = scrollY; const f = () => { if (scrollY !== last) { last = scrollY; window.__positions += 1; } requestAnimationFrame(f); }; requestAnimationFrame(f); })(); true`;
+    const counter = `window.__positions = []; (() => { let last = scrollY; const f = (now) => { if (scrollY !== last) { last = scrollY; window.__positions.push(now); } requestAnimationFrame(f); }; requestAnimationFrame(f); })(); true`;
     await engine.evaluate(viewPage, counter);
     await sleep(500);
+    // The window's frames that show a new frame of the view (several drawn between two of its frames
+    // show as one). The engine sends a frame even when the page did not move, so this tells whether
+    // the relay keeps up, not how evenly the page moves: the page's own count does.
+    await app.evaluate(
+      `window.__drawn = []; (() => { let fresh = false; addEventListener(${JSON.stringify(viewFrameDrawnEvent)}, () => (fresh = true)); const f = (now) => { if (fresh) { fresh = false; window.__drawn.push(now); } requestAnimationFrame(f); }; requestAnimationFrame(f); })(); true`,
+    );
     const scrollFor = async (target: Target) => {
-      const started = performance.now();
       for (let notch = 0; notch < notches; notch += 1) {
         screen.wheel(target.press.x, target.press.y, true);
         await sleep(50);
       }
       await sleep(300);
-      return (performance.now() - started) / 1000;
     };
-    const viewSeconds = await scrollFor(targets[0]);
-    const viewPositions = await engine.evaluate<number>(viewPage, 'window.__positions');
+    await scrollFor(targets[0]);
+    const viewPositions = await engine.evaluate<number[]>(viewPage, 'window.__positions');
+    const viewDrawn = await app.evaluate<number[]>('window.__drawn');
     engine.close();
     const plainTarget = (await plainCdp.send('Target.getTargets')).targetInfos.find((info) => info.type === 'page')!;
     const plainPage = await plainCdp.attachToTarget(plainTarget.targetId);
     await plainPage.send('Page.navigate', { url: `${site.url}/long` });
     await sleep(800);
     await plainPage.send('Runtime.evaluate', { expression: counter });
-    const plainSeconds = await scrollFor(targets[1]);
-    const plainPositions = (await plainPage.send('Runtime.evaluate', { expression: 'window.__positions', returnByValue: true })).result.value as number;
+    await scrollFor(targets[1]);
+    const plainPositions = (await plainPage.send('Runtime.evaluate', { expression: 'window.__positions', returnByValue: true })).result.value as number[];
     plainCdp.close();
 
     const report = {
@@ -131,7 +139,7 @@ async function main(): Promise<void> {
       view: { medianMs: round1(median(times.view)), p95Ms: round1(percentile(times.view, 0.95)) },
       plain: { medianMs: round1(median(times.plain)), p95Ms: round1(percentile(times.plain, 0.95)) },
       ratio: { median: round2(median(times.view) / median(times.plain)), p95: round2(percentile(times.view, 0.95) / percentile(times.plain, 0.95)) },
-      scrollPositionsPerSecond: { view: round1(viewPositions / viewSeconds), plain: round1(plainPositions / plainSeconds), notchesPerSecond: 20 },
+      scrolling: { notchesPerSecond: 20, view: { engine: scrollRate(viewPositions), drawn: scrollRate(viewDrawn) }, plain: scrollRate(plainPositions) },
     };
     process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
     const ok = report.ratio.median <= 2 && report.ratio.p95 <= 2;
@@ -147,6 +155,17 @@ async function main(): Promise<void> {
 }
 
 const round1 = (value: number) => Number(value.toFixed(1));
+
+/**
+ * Frames a second over a run of change times (ms), from the first change to the last, and the
+ * gaps of more than 1.5 frames (a frame at 60 Hz left out or more).
+ */
+function scrollRate(times: number[]): { framesPerSecond: number; changes: number; gaps: number } {
+  if (times.length < 2) return { framesPerSecond: 0, changes: times.length, gaps: 0 };
+  const span = times[times.length - 1] - times[0];
+  const gaps = times.slice(1).filter((time, index) => time - times[index] > 1.5 * (1000 / 60)).length;
+  return { framesPerSecond: round1(((times.length - 1) / span) * 1000), changes: times.length, gaps };
+}
 const round2 = (value: number) => Number(value.toFixed(2));
 
 main().then(

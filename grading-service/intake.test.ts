@@ -123,6 +123,39 @@ describe('slow clients', () => {
     await running.close();
     expect(await held).not.toBe('dropped');
   });
+
+  it('lets an upload that keeps arriving keep its place, however long it takes, while a quiet one makes room', async () => {
+    // Quiet after 50 ms; each steady upload sends a few bytes every 10 ms for 400 ms.
+    const running = await start({ bodyTimeoutMs: 500, maxPendingPerClient: 2 });
+    const steady = (length: number) => {
+      const socket = net.connect({ host: '127.0.0.1', port: running.port });
+      sockets.push(socket);
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString('utf8')));
+      socket.on('error', () => undefined);
+      const payload = Buffer.from(body('device-steady').padEnd(length, ' '));
+      socket.on('connect', () => {
+        socket.write(`POST /api/consume HTTP/1.1\r\nHost: 127.0.0.1:${running.port}\r\nContent-Type: application/json\r\nContent-Length: ${payload.length}\r\nConnection: close\r\n\r\n`);
+        let sent = 0;
+        const step = Math.ceil(payload.length / 40);
+        const timer = setInterval(() => {
+          socket.write(payload.subarray(sent, sent + step));
+          sent += step;
+          if (sent >= payload.length) clearInterval(timer);
+        }, 10);
+      });
+      return new Promise<string>((resolve) => socket.on('close', () => resolve(received)));
+    };
+    const uploads = [steady(4000), steady(4000)];
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    // Two more connections from the same address while both uploads are long under way.
+    const [quiet] = crowd(running.port, 1);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    crowd(running.port, 1);
+    const replies = await Promise.all(uploads);
+    expect(replies.map(status), replies.map(message).join(' / ')).toEqual([200, 200]);
+    expect(status(await quiet.reply)).toBe(408);
+  });
 });
 
 describe('the bodies being received at once', () => {

@@ -8,7 +8,7 @@ import { readBody } from './http.js';
  * is read whole before it asks for a place in the queue; its body must arrive within the body
  * time (else 408); the bodies being read at once share a memory budget; and one client (one
  * address) keeps at most a few connections that carry no grading yet (idle, or still sending):
- * past that its oldest such connection that has lingered for a tenth of the body time is closed,
+ * past that its oldest such connection that has been quiet for a tenth of the body time is closed,
  * so a new request, the health check's too, is always read, while a burst of quick ones (many
  * workstations behind one proxy) loses nothing. A connection whose request has been read, and
  * waits for or holds a turn, is never closed here.
@@ -50,6 +50,8 @@ interface Connection {
   address: string;
   /** Since when it has carried no grading (opened, or its last reply sent). */
   pendingSince: number;
+  /** When a byte of a body last arrived on it: an upload under way is no lingering connection. */
+  heardAt: number;
   /** It carries a request that has been read and is in work. */
   busy: boolean;
   /** Ends the body being read on it, if one is. */
@@ -102,13 +104,14 @@ export function createIntake(options: { readingBudgetBytes: (limits: IntakeLimit
   return {
     accept(socket, limits) {
       const now = performance.now();
-      const connection: Connection = { socket, address: addressOf(socket), pendingSince: now, busy: false };
+      const connection: Connection = { socket, address: addressOf(socket), pendingSince: now, heardAt: now, busy: false };
       const pending = pendingOf(connection.address);
       connections.set(socket, connection);
       socket.once('close', () => connections.delete(socket));
-      // Oldest first, and only those that lingered: the newcomer is the one about to send something.
+      // Oldest first, and only those that lingered — quiet for a while, not merely long at work: a
+      // large body arriving over a slow school network keeps its place, a byte now and then does not.
       const excess = pending.length + 1 - limits.maxPendingPerClient;
-      const lingering = pending.filter((old) => now - old.pendingSince >= lingerMs(limits.bodyTimeoutMs));
+      const lingering = pending.filter((old) => now - Math.max(old.pendingSince, old.heardAt) >= lingerMs(limits.bodyTimeoutMs));
       for (const old of lingering.sort((a, b) => a.pendingSince - b.pendingSince).slice(0, Math.max(0, excess))) {
         close(old, limits.maxPendingPerClient);
       }
@@ -122,6 +125,7 @@ export function createIntake(options: { readingBudgetBytes: (limits: IntakeLimit
       // What has arrived counts, not what a client says will: a slow body holds almost nothing.
       let received = 0;
       const count = (chunk: Buffer) => {
+        if (connection) connection.heardAt = performance.now();
         const kept = Math.min(chunk.length, Math.max(0, limits.maxBodyBytes - received));
         received += kept;
         reading += kept;

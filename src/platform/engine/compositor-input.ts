@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { runMayFail, type Protocol } from '../cdp/index.js';
+import { mayFail, type Protocol } from '../cdp/index.js';
 import type { ShellToHost, ViewInput } from './compositor-messages.js';
 import { clipboardShortcut, keyCommands, mouseCommand, wheelCommand, type HostWheelEvent } from './input.js';
 import { isWheelNotch, WheelGlide } from './wheel-glide.js';
@@ -65,7 +65,7 @@ export class ViewInputQueue {
         const pixels = { ...event, deltaX: (Number(event.deltaX) || 0) * scale, deltaY: (Number(event.deltaY) || 0) * scale, deltaMode: 0 };
         // A mouse wheel's notch glides as in a browser; a touchpad's deltas pass as they come.
         if (isWheelNotch(pixels)) {
-          this.glide ??= new WheelGlide((step) => this.dispatch(() => [{ mouse: wheelCommand(step, zoom()) }]));
+          this.glide ??= new WheelGlide((step, taken) => this.dispatch(() => [{ mouse: wheelCommand(step, zoom()) }], taken));
           this.glide.push(pixels);
           return;
         }
@@ -131,16 +131,23 @@ export class ViewInputQueue {
   /**
    * Input commands of a view go out at once, one after another, without waiting for the page's
    * answer to the one before: the engine applies them in the order they arrive, and a press no
-   * longer waits behind the move that came before it.
+   * longer waits behind the move that came before it. `answered` is told when the page has
+   * answered them all (or they failed).
    */
-  private dispatch(commands: () => InputCommand[]): void {
+  private dispatch(commands: () => InputCommand[], answered?: () => void): void {
     this.enqueue(async () => {
-      const session = await this.contents.page();
-      for (const command of commands()) {
-        if ('mouse' in command) runMayFail(session.send('Input.dispatchMouseEvent', command.mouse));
-        else if ('key' in command) runMayFail(session.send('Input.dispatchKeyEvent', command.key));
-        else if ('text' in command) runMayFail(session.send('Input.insertText', { text: command.text }));
-        else runMayFail(session.send('Input.imeSetComposition', command.ime));
+      const sent: Array<Promise<unknown>> = [];
+      try {
+        const session = await this.contents.page();
+        for (const command of commands()) {
+          if ('mouse' in command) sent.push(session.send('Input.dispatchMouseEvent', command.mouse));
+          else if ('key' in command) sent.push(session.send('Input.dispatchKeyEvent', command.key));
+          else if ('text' in command) sent.push(session.send('Input.insertText', { text: command.text }));
+          else sent.push(session.send('Input.imeSetComposition', command.ime));
+        }
+      } finally {
+        const all = Promise.all(sent.map((work) => mayFail(work)));
+        if (answered) void all.then(answered);
       }
     });
   }
