@@ -57,7 +57,7 @@ describe('the member and channel tables', () => {
     const { grader } = connect({});
     expect(Object.keys(grader)).toEqual(bridgeMembers.map((entry) => entry.member));
     expect(Object.keys(grader)[16]).toBe('onEmbeddedBrowserState');
-    expect(Object.keys(grader).at(-1)).toBe('installUpdate');
+    expect(Object.keys(grader).at(-1)).toBe('resolvePendingSubmit');
   });
 
   it('gives every request channel exactly one request member and every event channel its subscription', () => {

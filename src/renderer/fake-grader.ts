@@ -113,6 +113,8 @@ export function createFakeGrader(options: { config?: unknown; status?: EmbeddedB
     checkForUpdates: vi.fn(),
     downloadUpdate: vi.fn(),
     installUpdate: vi.fn(),
+    getPendingSubmit: vi.fn(async () => null),
+    resolvePendingSubmit: vi.fn(async () => ({ ok: true, message: '' })),
     emitBrowserState: (value: Partial<EmbeddedBrowserStatus>) => listeners.browser.forEach((listener) => listener(browserStatus(value))),
     emitGradeProgress: (value: ManualGradeProgress) => listeners.grade.forEach((listener) => listener(value)),
     emitAutoRun: (value: AutoRunSnapshot) => listeners.auto.forEach((listener) => listener(value)),

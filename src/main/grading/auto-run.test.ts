@@ -399,7 +399,7 @@ describe('the run keeps its promise', () => {
     expect(final).not.toHaveProperty('lastError');
   });
 
-  it('does not grade again, on a restart, the answer it has just submitted; it waits for the next one and numbers on', async () => {
+  it('does not grade again, on a restart, the answer it has just submitted; it waits for the next one, which takes the next number', async () => {
     setAutoRunWaits({ nextAnswerMs: 700 });
     expect((await autoRun(fakeConfig())).ending).toBe('queue-end');
     const again = await autoRun(fakeConfig());
@@ -414,7 +414,8 @@ describe('the run keeps its promise', () => {
     setTimeout(() => (world.answer = 'student-2'), 200);
     const third = await autoRun(fakeConfig());
     expect(world.submits).toEqual(['student-1', 'student-2']);
-    expect(third.items.map((item) => [item.index, item.submitted])).toEqual([[2, true]]);
+    // The paper gone past keeps its own number; the one that came is the next.
+    expect(third.items.map((item) => [item.index, item.submitted])).toEqual([[2, false], [3, true]]);
   });
 
   it('does not grade an answer that the history says was submitted a moment ago', async () => {

@@ -66,6 +66,8 @@ export const requestChannels = [
   { channel: 'update:check', handler: 'checkForUpdates', args: [] },
   { channel: 'update:download', handler: 'downloadUpdate', args: [] },
   { channel: 'update:install', handler: 'installUpdate', args: [] },
+  { channel: 'submit:pending', handler: 'getPendingSubmitNotice', args: [] },
+  { channel: 'submit:pending:resolve', handler: 'resolvePendingSubmit', args: ['choice'] },
 ] as const satisfies readonly RequestChannel[];
 
 export type RequestChannelName = (typeof requestChannels)[number]['channel'];
@@ -142,6 +144,8 @@ export const bridgeMembers = [
   request('checkForUpdates', 'update:check'),
   request('downloadUpdate', 'update:download'),
   request('installUpdate', 'update:install'),
+  request('getPendingSubmit', 'submit:pending'),
+  request('resolvePendingSubmit', 'submit:pending:resolve'),
 ] as const satisfies readonly BridgeMember[];
 
 export type BridgeMemberName = (typeof bridgeMembers)[number]['member'];

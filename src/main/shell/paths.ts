@@ -43,3 +43,5 @@ export function getRecordImagePath(id: string): string {
 }
 /** The continuous run's own switches, apart from config.json (whose format stays as it is). */
 export const getAutoRunSettingsPath = (): string => path.join(userDataPath, 'continuous-grading.json');
+/** The note of a submit under way: written before the click, removed once the submit is marked in the history. */
+export const getPendingSubmitPath = (): string => path.join(userDataPath, 'submit-pending.json');

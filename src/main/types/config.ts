@@ -90,6 +90,11 @@ export interface GradingRecord {
   rawText: string;
   results: GradingRecordResult[];
   debug: GradingRecordDebug;
+  /**
+   * The program ended while this entry's paper was being submitted: the platform may have it. Set
+   * at the next start; the history says "可能已提交".
+   */
+  possiblySubmitted?: boolean;
 }
 
 /** The members a fill or submit may lay over an entry. */
