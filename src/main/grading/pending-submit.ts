@@ -87,7 +87,7 @@ export async function getPendingSubmitNotice(now = Date.now()): Promise<PendingS
     await clearSubmitting();
     return null;
   }
-  if (record && record.possiblySubmitted !== true) await updateRecordBestEffort(note.recordId, { possiblySubmitted: true });
+  if (record && record.possiblySubmitted !== true) await markPossiblySubmitted(note);
   const at = Date.parse(note.at);
   if (!(now - at <= submittedPaperWindowMs)) {
     await clearSubmitting();
@@ -95,6 +95,9 @@ export async function getPendingSubmitNotice(now = Date.now()): Promise<PendingS
   }
   return { index: note.index, recordId: note.recordId, pageUrl: note.pageUrl, at: note.at, message: pendingSubmitMessage(note.index) };
 }
+
+/** The history entry of the note's paper says "可能已提交". */
+const markPossiblySubmitted = (note: PendingSubmit): Promise<void> => updateRecordBestEffort(note.recordId, { possiblySubmitted: true });
 
 /** Before a run starts: fails with the notice while a paper of an earlier start may have reached the platform. */
 export async function requireNoPendingSubmit(): Promise<void> {
@@ -112,6 +115,7 @@ export async function resolvePendingSubmit(choice: unknown): Promise<{ ok: boole
   if (!isChoice(choice)) throw new Error('请选择跳过这一份或重新批改。');
   const note = await readPending();
   if (!note) return { ok: true, message: '没有待核对的提交。' };
+  await markPossiblySubmitted(note);
   if (choice === 'skip') {
     skipped.push({ pageUrl: note.pageUrl, fingerprint: note.fingerprint, at: Date.now(), index: note.index, recordId: note.recordId, skippedByTeacher: true });
   }
