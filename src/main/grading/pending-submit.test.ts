@@ -95,7 +95,7 @@ describe('the note of a submit under way', () => {
 
   it('is removed when nothing was clicked (a box refused)', async () => {
     world.confirmResult = { ok: false, pageUrl: world.page.address, message: '第1空分数框无法填入，请重新拾取或重试。' };
-    setTimeout(() => stopAutoRun(), 100);
+    // Refused the same way twice, the run ends by itself.
     await autoRun(fakeConfig());
     expect(world.submits).toEqual([]);
     expect(await noteExists()).toBe(false);
