@@ -18,6 +18,7 @@ import { createHistory } from './history.js';
 import { createPageCheck } from './page-check.js';
 import { createPanels } from './panels.js';
 import { createPicker } from './picker.js';
+import { createPendingSubmit } from './pending-submit.js';
 import { createSettings } from './settings.js';
 import { createLifecycle, initialState, nextDisplayFrame, storageKeys, type WorkbenchState } from './state.js';
 import { createPageStorage, defaultKeyValueStorage, type KeyValueStorage } from './storage.js';
@@ -50,6 +51,7 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
   const appStatus = createAppStatus(s, { grader, feedback, panels, life });
   const settings = createSettings(s, { grader, browser, config, feedback, panels });
   const gradingService = createGradingService(s, { grader, config, feedback });
+  const pendingSubmit = createPendingSubmit(s, { grader, feedback, grading, history });
 
   async function loadInitialState() {
     const [loadedConfig, windowState, updateStatus, browserStatus, zoom, migration] = await Promise.all([
@@ -86,6 +88,7 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     void gradingService.refreshServiceStatus();
     void autoRun.loadAutoRunSettings();
     void autoRun.followRunningRun();
+    void pendingSubmit.checkPendingSubmit();
     await Promise.all([history.refreshRecords(), config.loadModelOptions()]);
     if (!s.consent) panels.openPanel('notice', true);
   }
@@ -114,7 +117,7 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     }
   }
 
-  const parts = { feedback, config, cards, panels, browser, pageCheck, picker, history, grading, autoRun, appStatus, settings, gradingService };
+  const parts = { feedback, config, cards, panels, browser, pageCheck, picker, history, grading, autoRun, appStatus, settings, gradingService, pendingSubmit };
   return {
     state: s,
     ...parts,
@@ -131,6 +134,7 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     ...appStatus,
     ...settings,
     ...gradingService,
+    ...pendingSubmit,
     start,
     teardown: () => life.teardown(),
   };
@@ -162,3 +166,4 @@ export const useAutoRun = () => useWorkbench().autoRun;
 export const useAppStatus = () => useWorkbench().appStatus;
 export const useSettings = () => useWorkbench().settings;
 export const useGradingService = () => useWorkbench().gradingService;
+export const usePendingSubmit = () => useWorkbench().pendingSubmit;
