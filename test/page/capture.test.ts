@@ -1,5 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -18,6 +16,7 @@ import {
   setCanvasAnswerHostSuffixes,
   defaultCanvasAnswerHostSuffixes,
 } from '../../src/main/page/capture.js';
+import { readWithinPageSession, setSessionReader } from '../../src/main/page/image-sources.js';
 
 let site: MarkingSite;
 let browser: Browser;
@@ -184,21 +183,19 @@ describe('strategies', () => {
   });
 
   it('does not fetch a failed source a second time for the fallback reading', async () => {
-    let downloads = 0;
-    const server = http.createServer((request, response) => {
-      if (request.headers['user-agent'] === 'node') downloads += 1;
-      response.writeHead(404);
-      response.end();
+    let reads = 0;
+    setSessionReader((target, src) => {
+      reads += 1;
+      return readWithinPageSession(target, src);
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
-      const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/answer.png`;
-      await openHtml('http://marking.test/broken', `<img id="a" src="${address}" style="width:200px;height:100px">`);
+      // Every address of this page answers with the page's HTML: no answer image to be had.
+      await openHtml('http://marking.test/broken', `<img id="a" src="http://marking.test/answer.png" style="width:200px;height:100px">`);
       const capture = await captureAnswerImageForPage(config('//*[@id="a"]', 'direct-img'), page);
       expect(capture.method).toBe('element-screenshot');
-      expect(downloads).toBe(1);
+      expect(reads).toBe(1);
     } finally {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      setSessionReader(null);
     }
   });
 
