@@ -383,3 +383,59 @@ describe('screenshots', () => {
     expect(image.method).toBe('element-clip-screenshot');
   });
 });
+
+describe('the image graded is the image shown', () => {
+  const solid = (width: number, height: number, background: string) => sharp({ create: { width, height, channels: 3, background } }).png().toBuffer();
+  let red: Buffer;
+  let blue: Buffer;
+  let grey: Buffer;
+
+  beforeAll(async () => {
+    [red, blue, grey] = await Promise.all([solid(200, 100, '#ff0000'), solid(200, 100, '#0000ff'), solid(120, 60, '#888888')]);
+  });
+
+  /**
+   * A page whose answer picture is red; "/blue.png" is blue. With `standIn`, only the first request
+   * of the answer gets it: later ones get a grey stand-in of another size (a session that lapsed).
+   */
+  async function openPicture(body: string, standIn = false): Promise<Page> {
+    page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+    let answerReads = 0;
+    await page.route('**/*', (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === '/answer.png') {
+        answerReads += 1;
+        return route.fulfill({ status: 200, contentType: 'image/png', body: standIn && answerReads > 1 ? grey : red });
+      }
+      if (path === '/blue.png') return route.fulfill({ status: 200, contentType: 'image/png', body: blue });
+      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: `<style>body{margin:0}</style>${body}` });
+    });
+    await page.goto('http://marking.test/mark');
+    await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
+    return page;
+  }
+
+  const picture = '<img src="/answer.png" style="width:200px;height:100px;display:block">';
+  const onTop = (style: string, inner = '') => `<div id="area" style="position:relative;width:200px">${picture}<div style="position:absolute;${style}">${inner}</div></div>`;
+
+  it.each<[string, string, boolean, string | null, [number, number, number]]>([
+    ['a picture drawn as it is', `<div id="area" style="width:200px">${picture}</div>`, false, 'child-img:image-src', [255, 0, 0]],
+    ['a score box drawn over the scan', onTop('left:80px;top:40px', '<input style="width:40px">'), false, 'child-img:image-src', [255, 0, 0]],
+    ['a "请登录" cover over it', onTop('inset:0;background:#fff', '请登录'), false, null, [255, 255, 255]],
+    ['a transparent layer over it', onTop('inset:0'), false, null, [255, 0, 0]],
+    ['another picture put in its place by CSS content', `<div id="area" style="width:200px"><img src="/answer.png" style="width:200px;height:100px;display:block;content:url(/blue.png)"></div>`, false, null, [0, 0, 255]],
+    ['the picture itself invisible over another', `<div id="area" style="width:200px;background:url(/blue.png)"><img src="/answer.png" style="width:200px;height:100px;display:block;opacity:0"></div>`, false, null, [0, 0, 255]],
+    ['a stand-in of another size served to a second read', `<div id="area" style="width:200px">${picture}</div>`, true, null, [255, 0, 0]],
+  ])('%s', async (_case, body, standIn, method, colour) => {
+    await openPicture(body, standIn);
+    const capture = await captureAnswerImageForPage(config('//*[@id="area"]'), page);
+    if (method) {
+      expect(capture.method).toBe(method);
+      expect(capture.buffer.equals(red)).toBe(true);
+    } else {
+      // What the teacher sees is captured instead.
+      expect(capture.method).toMatch(/screenshot/);
+    }
+    expect(await middleColour(capture.buffer)).toEqual(colour);
+  });
+});
