@@ -35,9 +35,12 @@ async function runThrough(opened: ExamSession, stopAfter?: number): Promise<Reco
 }
 
 describe('blank answers shown as one stock picture', () => {
-  it('submits every paper once, in order, with numbers of their own: blanks every other paper and two in a row', { timeout: 180_000 }, async () => {
+  it.each([
+    ['a blob: copy of its own for each paper', {}],
+    ['one address for the stock picture', { src: 'url' }],
+  ])('submits every paper once, in order, with numbers of their own: blanks every other paper and two in a row (%s)', { timeout: 180_000 }, async (_case, page) => {
     const blanks = [1, 3, 4];
-    const opened = await open({ students: 7, blankStudents: blanks });
+    const opened = await open({ students: 7, blankStudents: blanks }, page);
     const final = await runThrough(opened);
     expect(opened.platform.saved.map((entry) => entry.student)).toEqual([0, 1, 2, 3, 4, 5, 6]);
     for (const entry of opened.platform.saved) expect(Number(entry.scores[0])).toBe(blanks.includes(entry.student) ? 0 : entry.student);
