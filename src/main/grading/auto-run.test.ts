@@ -718,6 +718,19 @@ describe('papers that show the same picture', () => {
     expect(final.message).not.toContain('可能已批改完毕');
   });
 
+  it.each([
+    ['sets the same picture again', true, '完全相同的图片'],
+    ['leaves it as it was', false, '可能已批改完毕'],
+  ])('on a platform that moves on by itself and then %s at the same address, ends saying what it saw', async (_case, redrawn, words) => {
+    setAutoRunWaits({ nextAnswerMs: 700 });
+    world.answer = 'blank';
+    world.markOf = () => address('direct-img:https://mark.example.test/blank.png');
+    world.afterSubmit = (w) => (w.redrawn = redrawn);
+    const final = await autoRun(fakeConfig());
+    expect(world.submits).toEqual(['blank']);
+    expect(final.message).toContain(words);
+  });
+
   it('takes another image address behind the same picture for a new paper on a platform that moves on by itself', async () => {
     let paper = 1;
     world.answer = 'blank';

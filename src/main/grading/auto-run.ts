@@ -306,7 +306,13 @@ const paperOfCapture = (capture: AnswerCapture): PaperSeen => ({ pageUrl: captur
  * time-out. The answer then shown need not hold still yet: the grading waits for it to settle, and
  * the guard compares what it grades.
  */
-export async function waitForNextAnswer(config: AppConfig, previous: SubmittedAnswer, timeoutMs = nextAnswerTimeoutMs, moved = false): Promise<AnswerCapture | null> {
+export async function waitForNextAnswer(
+  config: AppConfig,
+  previous: SubmittedAnswer,
+  timeoutMs = nextAnswerTimeoutMs,
+  moved = false,
+  redrawn: () => Promise<boolean> = async () => false,
+): Promise<AnswerCapture | null> {
   const use = collaborators();
   const started = Date.now();
   const submitted = paperOf(previous);
@@ -337,7 +343,8 @@ export async function waitForNextAnswer(config: AppConfig, previous: SubmittedAn
     await delay(nextAnswerSampleIntervalMs);
   }
   const seconds = Math.ceil(timeoutMs / 1000);
-  if (sameImageUnderNewBlob) throw new Error(sameImageAgainMessage(seconds));
+  // The page set the submitted picture again: a redraw of that paper, or the next one with the same picture.
+  if (sameImageUnderNewBlob || (await redrawn())) throw new Error(sameImageAgainMessage(seconds));
   const message = `提交后 ${seconds} 秒内未确认已切换到新的答案；为避免重复批改同一份答案，连续批改已安全暂停。请确认平台已翻页后再重新开始。`;
   throw new NextAnswerTimeoutError(lastCaptureError ? `${message} 最后一次截图错误：${lastCaptureError}` : message, seconds);
 }
@@ -620,6 +627,10 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
 
   const gradedMark = (attempt.graded as CapturedAnswer | null)?.mark;
   const submittedPaper = (): SubmittedPaper => ({ pageUrl: expected.pageUrl, fingerprint: expected.answerFingerprint, mark: gradedMark, at: Date.now(), index: item.index, recordId });
+  // A platform that moves on by itself may show the next paper with the very same picture at the
+  // same address: nothing then tells it from the submitted one, but the wait can say what it saw.
+  const area = config.requiresNextButtonAfterSubmit ? null : await use.watchAnswerArea(config).catch(() => null);
+  const stopWatchingArea = () => area?.dispose() ?? Promise.resolve();
   // Written down before anything is typed or clicked: a crash at the click leaves the paper said
   // "possibly submitted", never graded and submitted again on its own after a restart.
   await markSubmitting({ index: item.index, recordId: recordId ?? '', pageUrl: expected.pageUrl, fingerprint: expected.answerFingerprint });
@@ -637,10 +648,14 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
       // the note of the submit under way stays for a restart to find.
       if (error instanceof ClickUncertainError) rememberSubmitted(submittedPaper());
       else await clearSubmitting();
+      await stopWatchingArea();
       throw error;
     });
   await clearSubmitting();
-  if (!confirm.ok) throw new Error(confirm.diagnostic ? `${confirm.message}\n${confirm.diagnostic}` : confirm.message);
+  if (!confirm.ok) {
+    await stopWatchingArea();
+    throw new Error(confirm.diagnostic ? `${confirm.message}\n${confirm.diagnostic}` : confirm.message);
+  }
 
   item.filled = true;
   item.submitted = true;
@@ -657,10 +672,12 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
   }
   updateItem(item, 'moving', `${label}：正在确认下一份答案已切换。`);
   try {
-    run.arrived = await waitForNextAnswer(config, { ...expected, mark: gradedMark }, waits.nextAnswerMs, moved);
+    run.arrived = await waitForNextAnswer(config, { ...expected, mark: gradedMark }, waits.nextAnswerMs, moved, () => area?.redrawn() ?? Promise.resolve(false));
   } catch (error) {
     if (error instanceof NextAnswerTimeoutError) throw new QueueEndedError(queueEndMessage(item.index, error.seconds), `原始错误：${error.message}`);
     throw error;
+  } finally {
+    await stopWatchingArea();
   }
   run.movedOn = !autoRunStopRequested;
 

@@ -11,6 +11,7 @@ import { assertGradingPageReady, waitForAnswerAreaReady } from '../page/readines
 import { captureAnswerImageForPage } from '../page/capture.js';
 import { confirmSuggestedScores, fillScores, nextItem } from '../page/fill.js';
 import { watchDialogs, type DialogWatch } from '../page/dialogs.js';
+import { watchAnswerArea, type AnswerAreaWatch } from '../page/next-move.js';
 import { sendRendererEvent } from '../shell/renderer-events.js';
 
 /**
@@ -42,6 +43,8 @@ export interface GradingCollaborators {
   dialogsOf(page: Page): Promise<DialogWatch | null>;
   /** Pushes one event to the workbench page; never fails. */
   sendRendererEvent(channel: string, payload: unknown): void;
+  /** Watches the answer area of the marking page for the page setting its picture again. */
+  watchAnswerArea(config: AppConfig): Promise<AnswerAreaWatch>;
 }
 
 const defaults: GradingCollaborators = {
@@ -56,6 +59,7 @@ const defaults: GradingCollaborators = {
   nextItem,
   dialogsOf: watchDialogs,
   sendRendererEvent,
+  watchAnswerArea: async (config) => watchAnswerArea(await getPageForAutomation(), config),
 };
 
 let current: GradingCollaborators = { ...defaults };

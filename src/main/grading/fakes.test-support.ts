@@ -50,6 +50,8 @@ export interface FakeWorld {
   confirmResult: OperationResult | null;
   /** The page's dialog watch, when a test drives dialogs. */
   dialogs: DialogWatch | null;
+  /** The page has set the answer's picture again since the watch began (the same picture or not). */
+  redrawn: boolean;
   /** What the page shows of an answer (by default an image address of its own per answer). */
   markOf: (shown: string) => AnswerMark;
   /** The collaborators, so a test can wrap one of them. */
@@ -124,6 +126,7 @@ export function installFakeWorld(): FakeWorld {
     notReady: null,
     confirmResult: null,
     dialogs: null,
+    redrawn: false,
     markOf: (shown) => ({ readWith: 'auto', kind: 'address', value: `direct-img:https://mark.example.test/${shown}.png`, weak: false }),
     collaborators: undefined as unknown as GradingCollaborators,
   };
@@ -189,6 +192,7 @@ export function installFakeWorld(): FakeWorld {
     sendRendererEvent: (channel, payload) => {
       world.events.push({ channel, payload });
     },
+    watchAnswerArea: async () => ({ redrawn: async () => world.redrawn, dispose: async () => undefined }),
   };
   setGradingCollaborators(world.collaborators);
   return world;
