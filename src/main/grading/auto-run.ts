@@ -627,13 +627,13 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
 
   const gradedMark = (attempt.graded as CapturedAnswer | null)?.mark;
   const submittedPaper = (): SubmittedPaper => ({ pageUrl: expected.pageUrl, fingerprint: expected.answerFingerprint, mark: gradedMark, at: Date.now(), index: item.index, recordId });
+  // Written down before anything is typed or clicked: a crash at the click leaves the paper said
+  // "possibly submitted", never graded and submitted again on its own after a restart.
+  await markSubmitting({ index: item.index, recordId: recordId ?? '', pageUrl: expected.pageUrl, fingerprint: expected.answerFingerprint });
   // A platform that moves on by itself may show the next paper with the very same picture at the
   // same address: nothing then tells it from the submitted one, but the wait can say what it saw.
   const area = config.requiresNextButtonAfterSubmit ? null : await use.watchAnswerArea(config).catch(() => null);
   const stopWatchingArea = () => area?.dispose() ?? Promise.resolve();
-  // Written down before anything is typed or clicked: a crash at the click leaves the paper said
-  // "possibly submitted", never graded and submitted again on its own after a restart.
-  await markSubmitting({ index: item.index, recordId: recordId ?? '', pageUrl: expected.pageUrl, fingerprint: expected.answerFingerprint });
   const confirm = await use
     .confirmSuggestedScores(config, grade.results, recordId, expected, (stage) => {
       if (stage === 'filling') {
