@@ -425,7 +425,8 @@ describe('the image graded is the image shown', () => {
     ['a transparent layer over it', onTop('inset:0'), false, null, [255, 0, 0]],
     ['another picture put in its place by CSS content', `<div id="area" style="width:200px"><img src="/answer.png" style="width:200px;height:100px;display:block;content:url(/blue.png)"></div>`, false, null, [0, 0, 255]],
     ['the picture itself invisible over another', `<div id="area" style="width:200px;background:url(/blue.png)"><img src="/answer.png" style="width:200px;height:100px;display:block;opacity:0"></div>`, false, null, [0, 0, 255]],
-    ['a stand-in of another size served to a second read', `<div id="area" style="width:200px">${picture}</div>`, true, null, [255, 0, 0]],
+    // The page's own copy is what is read: no second request, so no stand-in.
+    ['a stand-in of another size served to any later request', `<div id="area" style="width:200px">${picture}</div>`, true, 'child-img:image-src', [255, 0, 0]],
   ])('%s', async (_case, body, standIn, method, colour) => {
     await openPicture(body, standIn);
     const capture = await captureAnswerImageForPage(config('//*[@id="area"]'), page);

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { CapturedImage, ImageReference } from '../types/page.js';
 import { withTimeout } from '../shell/timeout.js';
 import { cdpPort } from '../shell/constants.js';
@@ -231,16 +231,41 @@ function declaredTypeOf(headers: Record<string, string> | undefined): string {
   return semicolon < 0 ? header : header.slice(0, semicolon);
 }
 
+/** Runs a step on a DevTools session of its own on the page, detached afterwards; bounded like a download. */
+async function withPageSession<T>(page: Page, step: (session: CDPSession, frameId: string) => Promise<T>): Promise<T> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const run = async () => step(session, (await session.send('Page.getFrameTree')).frameTree.frame.id);
+    return await withTimeout(run(), imageDownloadTimeoutMs, downloadTimeoutMessage);
+  } finally {
+    await session.detach().catch(ignoreClosedStream);
+  }
+}
+
+/**
+ * The bytes the page itself holds for the address, as it loaded them for the picture it shows
+ * (its resource tree): no request at all, so neither a stand-in nor a wait for the platform. The
+ * media type is the one the picture was served with.
+ */
+async function readPageCopy(page: Page, src: string): Promise<DownloadedFile> {
+  return withPageSession(page, async (session, frameId) => {
+    await session.send('Page.enable');
+    const { resources } = (await session.send('Page.getResourceTree')).frameTree;
+    const resource = resources.find((entry) => entry.url === src);
+    if (!resource || resource.failed || resource.canceled) throw new Error('网页中没有这张图片的副本。');
+    const { content, base64Encoded } = await session.send('Page.getResourceContent', { frameId, url: src });
+    return { bytes: Buffer.from(content, base64Encoded ? 'base64' : 'utf8'), mimeType: resource.mimeType };
+  });
+}
+
 /**
  * The file read through the page's network stack over the DevTools protocol, with the page's
  * cookies: the way to a file of another site that the page shows but its scripts may not read.
  */
 async function loadThroughPageNetwork(page: Page, src: string): Promise<DownloadedFile> {
-  const session = await page.context().newCDPSession(page);
-  const load = async (): Promise<DownloadedFile> => {
-    const { frameTree } = await session.send('Page.getFrameTree');
+  return withPageSession(page, async (session, frameId) => {
     const { resource } = await session.send('Network.loadNetworkResource', {
-      frameId: frameTree.frame.id,
+      frameId,
       url: src,
       options: { disableCache: false, includeCredentials: true },
     });
@@ -259,12 +284,7 @@ async function loadThroughPageNetwork(page: Page, src: string): Promise<Download
       await session.send('IO.close', { handle: resource.stream }).catch(ignoreClosedStream);
     }
     return { bytes: Buffer.concat(chunks), mimeType: declaredTypeOf(resource.headers as Record<string, string> | undefined) };
-  };
-  try {
-    return await withTimeout(load(), imageDownloadTimeoutMs, downloadTimeoutMessage);
-  } finally {
-    await session.detach().catch(ignoreClosedStream);
-  }
+  });
 }
 
 /** A stream or session the page has already closed needs no closing. */
@@ -274,12 +294,18 @@ const ignoreClosedStream = (): void => undefined;
 export type SessionReader = (page: Page, src: string) => Promise<DownloadedFile>;
 
 /**
- * The marking page's session reads the file, as it read the picture the teacher sees: the page's own
- * fetch first, then the page's network stack (another site's file the page's scripts may not read).
+ * The marking page's session reads the file, as it read the picture the teacher sees: the copy the
+ * page holds of it first, then the page's own fetch, then the page's network stack (another site's
+ * file the page's scripts may not read).
  * Never a request of this process without the page's cookies, which a platform answers with a
  * stand-in ("请登录") that would be graded. A read that ran out of time is not tried twice.
  */
 export const readWithinPageSession: SessionReader = async (page, src) => {
+  try {
+    return checkDownload(await readPageCopy(page, src));
+  } catch {
+    // Not among what the page loaded (a picture drawn from another address): read it as the page would.
+  }
   try {
     return checkDownload(await readImageInPage(page, src));
   } catch (first) {
