@@ -14,6 +14,8 @@ import type {
   GradeResult,
   ManualGradeProgress,
   SlotResult,
+  PendingSubmitChoice,
+  PendingSubmitNotice,
 } from '../main/types/grading.js';
 import type { GradingPageStatus, PageDialogState, PickerKind, PickerResult } from '../main/types/page.js';
 import type {
@@ -109,6 +111,9 @@ export interface Grader {
   restoreTypedScores(config: AppConfig, expected: ExpectedAnswer): Promise<OperationResult>;
   /** The history could not be written (told once until it can be again); grading goes on. */
   onHistoryWriteFailed(handler: (message: string) => void): Unsubscribe;
+  /** A paper an earlier start of the program was submitting when it ended, or null. */
+  getPendingSubmit(): Promise<PendingSubmitNotice | null>;
+  resolvePendingSubmit(choice: PendingSubmitChoice): Promise<{ ok: boolean; message: string }>;
 }
 
 // `Grader` and the member table name the same members: a member added to one alone, or renamed in

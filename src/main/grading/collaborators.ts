@@ -12,6 +12,7 @@ import { captureAnswerImageForPage } from '../page/capture.js';
 import { readShownPaper } from '../page/shown-paper.js';
 import { confirmSuggestedScores, fillScores, nextItem } from '../page/fill.js';
 import { watchDialogs, type DialogWatch } from '../page/dialogs.js';
+import { watchAnswerArea, type AnswerAreaWatch } from '../page/next-move.js';
 import { sendRendererEvent } from '../shell/renderer-events.js';
 
 /**
@@ -45,6 +46,8 @@ export interface GradingCollaborators {
   sendRendererEvent(channel: string, payload: unknown): void;
   /** What the page shows about the paper on screen; never fails (a page that cannot be read shows nothing). */
   readShownPaper(page: Page): Promise<ShownPaper>;
+  /** Watches the answer area of the marking page for the page setting its picture again. */
+  watchAnswerArea(config: AppConfig): Promise<AnswerAreaWatch>;
 }
 
 const defaults: GradingCollaborators = {
@@ -60,6 +63,7 @@ const defaults: GradingCollaborators = {
   dialogsOf: watchDialogs,
   sendRendererEvent,
   readShownPaper,
+  watchAnswerArea: async (config) => watchAnswerArea(await getPageForAutomation(), config),
 };
 
 let current: GradingCollaborators = { ...defaults };

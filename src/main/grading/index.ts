@@ -44,6 +44,7 @@ import type { Handlers } from '../shell/channels.js';
 import { previewAnswer } from './grade-current.js';
 import { manualGradeCurrent, cancelGrade, gradeAndFill } from './manual-grade.js';
 import { autoRun, getAutoRunSnapshot, stopAutoRun } from './auto-run.js';
+import { getPendingSubmitNotice, resolvePendingSubmit } from './pending-submit.js';
 
 /** The request handlers this subsystem serves, checked against the channel table. */
 export const handlers = {
@@ -54,4 +55,6 @@ export const handlers = {
   autoRun,
   stopAutoRun,
   getAutoRunSnapshot,
+  getPendingSubmitNotice: () => getPendingSubmitNotice(),
+  resolvePendingSubmit,
 } satisfies Partial<Handlers>;

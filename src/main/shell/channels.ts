@@ -71,6 +71,8 @@ export const requestChannels = [
   { channel: 'records:open-export-folder', handler: 'openExportFolder', args: [] },
   { channel: 'picker:cancel', handler: 'cancelPicker', args: [] },
   { channel: 'scores:restore', handler: 'restoreTypedScores', args: ['config', 'expected'] },
+  { channel: 'submit:pending', handler: 'getPendingSubmitNotice', args: [] },
+  { channel: 'submit:pending:resolve', handler: 'resolvePendingSubmit', args: ['choice'] },
 ] as const satisfies readonly RequestChannel[];
 
 export type RequestChannelName = (typeof requestChannels)[number]['channel'];
@@ -154,6 +156,8 @@ export const bridgeMembers = [
   request('cancelPicker', 'picker:cancel'),
   request('restoreTypedScores', 'scores:restore'),
   subscribe('onHistoryWriteFailed', 'history:write-failed'),
+  request('getPendingSubmit', 'submit:pending'),
+  request('resolvePendingSubmit', 'submit:pending:resolve'),
 ] as const satisfies readonly BridgeMember[];
 
 export type BridgeMemberName = (typeof bridgeMembers)[number]['member'];
