@@ -31,6 +31,9 @@ export interface AnswerSeen {
   mark: string;
 }
 
+/** What a page that cannot be asked (it left, or loaded another document) counts as showing. */
+export const answerNotSeen: AnswerSeen = { shown: false, reason: 'answer', mark: '' };
+
 /** In the page: whether the page shows the answer of the check; `read` is the answer reader. */
 export function answerShownInPage(check: AnswerCheck, read: (element: Element, options: ReaderOptions) => RawImageReference | null): AnswerSeen {
   if (location.href !== check.pageUrl) return { shown: false, reason: 'address', mark: '' };
@@ -100,6 +103,6 @@ export async function askAnswerShown(page: Page, tools: JSHandle<PageTools>, che
   try {
     return await callInPage(page, askInPage, [tools, check]);
   } catch {
-    return { shown: false, reason: 'answer', mark: '' };
+    return answerNotSeen;
   }
 }

@@ -6,7 +6,7 @@ import { AnswerChangedError } from '../types/grading.js';
 import { typedScoresNotRestoredMessage, typedScoresRestoredMessage } from '../types/messages.js';
 import { getErrorMessage } from '../shell/errors.js';
 import { delay } from '../shell/timeout.js';
-import { answerCheckFor, askAnswerShown, pageTools, type AnswerCheck, type AnswerSeen, type PageTools } from './answer-check.js';
+import { answerCheckFor, answerNotSeen, askAnswerShown, pageTools, type AnswerCheck, type AnswerSeen, type PageTools } from './answer-check.js';
 import { rememberAnswerMark } from './answer-marks.js';
 import { callInPage, inPage } from './in-page.js';
 import { getLocatorByXPath } from './xpath.js';
@@ -29,6 +29,7 @@ import { getLocatorByXPath } from './xpath.js';
 const focusClickTimeoutMs = 3000;
 const typeTimeoutMs = 5000;
 const notEditableMessage = '目标不是可填写的输入框。';
+const boxGoneMessage = '分数输入框已不在页面中。';
 /** Reading the mark until it holds still: every this many milliseconds, for at most the second figure. */
 const settleSampleMs = 100;
 const settleTimeoutMs = 2500;
@@ -127,8 +128,6 @@ const takeKeyGuardInPage = (key: string): AnswerSeen | null => {
 /** A box typed (with what it held before), or the answer seen to change first; `touched`: the box has the score. */
 type OneBox = { kind: 'typed'; before: string | null } | { kind: 'changed'; seen: AnswerSeen; before: string | null; touched: boolean };
 
-const pageLeft: AnswerSeen = { shown: false, reason: 'answer', mark: '' };
-
 /**
  * Types one box: the step in the page; where the page did not keep the score, the automation
  * client's typing (under the key guard, with a check) and the step once more. A box the step cannot
@@ -136,7 +135,7 @@ const pageLeft: AnswerSeen = { shown: false, reason: 'answer', mark: '' };
  */
 async function typeBox(page: Page, tools: JSHandle<PageTools>, box: ElementHandle<Element>, score: string, check: AnswerCheck | null): Promise<OneBox> {
   const step = (): Promise<BoxStep> =>
-    callInPage(page, typeBoxInPage, { tools, check, box, score }).catch((): BoxStep => ({ kind: 'changed', seen: pageLeft, before: null, touched: false }));
+    callInPage(page, typeBoxInPage, { tools, check, box, score }).catch((): BoxStep => ({ kind: 'changed', seen: answerNotSeen, before: null, touched: false }));
   const first = await step();
   if (first.kind === 'not-editable') throw new Error(notEditableMessage);
   if (first.kind === 'changed' || first.held) return first;
@@ -149,7 +148,7 @@ async function typeBox(page: Page, tools: JSHandle<PageTools>, box: ElementHandl
       () => true,
       () => false,
     );
-    if (!installed) return { kind: 'changed', seen: pageLeft, before: first.before, touched: true };
+    if (!installed) return { kind: 'changed', seen: answerNotSeen, before: first.before, touched: true };
   }
   try {
     await box.click({ timeout: focusClickTimeoutMs });
@@ -158,7 +157,7 @@ async function typeBox(page: Page, tools: JSHandle<PageTools>, box: ElementHandl
     // The typing did not reach the box (covered, not focusable): it keeps what the step gave it.
   }
   const again = await step();
-  const heldBack = guarded ? await callInPage(page, inPage(takeKeyGuardInPage), key).catch(() => pageLeft) : null;
+  const heldBack = guarded ? await callInPage(page, inPage(takeKeyGuardInPage), key).catch(() => answerNotSeen) : null;
   if (heldBack) return { kind: 'changed', seen: heldBack, before: first.before, touched: true };
   if (again.kind === 'changed') return { ...again, before: first.before, touched: true };
   return { kind: 'typed', before: first.before };
@@ -169,9 +168,9 @@ type Box = Locator | ElementHandle<Element>;
 /** Types one value into a score box (without an answer to hold the page to). */
 export async function fillScoreLocator(element: Box, value: string): Promise<void> {
   const page = 'page' in element ? element.page() : await element.ownerFrame().then((frame) => frame?.page());
-  if (!page) throw new Error('分数输入框已不在页面中。');
+  if (!page) throw new Error(boxGoneMessage);
   const handle = 'page' in element ? ((await element.elementHandle({ timeout: typeTimeoutMs })) as ElementHandle<Element> | null) : element;
-  if (!handle) throw new Error('分数输入框已不在页面中。');
+  if (!handle) throw new Error(boxGoneMessage);
   const tools = await pageTools(page);
   try {
     await typeBox(page, tools, handle, value, null);
@@ -233,7 +232,7 @@ async function typeBoxes(page: Page, plan: readonly BoxPlan[], tools: JSHandle<P
     try {
       const locator = await getLocatorByXPath(page, item.xpath, `${item.label}分数输入框`);
       const handle = (await locator.elementHandle({ timeout: 3000 })) as ElementHandle<Element> | null;
-      if (!handle) throw new Error(`${item.label}分数输入框已不在页面中。`);
+      if (!handle) throw new Error(`${item.label}${boxGoneMessage}`);
       box = handle;
     } catch (error) {
       return { kind: 'refused', boxes, refused: { label: item.label, detail: getErrorMessage(error) } };
