@@ -117,3 +117,25 @@ describe.concurrent('typing while the platform swaps papers', () => {
     }
   });
 });
+
+describe('a paper taken away at one given moment of the typing', () => {
+  it.each([
+    ['as the box takes the focus, before its score is put in', { box: 'input', swapOn: 'focus' }],
+    ['as typing as a user would begins, on a box that takes only what a user typed', { box: 'trusted', swapOn: 'mousedown' }],
+  ])('%s: the score reaches no box of the other paper', async (_name, shape) => {
+    const page = await browser.newPage();
+    try {
+      await page.goto(platform.pageUrl({ slots, swap: 0, tick: 0, ...shape }));
+      pages.set(page.url(), page);
+      const paper = await readPaper(page);
+      const expected: ExpectedAnswer = { pageUrl: paper.url, answerFingerprint: paper.src };
+      await expect(fillScores(config, scoresFor(1), null, expected)).rejects.toBeInstanceOf(AnswerChangedError);
+      const log = await page.evaluate(() => (window as unknown as { platformLog(): PlatformLog }).platformLog());
+      expect(log).toMatchObject({ swaps: 1, shown: 2 });
+      expect(log.events.filter((event) => isForeign(event.value, event.shown))).toEqual([]);
+      expect(await page.evaluate(() => Array.from(document.querySelectorAll<HTMLInputElement>('.score-input'), (box) => box.value))).toEqual(['', '']);
+    } finally {
+      await page.close();
+    }
+  });
+});
