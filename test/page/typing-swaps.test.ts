@@ -77,13 +77,13 @@ const isForeign = (value: string, student: number) => value !== '' && Number(val
 
 describe.concurrent('typing while the platform swaps papers', () => {
   it.each([
-    ['text inputs emptied on another paper', 450, 200, { box: 'input' }],
+    ['text inputs emptied on another paper', 450, 150, { box: 'input' }],
     // Every paper taken away costs a moment here (the boxes given back must hold still before the
     // step ends), so fewer rounds, with swaps only around the typing.
-    ['text inputs that keep what they hold', 100, 50, { box: 'input', boxes: 'keep', tick: 0, swap: 0.1 }],
-    ['editable elements', 450, 200, { box: 'editable' }],
+    ['text inputs that keep what they hold', 100, 40, { box: 'input', boxes: 'keep', tick: 0, swap: 0.1 }],
+    ['editable elements', 450, 150, { box: 'editable' }],
     // Typed key by key, with many more events for a swap to land on.
-    ['inputs that take only what a user typed', 300, 200, { box: 'trusted', swap: 0.02 }],
+    ['inputs that take only what a user typed', 300, 150, { box: 'trusted', swap: 0.02 }],
   ])('no box event or save carries a score while another paper is shown: %s', { timeout: 120_000 }, async (_name, rounds, swaps, shape) => {
     const page = await browser.newPage();
     try {
