@@ -23,7 +23,7 @@ import {
 } from './shell/channels.js';
 import type { EmbeddedBrowserLayout, EmbeddedBrowserStatus, EmbeddedBrowserZoom } from './types/browser.js';
 import type { AppConfig, AutoRunSettings, GradingRecord, RecordExport, RecordExportRequest, ShownPaper, UpgradeMigrationStatus } from './types/config.js';
-import type { AutoRunSnapshot, ExpectedAnswer, GradeResult, SlotResult } from './types/grading.js';
+import type { AutoRunSnapshot, ExpectedAnswer, GradeResult, PendingSubmitChoice, PendingSubmitNotice, SlotResult } from './types/grading.js';
 import type { GradingPageStatus, PickerKind, PickerResult } from './types/page.js';
 import type { GradingServiceStatus, ModelOption, ProviderSettingsRequest, ProviderTestInput, ProviderTestResult } from './types/service.js';
 import type { AlwaysOnTopState, OperationResult } from './types/shell.js';
@@ -48,6 +48,7 @@ import type * as typedLeftovers from './page/typed-leftovers.js';
 import type * as gradeCurrent from './grading/grade-current.js';
 import type * as manualGrade from './grading/manual-grade.js';
 import type * as autoRun from './grading/auto-run.js';
+import type * as pendingSubmit from './grading/pending-submit.js';
 
 /** The functions that serve requests; go-to-definition on `served.name` reaches the function. */
 const served = handlerReferences<
@@ -69,7 +70,8 @@ const served = handlerReferences<
     typeof typedLeftovers &
     typeof gradeCurrent &
     typeof manualGrade &
-    typeof autoRun
+    typeof autoRun &
+    typeof pendingSubmit
 >();
 
 /** The configuration, normalised here, once per request: the handler and its steps take it as it is. */
@@ -172,6 +174,14 @@ export const contract = {
   restoreTypedScores: request('scores:restore', [config, expected], marker<OperationResult>(), served.restoreTypedScores),
   /** The history could not be written (told once until it can be again); grading goes on. */
   onHistoryWriteFailed: subscribe('history:write-failed'),
+  /** A paper an earlier start of the program was submitting when it ended, or null. */
+  getPendingSubmit: request('submit:pending', none, marker<PendingSubmitNotice | null>(), served.getPendingSubmitNotice),
+  resolvePendingSubmit: request(
+    'submit:pending:resolve',
+    [given<PendingSubmitChoice, unknown>()('choice')],
+    marker<{ ok: boolean; message: string }>(),
+    served.resolvePendingSubmit,
+  ),
 } as const;
 
 export type Contract = typeof contract;

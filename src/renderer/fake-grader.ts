@@ -125,6 +125,8 @@ export function createFakeGrader(options: { config?: unknown; status?: EmbeddedB
     getShownPaper: vi.fn(async () => ({ label: '', progress: '', remaining: null, finished: false })),
     exportRecords: vi.fn(),
     openExportFolder: vi.fn(async () => ({ ...ok, message: '已打开导出文件夹。' })),
+    getPendingSubmit: vi.fn(async () => null),
+    resolvePendingSubmit: vi.fn(async () => ({ ok: true, message: '' })),
     emitBrowserState: (value: Partial<EmbeddedBrowserStatus>) => listeners.browser.forEach((listener) => listener(browserStatus(value))),
     emitGradeProgress: (value: ManualGradeProgress) => listeners.grade.forEach((listener) => listener(value)),
     emitAutoRun: (value: AutoRunSnapshot) => listeners.auto.forEach((listener) => listener(value)),

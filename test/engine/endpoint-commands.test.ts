@@ -58,7 +58,7 @@ describe('the engine endpoint with the secret', () => {
     const refusals: Array<[string, Promise<unknown>, string]> = [
       ['a channel for the page', client.send('Target.exposeDevToolsProtocol', { targetId, bindingName: 'cdp' }), refusedCommandMessage('Target.exposeDevToolsProtocol')],
       ['a local file into a file input', client.send('DOM.setFileInputFiles', { files: [file], backendNodeId: node.backendNodeId }, pageSession), refusedCommandMessage('DOM.setFileInputFiles')],
-      ['a local file loaded', client.send('Network.loadNetworkResource', { url: `file://${file}`, options: { disableCache: true, includeCredentials: false } }, pageSession), refusedCommandMessage('Network.loadNetworkResource')],
+      ['a local file loaded', client.send('Network.loadNetworkResource', { url: `file://${file}`, options: { disableCache: true, includeCredentials: false } }, pageSession), refusedSchemeMessage],
       ['downloads outside the data folder', client.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: scratch }), refusedDownloadFolderMessage],
       ['downloads named into a relative folder', client.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: 'downloads' }), refusedDownloadFolderMessage],
       ['a way out of the data folder', client.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: path.join(app.getPath('userData'), '..', 'elsewhere') }), refusedDownloadFolderMessage],

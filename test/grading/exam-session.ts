@@ -34,8 +34,18 @@ export interface ExamSession {
   close(): Promise<void>;
 }
 
-export async function openExamSession(platformOptions: ExamPlatformOptions, pageOptions: Record<string, string | number>): Promise<ExamSession> {
-  const platform = await startExamPlatform(platformOptions);
+/** What a second session takes over from a first one: the platform (left open at its close) and the data folder. */
+export interface SessionReuse {
+  platform?: ExamPlatform;
+  dataFolder?: string;
+}
+
+export async function openExamSession(
+  platformOptions: ExamPlatformOptions,
+  pageOptions: Record<string, string | number>,
+  reuse: SessionReuse = {},
+): Promise<ExamSession> {
+  const platform = reuse.platform ?? (await startExamPlatform(platformOptions));
   let service: GradingServiceHandle | undefined;
   let front: ScoringFront | undefined;
   let app: RunningApp | undefined;
@@ -47,13 +57,13 @@ export async function openExamSession(platformOptions: ExamPlatformOptions, page
     await app?.stop();
     await front?.close();
     await service?.close();
-    await platform.close();
+    if (!reuse.platform) await platform.close();
   };
   try {
     service = await startGradingService({ port: 0, backend: 'scripted', log: () => undefined });
     front = await startScoringFront({ site: platform, service, students: platformOptions.students ?? 10, delayMs: [0, 5] });
     const enginePort = await freePort();
-    app = await launchApp({ env: { INKSTEP_CDP_PORT: String(enginePort) } });
+    app = await launchApp({ env: { INKSTEP_CDP_PORT: String(enginePort) }, ...(reuse.dataFolder ? { dataFolder: reuse.dataFolder } : {}) });
     const running = app;
     const listen = () =>
       running.evaluate(`(

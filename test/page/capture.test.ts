@@ -1,5 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -18,6 +16,7 @@ import {
   setCanvasAnswerHostSuffixes,
   defaultCanvasAnswerHostSuffixes,
 } from '../../src/main/page/capture.js';
+import { readWithinPageSession, setSessionReader } from '../../src/main/page/image-sources.js';
 
 let site: MarkingSite;
 let browser: Browser;
@@ -184,21 +183,19 @@ describe('strategies', () => {
   });
 
   it('does not fetch a failed source a second time for the fallback reading', async () => {
-    let downloads = 0;
-    const server = http.createServer((request, response) => {
-      if (request.headers['user-agent'] === 'node') downloads += 1;
-      response.writeHead(404);
-      response.end();
+    let reads = 0;
+    setSessionReader((target, src) => {
+      reads += 1;
+      return readWithinPageSession(target, src);
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
-      const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/answer.png`;
-      await openHtml('http://marking.test/broken', `<img id="a" src="${address}" style="width:200px;height:100px">`);
+      // Every address of this page answers with the page's HTML: no answer image to be had.
+      await openHtml('http://marking.test/broken', `<img id="a" src="http://marking.test/answer.png" style="width:200px;height:100px">`);
       const capture = await captureAnswerImageForPage(config('//*[@id="a"]', 'direct-img'), page);
       expect(capture.method).toBe('element-screenshot');
-      expect(downloads).toBe(1);
+      expect(reads).toBe(1);
     } finally {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      setSessionReader(null);
     }
   });
 
@@ -384,5 +381,62 @@ describe('screenshots', () => {
     );
     const image = await captureElementScreenshot(page, page.locator('#box'));
     expect(image.method).toBe('element-clip-screenshot');
+  });
+});
+
+describe('the image graded is the image shown', () => {
+  const solid = (width: number, height: number, background: string) => sharp({ create: { width, height, channels: 3, background } }).png().toBuffer();
+  let red: Buffer;
+  let blue: Buffer;
+  let grey: Buffer;
+
+  beforeAll(async () => {
+    [red, blue, grey] = await Promise.all([solid(200, 100, '#ff0000'), solid(200, 100, '#0000ff'), solid(120, 60, '#888888')]);
+  });
+
+  /**
+   * A page whose answer picture is red; "/blue.png" is blue. With `standIn`, only the first request
+   * of the answer gets it: later ones get a grey stand-in of another size (a session that lapsed).
+   */
+  async function openPicture(body: string, standIn = false): Promise<Page> {
+    page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+    let answerReads = 0;
+    await page.route('**/*', (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === '/answer.png') {
+        answerReads += 1;
+        return route.fulfill({ status: 200, contentType: 'image/png', body: standIn && answerReads > 1 ? grey : red });
+      }
+      if (path === '/blue.png') return route.fulfill({ status: 200, contentType: 'image/png', body: blue });
+      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: `<style>body{margin:0}</style>${body}` });
+    });
+    await page.goto('http://marking.test/mark');
+    await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
+    return page;
+  }
+
+  const picture = '<img src="/answer.png" style="width:200px;height:100px;display:block">';
+  const onTop = (style: string, inner = '') => `<div id="area" style="position:relative;width:200px">${picture}<div style="position:absolute;${style}">${inner}</div></div>`;
+
+  it.each<[string, string, boolean, string | null, [number, number, number]]>([
+    ['a picture drawn as it is', `<div id="area" style="width:200px">${picture}</div>`, false, 'child-img:image-src', [255, 0, 0]],
+    ['a score box drawn over the scan', onTop('left:80px;top:40px', '<input style="width:40px">'), false, 'child-img:image-src', [255, 0, 0]],
+    ['a "请登录" cover over it', onTop('inset:0;background:#fff', '请登录'), false, null, [255, 255, 255]],
+    ['a transparent layer over it', onTop('inset:0'), false, null, [255, 0, 0]],
+    ['another picture put in its place by CSS content', `<div id="area" style="width:200px"><img src="/answer.png" style="width:200px;height:100px;display:block;content:url(/blue.png)"></div>`, false, null, [0, 0, 255]],
+    ['the picture itself invisible over another', `<div id="area" style="width:200px;background:url(/blue.png)"><img src="/answer.png" style="width:200px;height:100px;display:block;opacity:0"></div>`, false, null, [0, 0, 255]],
+    // The page's own copy is what is read: no second request, so no stand-in.
+    ['a stand-in of another size served to any later request', `<div id="area" style="width:200px">${picture}</div>`, true, 'child-img:image-src', [255, 0, 0]],
+  ])('%s', async (_case, body, standIn, method, colour) => {
+    await openPicture(body, standIn);
+    const capture = await captureAnswerImageForPage(config('//*[@id="area"]'), page);
+    if (method) {
+      expect(capture.method).toBe(method);
+      expect(capture.buffer.equals(red)).toBe(true);
+    } else {
+      // What the teacher sees is captured instead.
+      expect(capture.method).toMatch(/screenshot/);
+    }
+    expect(await middleColour(capture.buffer)).toEqual(colour);
   });
 });

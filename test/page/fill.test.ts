@@ -13,6 +13,8 @@ import { AnswerChangedError } from '../../src/main/types/grading.js';
 import { setAnswerGuard } from '../../src/main/page/answer-guard-hook.js';
 import { setTargetPageProvider } from '../../src/main/page/target.js';
 import { captureAnswerImageForPage } from '../../src/main/page/capture.js';
+import { pageTools } from '../../src/main/page/answer-check.js';
+import { restoreTypedBoxes } from '../../src/main/page/score-typing.js';
 import { typedScoresRestoredMessage } from '../../src/main/types/messages.js';
 import {
   confirmSuggestedScores,
@@ -361,6 +363,24 @@ describe('submitting and moving on', () => {
     });
     expect(await nextItem(markingConfig({ requiresNextButtonAfterSubmit: true }))).toEqual({ ok: true, pageUrl: page.url(), message: '已点击下一份。' });
     expect(await page.evaluate(() => document.body.dataset.nextClicks)).toBe('1');
+  });
+});
+
+describe('giving typed boxes back', () => {
+  it.each([
+    ['the text it held before, over its typed score', '', '5', false, ''],
+    ["the text it held before, over its typed score in the page's own form", '', '5分', false, ''],
+    ['a text without a figure', '缺考', '5', false, '缺考'],
+    ['a score typed earlier, on the graded answer', '3', '5', true, '3'],
+    ['an empty box instead of a score typed earlier, on another answer', '3', '5', false, ''],
+    ['nothing where the page has put its own text in since', '', '8', false, '8'],
+  ])('gives back %s', async (_name, before, now, onGradedAnswer, expected) => {
+    await open({ slots: 1 });
+    await page.locator('.score-input').fill(now);
+    const box = (await page.locator('.score-input').elementHandle())!;
+    const tools = await pageTools(page);
+    expect(await restoreTypedBoxes(page, tools, [{ label: '第1空', box, before, score: '5' }], onGradedAnswer)).toBe(true);
+    expect(await boxTexts()).toEqual([expected]);
   });
 });
 

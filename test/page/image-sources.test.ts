@@ -107,13 +107,58 @@ describe('a platform file behind the platform session', () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
 
-  it('is read by the page itself when the plain download gets the login page', async () => {
+  it('is read by the page itself, with the session the page holds', async () => {
     const image = await fetchImageSource(sessionPage, `${base}/protected.png`);
     expect(image).toMatchObject({ mimeType: 'image/png', method: 'image-src' });
     expect(image.buffer.equals(png)).toBe(true);
   });
 
-  it('still fails with the download failure when the page cannot read it either', async () => {
-    await expect(fetchImageSource(page, `${base}/protected.png`)).rejects.toThrow('答案图原图不是图片：text/html');
+  it('gives the platform\'s stand-in to nobody: without the session the read fails, it is never graded', async () => {
+    await expect(fetchImageSource(page, `${base}/protected.png`)).rejects.toThrow(/^答案图原图/);
+  });
+});
+
+describe('a file of another site of the platform, shown with the session but not readable by the page\'s scripts', () => {
+  let files: http.Server;
+  let marking: http.Server;
+  let filesBase = '';
+  let sessionPage: Page;
+  const seen: Array<{ cookie: string; referer: string }> = [];
+
+  beforeAll(async () => {
+    // The same host on another port: another origin (no CORS headers), the same site for its cookie.
+    files = http.createServer((request, response) => {
+      seen.push({ cookie: request.headers.cookie ?? '', referer: request.headers.referer ?? '' });
+      if (/(?:^|;\s*)session=ok(?:;|$)/.test(request.headers.cookie ?? '')) {
+        response.writeHead(200, { 'content-type': 'image/png' });
+        return response.end(png);
+      }
+      response.writeHead(200, { 'content-type': 'image/png' });
+      return response.end(Buffer.concat([png.subarray(0, 40), Buffer.alloc(200, 1)]));
+    });
+    marking = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'set-cookie': 'session=ok; Path=/; HttpOnly' });
+      response.end('<body>阅卷</body>');
+    });
+    await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => marking.listen(0, '127.0.0.1', resolve));
+    filesBase = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
+    sessionPage = await browser.newPage();
+    await sessionPage.goto(`http://127.0.0.1:${(marking.address() as AddressInfo).port}/mark`);
+  });
+
+  afterAll(async () => {
+    await sessionPage?.close();
+    for (const server of [files, marking]) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('is read through the page\'s network stack, with its cookie', async () => {
+    seen.length = 0;
+    const image = await fetchImageSource(sessionPage, `${filesBase}/answer.png`);
+    expect(image.buffer.equals(png)).toBe(true);
+    expect(seen.at(-1)?.cookie).toContain('session=ok');
   });
 });

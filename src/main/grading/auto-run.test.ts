@@ -497,7 +497,7 @@ describe('the run keeps its promise', () => {
     expect(final).not.toHaveProperty('lastError');
   });
 
-  it('does not grade again, on a restart, the answer it has just submitted; it waits for the next one and numbers on', async () => {
+  it('does not grade again, on a restart, the answer it has just submitted; it waits for the next one, which takes the next number', async () => {
     setAutoRunWaits({ nextAnswerMs: 70 });
     expect((await autoRun(fakeConfig())).ending).toBe('queue-end');
     const again = await autoRun(fakeConfig());
@@ -512,7 +512,8 @@ describe('the run keeps its promise', () => {
     setTimeout(() => (world.answer = 'student-2'), 20);
     const third = await autoRun(fakeConfig());
     expect(world.submits).toEqual(['student-1', 'student-2']);
-    expect(third.items.map((item) => [item.index, item.submitted])).toEqual([[2, true]]);
+    // The paper gone past keeps its own number; the one that came is the next.
+    expect(third.items.map((item) => [item.index, item.submitted])).toEqual([[2, false], [3, true]]);
   });
 
   it('does not grade an answer that the history says was submitted a moment ago', async () => {
@@ -720,17 +721,19 @@ describe('the platform\'s dialogs and next button during a run', () => {
     setAutoRunWaits({ nextAnswerMs: 80 });
     world.afterSubmit = (w) => {
       // The platform says "保存成功" and shows the next answer only once the teacher has answered:
-      // the dialog stays open for longer than the whole wait.
+      // the dialog stays open for longer than the whole wait. The second paper ends the run, so no
+      // timer of this test is left to stop a run of another.
+      if (w.answer !== 'student-1') return void stopAutoRun();
       dialogs.opened('alert', '保存成功', w.page.address);
       setTimeout(() => {
         dialogs.closed(true);
         w.answer = 'student-2';
-        setTimeout(() => stopAutoRun(), 100);
       }, 200);
     };
     const final = await autoRun(fakeConfig());
     expect(final.ending).toBe('stopped');
     expect(final.items[0]).toMatchObject({ index: 1, stage: 'completed' });
+    expect(world.submits).toEqual(['student-1', 'student-2']);
   });
 });
 
@@ -808,5 +811,81 @@ describe('the spot-check interval as stored', () => {
     ['20', 0],
   ])('%s is kept as %s', (given, kept) => {
     expect(normalizeAutoRunSettings({ spotCheckEvery: given }).spotCheckEvery).toBe(kept);
+  });
+});
+
+describe('papers that show the same picture', () => {
+  const address = (value: string) => ({ readWith: 'auto', kind: 'address' as const, value, weak: false });
+
+  /** A queue behind a next button; each paper shows the picture named. The run is stopped after the last. */
+  function queueBehindNext(papers: string[]): void {
+    let at = 0;
+    world.answer = papers[0];
+    world.afterNext = (w) => {
+      at += 1;
+      if (at < papers.length) w.answer = papers[at];
+      else stopAutoRun();
+    };
+  }
+
+  it('submits every paper once, with numbers of its own, when blank papers show one stock picture (every other one, and two in a row)', async () => {
+    const papers = ['student-1', 'blank', 'student-3', 'blank', 'blank', 'student-6'];
+    queueBehindNext(papers);
+    const final = await autoRun(fakeConfig({ requiresNextButtonAfterSubmit: true }));
+    expect(world.submits).toEqual(papers);
+    // Next was pressed once after each submit, on the paper just submitted: never on one left unsaved.
+    expect(world.nextClicks).toEqual(papers);
+    expect(final.items.map((item) => [item.index, item.submitted])).toEqual(papers.map((_, index) => [index + 1, true]));
+    expect(final.ending).toBe('stopped');
+  });
+
+  it('neither grades nor goes past a paper whose picture was submitted on several papers lately', async () => {
+    queueBehindNext(['blank', 'blank']);
+    await autoRun(fakeConfig({ requiresNextButtonAfterSubmit: true }));
+    expect(world.submits).toEqual(['blank', 'blank']);
+    const again = await autoRun(fakeConfig({ requiresNextButtonAfterSubmit: true }));
+    expect(world.requests).toBe(2);
+    expect(world.nextClicks).toEqual(['blank', 'blank']);
+    expect(again.ending).toBe('paused');
+    expect(again.message).toContain('无法确认这一份是否已提交');
+  });
+
+  it('says what happened, not that the queue ended, when the submitted picture comes back under a new blob address', async () => {
+    setAutoRunWaits({ nextAnswerMs: 700 });
+    let shown = 1;
+    world.answer = 'blank';
+    world.markOf = () => address(`direct-img:blob:https://mark.example.test/${shown}`);
+    world.afterSubmit = () => (shown += 1);
+    const final = await autoRun(fakeConfig());
+    expect(world.submits).toEqual(['blank']);
+    expect(final.ending).toBe('paused');
+    expect(final.message).toContain('完全相同的图片');
+    expect(final.message).not.toContain('可能已批改完毕');
+  });
+
+  it.each([
+    ['sets the same picture again', true, '完全相同的图片'],
+    ['leaves it as it was', false, '可能已批改完毕'],
+  ])('on a platform that moves on by itself and then %s at the same address, ends saying what it saw', async (_case, redrawn, words) => {
+    setAutoRunWaits({ nextAnswerMs: 700 });
+    world.answer = 'blank';
+    world.markOf = () => address('direct-img:https://mark.example.test/blank.png');
+    world.afterSubmit = (w) => (w.redrawn = redrawn);
+    const final = await autoRun(fakeConfig());
+    expect(world.submits).toEqual(['blank']);
+    expect(final.message).toContain(words);
+  });
+
+  it('takes another image address behind the same picture for a new paper on a platform that moves on by itself', async () => {
+    let paper = 1;
+    world.answer = 'blank';
+    world.markOf = () => address(`direct-img:https://mark.example.test/answers/${paper}.png`);
+    world.afterSubmit = () => {
+      if (paper < 3) paper += 1;
+      else stopAutoRun();
+    };
+    const final = await autoRun(fakeConfig());
+    expect(world.submits).toEqual(['blank', 'blank', 'blank']);
+    expect(final.items.map((item) => item.index)).toEqual([1, 2, 3]);
   });
 });

@@ -1,6 +1,6 @@
 import type { AppConfig } from '../types/config.js';
 import type { AutoRunEnding, AutoRunItem, AutoRunItemStage, AutoRunSnapshot, ExpectedAnswer, GradeStage, SlotResult } from '../types/grading.js';
-import type { AnswerCapture, PageDialog } from '../types/page.js';
+import type { AnswerCapture, AnswerMark, PageDialog } from '../types/page.js';
 import { AnswerChangedError, sumScores } from '../types/grading.js';
 import { demonstrationRunRefusedMessage, queueEndMarker, typedScoresRestoredMessage } from '../types/messages.js';
 import { loadRecords } from '../config/records.js';
@@ -15,6 +15,8 @@ import { expectedAnswerFromGrade, getAnswerFingerprint } from './answer-identity
 import { AutoRunFatalError, isGradingPageNotReadyError } from './errors.js';
 import { answerAreaSettleTimeoutMs, gradeAnswer, type CapturedAnswer } from './grade-current.js';
 import { createRetrySchedule, type RetrySchedule } from './retry-schedule.js';
+import { isAnotherPaper, onlyBlobAddressDiffers, submittedPaperWindowMs, submittedVerdict, type PaperSeen, type SubmittedPaper } from './paper-identity.js';
+import { clearSubmitting, markSubmitting, requireNoPendingSubmit, submittedByTeacherSkip } from './pending-submit.js';
 
 /**
  * The continuous run ("连续批改"): grade, type, submit, move on, make sure a new answer has arrived,
@@ -38,7 +40,7 @@ export const nextAnswerTimeoutMs = 15000;
  */
 export const snapshotItemLimit = 50;
 /** An answer submitted this recently is not graded or submitted again by a run. */
-export const resubmitGuardMs = 10 * 60_000;
+export const resubmitGuardMs = submittedPaperWindowMs;
 export const autoRunBusyMessage = '连续批改正在运行。';
 export const autoRunNotRunningMessage = '连续批改未运行。';
 export const autoRunStoppingMessage = '正在停止，连续批改会在当前步骤结束后暂停。';
@@ -76,6 +78,10 @@ interface RunState {
   abandoned: boolean;
   /** Cancels the grading request of a run ended by a stop. */
   cancel: AbortController;
+  /** The page has moved on since the last submit: the next capture is a new paper, whatever its bytes. */
+  movedOn: boolean;
+  /** The paper the run has moved onto and not yet submitted; its captures are never taken for a submitted one. */
+  onPaper: PaperSeen | null;
 }
 
 const initialSnapshot = (): AutoRunSnapshot => ({
@@ -100,8 +106,8 @@ let stopRequests = 0;
 const stopListeners = new Set<() => void>();
 /** Where the runs on one question have got to: a restart numbers on after the last answer submitted. */
 let numbering = { question: '', lastSubmitted: 0 };
-/** Fingerprints of answers submitted, with when, across runs. */
-const submittedAnswers = new Map<string, number>();
+/** Papers submitted (or skipped by the teacher) within the guard's window, across runs. */
+let submittedPapers: SubmittedPaper[] = [];
 /** The dialogs of the page the run works on, for the waits that do not run while one is open. */
 let runDialogs: DialogWatch | null = null;
 
@@ -115,6 +121,8 @@ function emptyRun(nextIndex: number): RunState {
     lastResults: [],
     lastRecordId: '',
     arrived: null,
+    movedOn: false,
+    onPaper: null,
     retryCount: 0,
     lastFailure: null,
     lastChange: null,
@@ -156,6 +164,16 @@ class SpotCheckDueError extends Error {
 
 /** The sentence of a run paused for the teacher's spot check. */
 export const spotCheckMessage = (completed: number) => `抽查：本轮已批改并提交 ${completed} 份，连续批改已暂停；请看一看这几份，无误后点“继续连续批改”。`;
+
+/** The answer captured shows a picture that was submitted on several papers lately: nothing tells whether this one was. */
+class UnsureWhetherSubmittedError extends Error {
+  constructor(readonly minutes: number) {
+    super(
+      `当前答卷的图片与 ${minutes} 分钟内已提交的答卷完全相同，这张图片曾出现在多份答卷上（例如未作答时平台显示的默认图片），无法确认这一份是否已提交。连续批改没有批改这一份，也没有进入下一份；请在网页中核对：未提交的请用单次批改，已提交的请进入下一份后再开始。`,
+    );
+    this.name = 'UnsureWhetherSubmittedError';
+  }
+}
 
 /** The wait for the next answer ran out. */
 class NextAnswerTimeoutError extends Error {
@@ -202,7 +220,7 @@ export function getAutoRunSnapshot(): AutoRunSnapshot {
 /** Forgets the numbering and the answers submitted (tests). */
 export function resetAutoRunMemory(): void {
   numbering = { question: '', lastSubmitted: 0 };
-  submittedAnswers.clear();
+  submittedPapers = [];
 }
 
 function copyResults(results: readonly SlotResult[]): SlotResult[] {
@@ -304,28 +322,48 @@ export async function waitForAutoRetry(): Promise<void> {
   });
 }
 
+/** The paper just submitted, as the wait for the next one compares with it. */
+export interface SubmittedAnswer extends ExpectedAnswer {
+  /** What the page showed of it when it was graded. */
+  mark?: AnswerMark;
+}
+
+const paperOf = (answer: SubmittedAnswer): PaperSeen => ({ pageUrl: answer.pageUrl, fingerprint: answer.answerFingerprint, mark: answer.mark });
+const paperOfCapture = (capture: AnswerCapture): PaperSeen => ({ pageUrl: capture.pageUrl, fingerprint: getAnswerFingerprint(capture.buffer), mark: capture.mark });
+
 /**
- * Returns once two samples in a row show an answer other than `previous` (other image bytes or
- * another address) on a page ready to be graded, or at once when a stop has been asked for; fails
- * after the time-out. The answer then shown need not hold still yet: the grading waits for it to
- * settle, and the guard compares what it grades.
+ * Returns once two samples in a row show another paper than `previous` (other image bytes, another
+ * address, another image address behind it; or, after a move the run saw, whatever the page shows)
+ * on a page ready to be graded, or at once when a stop has been asked for; fails after the
+ * time-out. The answer then shown need not hold still yet: the grading waits for it to settle, and
+ * the guard compares what it grades.
  */
-export async function waitForNextAnswer(config: AppConfig, previous: ExpectedAnswer, timeoutMs = nextAnswerTimeoutMs): Promise<AnswerCapture | null> {
+export async function waitForNextAnswer(
+  config: AppConfig,
+  previous: SubmittedAnswer,
+  timeoutMs = nextAnswerTimeoutMs,
+  moved = false,
+  redrawn: () => Promise<boolean> = async () => false,
+): Promise<AnswerCapture | null> {
   const use = collaborators();
   const started = use.now();
+  const submitted = paperOf(previous);
   let samplesWithoutPrevious = 0;
-  let lastCapture: { fingerprint: string; capture: AnswerCapture } | null = null;
+  let lastCapture: { seen: PaperSeen; capture: AnswerCapture } | null = null;
   let lastCaptureError = '';
+  /** The submitted image came back under a new blob address: a time-out then says so, not that the queue ended. */
+  let sameImageUnderNewBlob = false;
   while (waitedSince(started) < timeoutMs) {
     if (autoRunStopRequested) return null;
     try {
       const page = await use.getTargetPage();
       const capture = await use.captureAnswerImageForPage(config, page);
-      const fingerprint = getAnswerFingerprint(capture.buffer);
-      const another = fingerprint !== previous.answerFingerprint || capture.pageUrl !== previous.pageUrl;
+      const seen = paperOfCapture(capture);
+      const another = moved || isAnotherPaper(submitted, seen);
+      if (!another && onlyBlobAddressDiffers(submitted, seen)) sameImageUnderNewBlob = true;
       samplesWithoutPrevious = another ? samplesWithoutPrevious + 1 : 0;
-      const heldStill = lastCapture !== null && lastCapture.fingerprint === fingerprint && lastCapture.capture.pageUrl === capture.pageUrl;
-      lastCapture = { fingerprint, capture };
+      const heldStill = lastCapture !== null && !isAnotherPaper(lastCapture.seen, seen);
+      lastCapture = { seen, capture };
       // A page without its boxes (the queue's closing page) is no answer to grade. The answer that
       // arrived is handed on only when it held still over the last two captures.
       if (samplesWithoutPrevious >= 2 && (await pageIsReady(config))) return heldStill ? capture : null;
@@ -337,9 +375,15 @@ export async function waitForNextAnswer(config: AppConfig, previous: ExpectedAns
     await use.delay(use.sampling.nextAnswerMs);
   }
   const seconds = Math.ceil(timeoutMs / 1000);
+  // The page set the submitted picture again: a redraw of that paper, or the next one with the same picture.
+  if (sameImageUnderNewBlob || (await redrawn())) throw new Error(sameImageAgainMessage(seconds));
   const message = `提交后 ${seconds} 秒内未确认已切换到新的答案；为避免重复批改同一份答案，连续批改已安全暂停。请确认平台已翻页后再重新开始。`;
   throw new NextAnswerTimeoutError(lastCaptureError ? `${message} 最后一次截图错误：${lastCaptureError}` : message, seconds);
 }
+
+/** The page showed the submitted image again under a new address of its own: a reload, a redraw, or another student's identical picture. */
+const sameImageAgainMessage = (seconds: number) =>
+  `提交后 ${seconds} 秒内页面重新显示了与刚提交的答卷完全相同的图片（可能是页面重新加载，也可能是下一份未作答的默认图片），无法确认是否已进入下一份；连续批改已暂停，请在网页中核对后再开始。`;
 
 async function pageIsReady(config: AppConfig): Promise<boolean> {
   const use = collaborators();
@@ -477,14 +521,16 @@ function askRunToStop(): void {
 
 // --- Answers submitted ---------------------------------------------------------------------------
 
-function rememberSubmitted(fingerprint: string, at = collaborators().now()): void {
-  submittedAnswers.set(fingerprint, Math.max(at, submittedAnswers.get(fingerprint) ?? 0));
+/** Remembers a paper submitted (an entry of the history counts once, however often it is read). */
+function rememberSubmitted(paper: SubmittedPaper): void {
+  if (paper.recordId) submittedPapers = submittedPapers.filter((known) => known.recordId !== paper.recordId);
+  submittedPapers.push(paper);
 }
 
-/** When the answer was submitted, if it was within the guard's window. */
-function submittedRecently(fingerprint: string, now = collaborators().now()): number | null {
-  for (const [known, at] of submittedAnswers) if (now - at > resubmitGuardMs) submittedAnswers.delete(known);
-  return submittedAnswers.get(fingerprint) ?? null;
+/** The papers submitted within the guard's window; older ones are forgotten. */
+function recentlySubmitted(now = collaborators().now()): SubmittedPaper[] {
+  submittedPapers = submittedPapers.filter((paper) => now - paper.at <= resubmitGuardMs);
+  return submittedPapers;
 }
 
 /** Adds the history entries marked submitted within the window (single gradings, earlier sessions). */
@@ -493,12 +539,35 @@ async function rememberSubmittedFromHistory(): Promise<void> {
   try {
     for (const record of await loadRecords()) {
       const at = Date.parse(record.createdAt);
-      if (record.submitted && record.screenshotHash && at >= since) rememberSubmitted(record.screenshotHash, at);
+      if (record.submitted && record.screenshotHash && at >= since) {
+        rememberSubmitted({ pageUrl: record.pageUrl, fingerprint: record.screenshotHash, at, recordId: record.id });
+      }
     }
   } catch {
     // Without a readable history the run still knows what it submitted itself.
   }
+  for (const skipped of submittedByTeacherSkip()) rememberSubmitted(skipped);
 }
+
+/**
+ * Before a paper is graded: the paper the run moved onto is graded whatever its bytes; any other
+ * is held against the papers submitted lately, and one of them is gone past, never graded again.
+ */
+function checkNotSubmitted(answer: CapturedAnswer): void {
+  const seen: PaperSeen = { pageUrl: answer.pageUrl, fingerprint: answer.fingerprint, mark: answer.mark };
+  if (run.movedOn) {
+    run.movedOn = false;
+    run.onPaper = seen;
+    return;
+  }
+  if (run.onPaper && !isAnotherPaper(run.onPaper, seen)) return;
+  const verdict = submittedVerdict(seen, recentlySubmitted());
+  if (verdict.kind === 'submitted') throw new AlreadySubmittedError(answer, verdict.paper.at);
+  if (verdict.kind === 'unsure') throw new UnsureWhetherSubmittedError(minutesSince(verdict.paper.at));
+  run.onPaper = seen;
+}
+
+const minutesSince = (at: number) => Math.max(1, Math.ceil((collaborators().now() - at) / 60_000));
 
 function questionOf(config: AppConfig): string {
   return JSON.stringify([config.answerImageXPath, config.scoreSlots.map((slot) => [slot.id, slot.xpath]), config.maxScore, config.rubric]);
@@ -519,33 +588,44 @@ const alreadySubmittedEndMessage = (minutes: number, seconds: number) =>
 
 /** Waits past an answer already submitted; when no other one comes, the queue has probably ended. */
 async function waitPastSubmittedAnswer(config: AppConfig, item: AutoRunItem, error: AlreadySubmittedError): Promise<void> {
-  const minutes = Math.max(1, Math.ceil((collaborators().now() - error.submittedAt) / 60_000));
+  const minutes = minutesSince(error.submittedAt);
   updateItem(item, 'moving', `第 ${item.index} 份：当前答卷在 ${minutes} 分钟内已提交过，不再批改，正在等待下一份。`);
-  const submitted: ExpectedAnswer = { pageUrl: error.answer.pageUrl, answerFingerprint: error.answer.fingerprint };
+  const submitted: SubmittedAnswer = { pageUrl: error.answer.pageUrl, answerFingerprint: error.answer.fingerprint, mark: error.answer.mark };
   // A platform that needs its next button may still show the submitted answer because the click
   // after the submit did not happen: it is clicked on that answer only.
-  if (config.requiresNextButtonAfterSubmit) await collaborators().nextItem(config, submitted).catch(() => undefined);
+  const moved = config.requiresNextButtonAfterSubmit
+    ? await collaborators()
+        .nextItem(config, submitted)
+        .then(
+          (next) => next.ok,
+          (failure: unknown) => failure instanceof AnswerChangedError,
+        )
+    : false;
   try {
-    run.arrived = await waitForNextAnswer(config, submitted, waits.nextAnswerMs);
+    run.arrived = await waitForNextAnswer(config, submitted, waits.nextAnswerMs, moved);
   } catch (failure) {
     if (failure instanceof NextAnswerTimeoutError) throw new QueueEndedError(alreadySubmittedEndMessage(minutes, failure.seconds), `原始错误：${failure.message}`);
     throw failure;
   }
+  // The paper gone past keeps its row and its number; the paper that came takes the next number.
+  updateItem(item, 'completed', `第 ${item.index} 份：${minutes} 分钟内已提交过，未再批改。`);
+  run.currentIndex = null;
+  run.movedOn = !autoRunStopRequested;
 }
 
 /**
- * Presses next on the submitted answer. A page that is not ready meanwhile (it reloads after the
- * save) is looked at again within the settle time-out and pressed once it is back: the press is
- * guarded, so it lands on the submitted answer only.
+ * Presses next on the submitted answer; true when the page was seen to move on. A page that is not
+ * ready meanwhile (it reloads after the save) is looked at again within the settle time-out and
+ * pressed once it is back: the press is guarded, so it lands on the submitted answer only.
  */
-async function pressNextAfterSubmit(config: AppConfig, item: AutoRunItem, expected: ExpectedAnswer): Promise<void> {
+async function pressNextAfterSubmit(config: AppConfig, item: AutoRunItem, expected: ExpectedAnswer): Promise<boolean> {
   const use = collaborators();
   const pressed = use.now();
   for (;;) {
     try {
       const next = await use.nextItem(config, expected);
       if (!next.ok) throw new Error(next.diagnostic ? `${next.message}\n${next.diagnostic}` : next.message);
-      return;
+      return true;
     } catch (error) {
       // The page kept the submitted answer after the presses: no next answer came.
       if (error instanceof PageDidNotMoveError) {
@@ -553,7 +633,7 @@ async function pressNextAfterSubmit(config: AppConfig, item: AutoRunItem, expect
       }
       // The platform moved on by itself: the next button is not clicked on another answer, and the
       // wait for the next answer sees the new one.
-      if (error instanceof AnswerChangedError) return;
+      if (error instanceof AnswerChangedError) return true;
       if (!isGradingPageNotReadyError(error) || autoRunStopRequested || waitedSince(pressed) >= waits.pageReadyMs) throw error;
     }
     await use.delay(use.sampling.readinessMs);
@@ -577,8 +657,7 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
   const grade = await gradeAnswer(config, run.cancel.signal, (stage, message) => updateItem(item, itemStageOf(stage), `${label}：${message}`), {
     settled,
     onCaptured(answer) {
-      const submittedAt = submittedRecently(answer.fingerprint);
-      if (submittedAt !== null) throw new AlreadySubmittedError(answer, submittedAt);
+      checkNotSubmitted(answer);
       captured = answer;
     },
   }).catch(async (error: unknown) => {
@@ -607,6 +686,15 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
   if (grade.record?.shownPaper) item.shownPaper = { ...grade.record.shownPaper };
   if (run.abandoned) return;
 
+  const gradedMark = (attempt.graded as CapturedAnswer | null)?.mark;
+  const submittedPaper = (): SubmittedPaper => ({ pageUrl: expected.pageUrl, fingerprint: expected.answerFingerprint, mark: gradedMark, at: collaborators().now(), index: item.index, recordId });
+  // Written down before anything is typed or clicked: a crash at the click leaves the paper said
+  // "possibly submitted", never graded and submitted again on its own after a restart.
+  await markSubmitting({ index: item.index, recordId: recordId ?? '', pageUrl: expected.pageUrl, fingerprint: expected.answerFingerprint });
+  // A platform that moves on by itself may show the next paper with the very same picture at the
+  // same address: nothing then tells it from the submitted one, but the wait can say what it saw.
+  const area = config.requiresNextButtonAfterSubmit ? null : await use.watchAnswerArea(config).catch(() => null);
+  const stopWatchingArea = () => area?.dispose() ?? Promise.resolve();
   const confirm = await use
     .confirmSuggestedScores(config, grade.results, recordId, expected, (stage) => {
       if (stage === 'filling') {
@@ -616,32 +704,44 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
         updateItem(item, 'submitting', `${label}：正在提交。`);
       }
     })
-    .catch((error: unknown) => {
-      // The platform may have the submit: never grade or submit this answer again in a hurry.
-      if (error instanceof ClickUncertainError) rememberSubmitted(expected.answerFingerprint);
+    .catch(async (error: unknown) => {
+      // The platform may have the submit: never grade or submit this answer again in a hurry, and
+      // the note of the submit under way stays for a restart to find.
+      if (error instanceof ClickUncertainError) rememberSubmitted(submittedPaper());
+      else await clearSubmitting();
+      await stopWatchingArea();
       throw error;
     });
-  if (!confirm.ok) throw new Error(confirm.diagnostic ? `${confirm.message}\n${confirm.diagnostic}` : confirm.message);
+  await clearSubmitting();
+  if (!confirm.ok) {
+    await stopWatchingArea();
+    throw new Error(confirm.diagnostic ? `${confirm.message}\n${confirm.diagnostic}` : confirm.message);
+  }
 
   item.filled = true;
   item.submitted = true;
-  rememberSubmitted(expected.answerFingerprint);
+  rememberSubmitted(submittedPaper());
+  run.onPaper = null;
   numbering.lastSubmitted = Math.max(numbering.lastSubmitted, item.index);
   run.completed += 1;
   publish(`已批改并提交 ${run.completed} 份。`);
   if (run.abandoned) return;
 
+  let moved = false;
   if (config.requiresNextButtonAfterSubmit) {
     updateItem(item, 'moving', `${label}：正在进入下一份。`);
-    await pressNextAfterSubmit(config, item, expected);
+    moved = await pressNextAfterSubmit(config, item, expected);
   }
   updateItem(item, 'moving', `${label}：正在确认下一份答案已切换。`);
   try {
-    run.arrived = await waitForNextAnswer(config, expected, waits.nextAnswerMs);
+    run.arrived = await waitForNextAnswer(config, { ...expected, mark: gradedMark }, waits.nextAnswerMs, moved, () => area?.redrawn() ?? Promise.resolve(false));
   } catch (error) {
     if (error instanceof NextAnswerTimeoutError) throw new QueueEndedError(queueEndMessage(item.index, error.seconds), `原始错误：${error.message}`);
     throw error;
+  } finally {
+    await stopWatchingArea();
   }
+  run.movedOn = !autoRunStopRequested;
 
   run.retryCount = 0;
   run.lastFailure = null;
@@ -663,6 +763,10 @@ async function handleFailure(item: AutoRunItem, error: unknown, attempt: Attempt
   const message = getErrorMessage(error);
   const label = `第 ${item.index} 份`;
   if (error instanceof AutoRunFatalError || error instanceof QueueEndedError) throw error;
+  if (error instanceof UnsureWhetherSubmittedError) {
+    updateItem(item, 'error', `${label}：${message}`, { error: message });
+    throw new AutoRunFatalError(`${label}：${message}`);
+  }
   if (error instanceof AnswerChangedError && !item.submitted) {
     const shown = error.shownMark ?? '';
     const sameAddress = attempt.graded !== null && attempt.graded.mark.kind === 'address' && shown === attempt.graded.mark.value;
@@ -764,6 +868,8 @@ export async function autoRun(config: AppConfig): Promise<AutoRunSnapshot> {
   if (autoRunActive) throw new Error(autoRunBusyMessage);
   if (stepStillEnding) throw new Error(previousRunEndingMessage);
   requireAutoConfig(config);
+  // A paper an earlier start may have submitted at its end waits for the teacher's word.
+  await requireNoPendingSubmit();
   // A page still loading (a reload, an answer on its way) is waited for; a stop meanwhile cancels the start.
   const stopsBefore = stopRequests;
   const cancelled = () => stopRequests !== stopsBefore;

@@ -12,6 +12,7 @@ import { captureAnswerImageForPage } from '../page/capture.js';
 import { readShownPaper } from '../page/shown-paper.js';
 import { confirmSuggestedScores, fillScores, nextItem } from '../page/fill.js';
 import { watchDialogs, type DialogWatch } from '../page/dialogs.js';
+import { watchAnswerArea, type AnswerAreaWatch } from '../page/next-move.js';
 import { sendRendererEvent } from '../shell/renderer-events.js';
 import type { EventPublisher } from '../shell/channels.js';
 import { delay } from '../shell/timeout.js';
@@ -59,6 +60,8 @@ export interface GradingCollaborators {
   sendRendererEvent: EventPublisher;
   /** What the page shows about the paper on screen; never fails (a page that cannot be read shows nothing). */
   readShownPaper(page: Page): Promise<ShownPaper>;
+  /** Watches the answer area of the marking page for the page setting its picture again. */
+  watchAnswerArea(config: AppConfig): Promise<AnswerAreaWatch>;
   /** The workflow's clock, in milliseconds: every wait and time-out of a run is measured on it. */
   now(): number;
   /** The workflow's pause between two looks at the page. */
@@ -79,6 +82,7 @@ const defaults: GradingCollaborators = {
   dialogsOf: watchDialogs,
   sendRendererEvent,
   readShownPaper,
+  watchAnswerArea: async (config) => watchAnswerArea(await getPageForAutomation(), config),
   now: () => Date.now(),
   delay,
   sampling: defaultSampling,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { AppConfig } from '../types/config.js';
-import type { AnswerCapture } from '../types/page.js';
+import type { AnswerCapture, AnswerMark } from '../types/page.js';
 import type { OperationResult } from '../types/shell.js';
 import type { ExpectedAnswer, SlotResult } from '../types/grading.js';
 import { normalizeConfig } from '../config/normalize.js';
@@ -51,6 +51,10 @@ export interface FakeWorld {
   confirmResult: OperationResult | null;
   /** The page's dialog watch, when a test drives dialogs. */
   dialogs: DialogWatch | null;
+  /** The page has set the answer's picture again since the watch began (the same picture or not). */
+  redrawn: boolean;
+  /** What the page shows of an answer (by default an image address of its own per answer). */
+  markOf: (shown: string) => AnswerMark;
   /** The collaborators, so a test can wrap one of them. */
   collaborators: GradingCollaborators;
 }
@@ -146,6 +150,8 @@ export function installFakeWorld(): FakeWorld {
     notReady: null,
     confirmResult: null,
     dialogs: null,
+    redrawn: false,
+    markOf: (shown) => ({ readWith: 'auto', kind: 'address', value: `direct-img:https://mark.example.test/${shown}.png`, weak: false }),
     collaborators: undefined as unknown as GradingCollaborators,
   };
 
@@ -159,7 +165,7 @@ export function installFakeWorld(): FakeWorld {
       dataUrl: `data:image/png;base64,${buffer.toString('base64')}`,
       pageUrl: page.url(),
       method: 'direct-img:image-src',
-      mark: { readWith: 'auto', kind: 'address', value: `direct-img:https://mark.example.test/${shown}.png`, weak: false },
+      mark: world.markOf(shown),
     };
   };
 
@@ -211,6 +217,7 @@ export function installFakeWorld(): FakeWorld {
     sendRendererEvent: (channel, payload) => {
       world.events.push({ channel, payload });
     },
+    watchAnswerArea: async () => ({ redrawn: async () => world.redrawn, dispose: async () => undefined }),
     now: () => Date.now(),
     delay,
     sampling: shortenedSampling,

@@ -47,6 +47,7 @@ import { installDialogEvents } from './dialog-events.js';
 import { previewAnswer } from './grade-current.js';
 import { manualGradeCurrent, cancelGrade, gradeAndFill } from './manual-grade.js';
 import { autoRun, getAutoRunSnapshot, stopAutoRun } from './auto-run.js';
+import { getPendingSubmitNotice, resolvePendingSubmit } from './pending-submit.js';
 
 /**
  * Wires the workflow into the subsystems below it: the answer guard that the fill, confirm, submit
@@ -74,4 +75,6 @@ export const handlers = {
   submitCurrent,
   nextItem,
   restoreTypedScores,
+  getPendingSubmitNotice,
+  resolvePendingSubmit,
 };

@@ -1,7 +1,7 @@
 import type { JSHandle, Page } from 'playwright-core';
 import type { AppConfig } from '../types/config.js';
 import type { AnswerMark, AnswerWatch } from '../types/page.js';
-import { boxTextHoldsScore, readBoxTextInPage, restoreBoxesInPage } from './box-text.js';
+import { boxTextHoldsScore, readBoxTextInPage, setBoxTextInPage } from './box-text.js';
 import { isCanvasAnswerHost, scoreBoxXPaths } from './capture.js';
 import { readImageReferenceInPage, type RawImageReference, type ReaderOptions } from './capture-reader.js';
 import { callInPage, inPage, inPageFunctions } from './in-page.js';
@@ -9,9 +9,9 @@ import { buildXPathFallbacks, normalizeXPath } from './xpath.js';
 
 /**
  * Whether the marking page still shows a given answer, asked inside the page: its address, and the
- * answer's mark read again the way the capture read it. A step that types scores asks before every
- * box and after the last; a click asks as the click arrives, in the same turn of the page's event
- * loop as the page's own handlers, so no answer can come in between.
+ * answer's mark read again the way the capture read it. A step that types scores asks in the same
+ * turn of the page's event loop as it puts each box's score in, and after the last; a click asks as
+ * the click arrives, in the same turn as the page's own handlers, so no answer can come in between.
  */
 
 /** What the page is asked, as plain values. */
@@ -30,6 +30,9 @@ export interface AnswerSeen {
   reason: 'address' | 'answer';
   mark: string;
 }
+
+/** What a page that cannot be asked (it left, or loaded another document) counts as showing. */
+export const answerNotSeen: AnswerSeen = { shown: false, reason: 'answer', mark: '' };
 
 /** In the page: whether the page shows the answer of the check; `read` is the answer reader. */
 export function answerShownInPage(check: AnswerCheck, read: (element: Element, options: ReaderOptions) => RawImageReference | null): AnswerSeen {
@@ -57,7 +60,7 @@ export interface PageTools {
   answerShown: typeof answerShownInPage;
   boxText: typeof readBoxTextInPage;
   holdsScore: typeof boxTextHoldsScore;
-  restoreBoxes: typeof restoreBoxesInPage;
+  setText: typeof setBoxTextInPage;
 }
 
 /** A handle to the page tools in the page; dispose of it when the step ends. */
@@ -67,7 +70,7 @@ export function pageTools(page: Page): Promise<JSHandle<PageTools>> {
     answerShown: answerShownInPage,
     boxText: readBoxTextInPage,
     holdsScore: boxTextHoldsScore,
-    restoreBoxes: restoreBoxesInPage,
+    setText: setBoxTextInPage,
   });
 }
 
@@ -100,6 +103,6 @@ export async function askAnswerShown(page: Page, tools: JSHandle<PageTools>, che
   try {
     return await callInPage(page, askInPage, [tools, check]);
   } catch {
-    return { shown: false, reason: 'answer', mark: '' };
+    return answerNotSeen;
   }
 }

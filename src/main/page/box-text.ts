@@ -1,8 +1,7 @@
 /**
  * What a score box holds, read inside the page past any getter a page script placed on the box;
- * whether that text stands for a typed score; and putting back what boxes held before they were
- * typed. Every function here is self-contained, since it runs in the marking page (the score test
- * runs in this process too).
+ * whether that text stands for a typed score; and putting a text into a box. Every function here is
+ * self-contained, since it runs in the marking page (the score test runs in this process too).
  */
 
 /** In the page: the text the box holds now, or null for an element whose text is not a value. */
@@ -32,30 +31,21 @@ export function boxTextHoldsScore(text: string | null, score: string): boolean {
 }
 
 /**
- * In the page: gives each box back the text it held before it was typed (null: it held no value),
- * through the element class's own setter, and tells the page's scripts. A box that has left the page
- * keeps nothing of ours. Gives the number of boxes that do not hold their old text afterwards.
+ * In the page: puts a text into a box through the element class's own value setter (past any setter
+ * a page script placed on the box), or as the text of an editable element. False, and nothing
+ * changed, for an element whose text is not a value.
  */
-export function restoreBoxesInPage(boxes: Element[], texts: Array<string | null>): number {
-  let unrestored = 0;
-  boxes.forEach((element, index) => {
-    const text = texts[index];
-    if (text === null || text === undefined || !element.isConnected) return;
-    if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) {
-      const prototype = element instanceof HTMLInputElement ? HTMLInputElement.prototype : HTMLTextAreaElement.prototype;
-      const descriptor = Object.getOwnPropertyDescriptor(prototype, 'value');
-      if (descriptor?.set) descriptor.set.call(element, text);
-      else element.value = text;
-    } else if (element instanceof HTMLElement && element.isContentEditable) {
-      element.textContent = text;
-    }
-    element.dispatchEvent(new Event('input', { bubbles: true }));
-    element.dispatchEvent(new Event('change', { bubbles: true }));
-    if (element instanceof HTMLElement) element.blur();
-    const prototype =
-      element instanceof HTMLInputElement ? HTMLInputElement.prototype : element instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : null;
-    const now = prototype ? String(Object.getOwnPropertyDescriptor(prototype, 'value')?.get?.call(element) ?? '') : (element.textContent ?? '');
-    if (now !== text) unrestored += 1;
-  });
-  return unrestored;
+export function setBoxTextInPage(element: Element, text: string): boolean {
+  if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) {
+    const prototype = element instanceof HTMLInputElement ? HTMLInputElement.prototype : HTMLTextAreaElement.prototype;
+    const setter = Object.getOwnPropertyDescriptor(prototype, 'value')?.set;
+    if (setter) setter.call(element, text);
+    else element.value = text;
+    return true;
+  }
+  if (element instanceof HTMLElement && element.isContentEditable) {
+    element.textContent = text;
+    return true;
+  }
+  return false;
 }

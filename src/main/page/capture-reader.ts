@@ -454,3 +454,55 @@ export function measureForClipInPage(element: Element): { left: number; top: num
   const view = element.ownerDocument.defaultView ?? window;
   return { left: box.left, top: box.top, right: box.right, bottom: box.bottom, innerWidth: view.innerWidth, innerHeight: view.innerHeight };
 }
+
+/** What the page draws where the answer image is, as `inspectDrawnImageInPage` found it. */
+export interface DrawnImage {
+  /** An image element of the area shows the address; nothing else here is checked. */
+  found: boolean;
+  /** What the page draws there is that image: no CSS replacement, not hidden, nothing over it. */
+  drawn: boolean;
+  reason: '' | 'replaced' | 'hidden' | 'covered';
+  /** The size the element reports for its picture (0 before it has loaded). */
+  naturalWidth: number;
+  naturalHeight: number;
+  /** The element has a srcset, whose density descriptor scales the size it reports. */
+  srcset: boolean;
+}
+
+/**
+ * In the page: whether the image element of the area that shows `src` is what the teacher sees. A
+ * CSS `content:` replacement draws another picture in its place; a hidden element or an ancestor
+ * nearly transparent shows nothing; and at five points across its box (those inside the window) the
+ * topmost element must be the image itself, or a form control (a score box drawn over the scan).
+ */
+export function inspectDrawnImageInPage(area: Element, src: string): DrawnImage {
+  const doc = area.ownerDocument;
+  const view = doc.defaultView ?? window;
+  const images = [area, ...Array.from(area.querySelectorAll('img'))].filter((node): node is HTMLImageElement => node instanceof view.HTMLImageElement);
+  const image = images.find((candidate) => (candidate.currentSrc || candidate.src) === src);
+  if (!image) return { found: false, drawn: true, reason: '', naturalWidth: 0, naturalHeight: 0, srcset: false };
+  const seen = { found: true, naturalWidth: image.naturalWidth, naturalHeight: image.naturalHeight, srcset: image.hasAttribute('srcset') };
+  const content = view.getComputedStyle(image).content;
+  if (content && content !== 'normal' && content !== 'none') return { ...seen, drawn: false, reason: 'replaced' };
+  for (let node: Element | null = image; node; node = node.parentElement) {
+    const style = view.getComputedStyle(node);
+    if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) < 0.1) return { ...seen, drawn: false, reason: 'hidden' };
+  }
+  const box = image.getBoundingClientRect();
+  const controls = 'input, textarea, select, button, label';
+  const points = [
+    [0.5, 0.5],
+    [0.25, 0.25],
+    [0.75, 0.25],
+    [0.25, 0.75],
+    [0.75, 0.75],
+  ];
+  for (const [across, down] of points) {
+    const x = box.left + box.width * across;
+    const y = box.top + box.height * down;
+    if (x < 0 || y < 0 || x >= view.innerWidth || y >= view.innerHeight) continue;
+    const top = doc.elementFromPoint(x, y);
+    if (top !== image && !(top && top.closest(controls))) return { ...seen, drawn: false, reason: 'covered' };
+  }
+  return { ...seen, drawn: true, reason: '' };
+}

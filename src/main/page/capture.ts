@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import type { Locator, Page } from 'playwright-core';
 import type { AppConfig, ImageCaptureStrategy } from '../types/config.js';
 import type { AnswerCapture, AnswerMark, CapturedImage, ImageReference } from '../types/page.js';
@@ -11,6 +12,7 @@ import { fetchImageReference } from './image-sources.js';
 import {
   clipToWindow,
   findNearbyCanvasInPage,
+  inspectDrawnImageInPage,
   measureForClipInPage,
   readImageReferenceInPage,
   type ClipRectangle,
@@ -67,6 +69,7 @@ const clipScreenshotTimeoutMessage = '答案图裁剪截图超时。';
 const inPageStepTimeoutMs = 10_000;
 
 const readReference = inPage(readImageReferenceInPage);
+const inspectDrawn = inPage(inspectDrawnImageInPage);
 const findNearbyCanvas = inPage(findNearbyCanvasInPage);
 const measureForClip = inPage(measureForClipInPage);
 
@@ -177,10 +180,45 @@ function sameReference(a: RawImageReference | null, b: RawImageReference | null)
   return a !== null && b !== null && a.src === b.src && a.inlineSvg === b.inlineSvg && a.strategy === b.strategy;
 }
 
+/** The picture's size as the page lays it out: EXIF orientations 5 to 8 turn it a quarter. */
+async function decodedSize(bytes: Buffer): Promise<{ width: number; height: number } | null> {
+  try {
+    const meta = await sharp(bytes).metadata();
+    if (!meta.width || !meta.height) return null;
+    return (meta.orientation ?? 1) >= 5 ? { width: meta.height, height: meta.width } : { width: meta.width, height: meta.height };
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The bytes of one reading's reference, with its mark; none when there is no reference or its bytes
- * cannot be had. Bytes fetched from an address are only taken when the page still shows that
- * address once they have arrived (a canvas or a drawing is read with its mark in one step).
+ * Whether bytes read from an image element's address are the picture the teacher sees: the element
+ * is what the page draws there (see `inspectDrawnImageInPage`), and the bytes decode to the size it
+ * reports (with a srcset, to the same shape). A stand-in served to a read without the session, or
+ * a picture the platform swapped since, fails here; the capture then takes what is on screen.
+ */
+async function isPictureShown(element: Locator, src: string, image: CapturedImage): Promise<boolean> {
+  let drawn;
+  try {
+    drawn = await element.evaluate(inspectDrawn, src, { timeout: inPageStepTimeoutMs });
+  } catch {
+    return false;
+  }
+  if (!drawn.found) return true;
+  if (!drawn.drawn) return false;
+  // A rendered drawing has the renderer's size, not the element's.
+  if (!drawn.naturalWidth || !drawn.naturalHeight || image.method.endsWith('-svg')) return true;
+  const size = await decodedSize(image.buffer);
+  if (!size) return false;
+  if (size.width === drawn.naturalWidth && size.height === drawn.naturalHeight) return true;
+  return drawn.srcset && Math.abs(size.width / size.height - drawn.naturalWidth / drawn.naturalHeight) < 0.01;
+}
+
+/**
+ * The bytes of one reading's reference, with its mark; none when there is no reference, its bytes
+ * cannot be had, or they are not the picture the page shows. Bytes fetched from an address are only
+ * taken when the page still shows that address once they have arrived (a canvas or a drawing is
+ * read with its mark in one step).
  */
 async function obtain(page: Page, element: Locator, readWith: string, read: RawImageReference | null, suffix: string): Promise<CapturedImage | null> {
   const reference = imageReferenceOf(read);
@@ -191,6 +229,7 @@ async function obtain(page: Page, element: Locator, readWith: string, read: RawI
   } catch {
     return null;
   }
+  if (reference.src && !(await isPictureShown(element, reference.src, image))) return null;
   if (reference.src && !reference.src.startsWith('data:')) await confirmStillShown(element, { strategy: readWith }, read);
   return { buffer: image.buffer, mimeType: image.mimeType, method: `${reference.strategy}:${image.method}${suffix}`, mark: markOf(readWith, read) };
 }

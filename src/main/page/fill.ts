@@ -20,7 +20,7 @@ import { refuseAboveBlankFullMarks, withShownFullMarks } from './blank-full-mark
 import { boxTextHoldsScore } from './box-text.js';
 import { attachedDialogWatch, type OwnClick } from './dialogs.js';
 import { clickWhileConditionsHold, type ClickConditions } from './guarded-click.js';
-import { confirmMovedOn, PageDidNotMoveError } from './next-move.js';
+import { confirmMovedOn, PageDidNotMoveError, watchAnswerArea } from './next-move.js';
 import { platformDoneWith } from './platform-activity.js';
 import { confirmSaveAccepted, readShownLines, SubmitNotAcceptedError } from './save-watch.js';
 import { waitForAnswerAreaReady } from './readiness.js';
@@ -334,7 +334,12 @@ async function moveToNext(config: AppConfig, expected?: ExpectedAnswer | null): 
   const { page, watch } = await runAnswerGuard(config, expected);
   return withTools(page, true, async (tools) => {
     const press = () => clickWhileAnswerShown(config, page, config.nextButtonXPath, nextButtonLabel, watch, tools);
-    const first = await press();
+    // Watched from before the press: a page that sets the same picture again has moved on all the same.
+    const area = watch && expected ? await watchAnswerArea(page, config) : null;
+    const first = await press().catch(async (error: unknown) => {
+      await area?.dispose();
+      throw error;
+    });
     if (!watch || !expected) return { ok: true, pageUrl: page.url(), message: nextMovedMessage };
     const dialogs = attachedDialogWatch(page);
     const moved = await confirmMovedOn(
@@ -348,9 +353,10 @@ async function moveToNext(config: AppConfig, expected?: ExpectedAnswer | null): 
         platformDone: (click) => platformDoneWith(page, click, dialogs),
         // Held back by the page, the second press met another answer: the page has moved on.
         pressAgain: () => press().catch((error: unknown) => (error instanceof AnswerChangedError ? null : Promise.reject(error))),
+        areaRedrawn: () => area?.redrawn() ?? Promise.resolve(false),
       },
       first,
-    );
+    ).finally(() => area?.dispose());
     if (!moved) throw new PageDidNotMoveError();
     return { ok: true, pageUrl: page.url(), message: nextMovedMessage };
   });

@@ -1,12 +1,10 @@
 import http from 'node:http';
-import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import {
   decodeDataUrl,
-  downloadImage,
   embedSvgImages,
   hasImageSignature,
   isDevToolsEndpoint,
@@ -17,10 +15,12 @@ import {
   isSvgMimeType,
   looksLikeSvg,
   rasterizeSvg,
+  setSessionReader,
 } from './image-sources.js';
 import { cdpPort } from '../shell/constants.js';
 
-// Data and web addresses never touch the page; a page that fails on use proves it.
+// Data addresses never touch the page, and web addresses reach it only through the session reader,
+// which the web-address tests replace with a plain read: a page that fails on use proves it.
 const noPage = new Proxy({}, { get: () => () => Promise.reject(new Error('page used')) }) as unknown as Page;
 
 const svg100x50 = '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="50"><rect width="100" height="50" fill="#f00"/></svg>';
@@ -209,12 +209,17 @@ describe('fetchImageReference', () => {
 describe('fetchImageSource on web addresses', () => {
   let server: http.Server;
   let base = '';
-  const seenHeaders: http.IncomingHttpHeaders[] = [];
-  let slowRequestsClosed = 0;
 
   beforeAll(async () => {
+    // What the page's session gives, read here without a browser (the browser tests read it in a page).
+    setSessionReader(async (_page, src) => {
+      const response = await fetch(src);
+      const bytes = Buffer.from(await response.arrayBuffer());
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      const header = response.headers.get('content-type') ?? '';
+      return { bytes, mimeType: header.split(';')[0] };
+    });
     server = http.createServer((request, response) => {
-      seenHeaders.push(request.headers);
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       const bytes = (n: number) => Buffer.alloc(n, 7);
       switch (url.pathname) {
@@ -237,15 +242,6 @@ describe('fetchImageSource on web addresses', () => {
         case '/drawing.SVG':
           response.writeHead(200, { 'content-type': 'application/octet-stream' });
           return response.end(`${svg100x50}<!--${'x'.repeat(100)}-->`);
-        case '/gzip':
-          response.writeHead(200, { 'content-type': 'image/png', 'content-encoding': 'gzip' });
-          return response.end(zlib.gzipSync(png));
-        case '/redirect':
-          response.writeHead(302, { location: '/png' });
-          return response.end();
-        case '/redirect-away':
-          response.writeHead(307, { location: url.searchParams.get('to') ?? '/' });
-          return response.end();
         case '/login':
           response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
           return response.end(`<!doctype html><title>登录</title>${'<p>请先登录</p>'.repeat(20)}`);
@@ -255,12 +251,6 @@ describe('fetchImageSource on web addresses', () => {
         case '/missing':
           response.writeHead(404, { 'content-type': 'text/plain' });
           return response.end('not found'.repeat(50));
-        case '/slow':
-          // Never answers; the download's time-out is what ends it.
-          response.on('close', () => {
-            slowRequestsClosed += 1;
-          });
-          return;
         default:
           response.writeHead(500);
           return response.end();
@@ -271,6 +261,7 @@ describe('fetchImageSource on web addresses', () => {
   });
 
   afterAll(async () => {
+    setSessionReader(null);
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
@@ -279,21 +270,6 @@ describe('fetchImageSource on web addresses', () => {
     const image = await fetchImageSource(noPage, `${base}/png`);
     expect(image).toMatchObject({ mimeType: 'image/png', method: 'image-src' });
     expect(image.buffer.equals(png)).toBe(true);
-  });
-
-  it('sends no cookie, referrer or authorisation of its own', async () => {
-    seenHeaders.length = 0;
-    await fetchImageSource(noPage, `${base}/png`);
-    expect(seenHeaders[0]).not.toHaveProperty('cookie');
-    expect(seenHeaders[0]).not.toHaveProperty('referer');
-    expect(seenHeaders[0]).not.toHaveProperty('authorization');
-  });
-
-  it.each([
-    ['follows redirects', '/redirect'],
-    ['unpacks a compressed transfer', '/gzip'],
-  ])('%s', async (_name, route) => {
-    expect((await fetchImageSource(noPage, `${base}${route}`)).buffer.equals(png)).toBe(true);
   });
 
   it.each([
@@ -323,11 +299,6 @@ describe('fetchImageSource on web addresses', () => {
     expect(await sizeOf(image.buffer)).toEqual([333, 167]);
   });
 
-  it('gives up on a download that does not finish in time, and aborts it', async () => {
-    await expect(downloadImage(`${base}/slow`, 150)).rejects.toThrow('答案图原图下载超时。');
-    await expect.poll(() => slowRequestsClosed, { timeout: 10_000 }).toBe(1);
-  });
-
   it('refuses a web page served where the image was expected', async () => {
     await expect(fetchImageSource(noPage, `${base}/login`)).rejects.toThrow('答案图原图不是图片：text/html');
   });
@@ -337,11 +308,10 @@ describe('fetchImageSource on web addresses', () => {
   });
 
   it.each([
-    ['the DevTools endpoint itself', () => `http://127.0.0.1:${cdpPort}/json/version`],
-    ['a redirect to the DevTools endpoint', () => `${base}/redirect-away?to=${encodeURIComponent(`http://localhost:${cdpPort}/json/list`)}`],
-    ['a redirect to a file', () => `${base}/redirect-away?to=${encodeURIComponent('file:///etc/passwd')}`],
-  ])('refuses %s', async (_name, address) => {
-    await expect(fetchImageSource(noPage, address())).rejects.toThrow('图片 src 不是可下载 URL。');
+    ['the DevTools endpoint', `http://127.0.0.1:${cdpPort}/json/version`],
+    ['the DevTools endpoint by name', `http://localhost:${cdpPort}/json/list`],
+  ])('never reads %s', async (_name, address) => {
+    await expect(fetchImageSource(noPage, address)).rejects.toThrow('图片 src 不是可下载 URL。');
   });
 
   it('embeds the pictures an inline drawing links to before rendering it', async () => {
@@ -358,9 +328,5 @@ describe('fetchImageSource on web addresses', () => {
   it('fails an inline drawing whose linked picture cannot be obtained', async () => {
     const markup = `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><image href="${base}/missing" width="40" height="30"/></svg>`;
     await expect(fetchImageReference(noPage, { src: '', inlineSvg: markup, strategy: 'child-inline-svg' })).rejects.toThrow('HTTP 404');
-  });
-
-  it('fails on a status outside 200 to 299', async () => {
-    await expect(fetchImageSource(noPage, `${base}/missing`)).rejects.toThrow('答案图原图下载失败：HTTP 404');
   });
 });

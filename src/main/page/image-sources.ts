@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { CapturedImage, ImageReference } from '../types/page.js';
 import { withTimeout } from '../shell/timeout.js';
 import { cdpPort } from '../shell/constants.js';
@@ -10,7 +10,8 @@ import { getErrorMessage } from '../shell/errors.js';
  * Turns an image reference found on the marking page into bytes with a media type. Raster images
  * are passed on exactly as the platform delivers them (never decoded or re-encoded), so the same
  * answer always gives the same fingerprint; SVG in any form is rendered to PNG, because the grading
- * service is given raster images only.
+ * service is given raster images only. Web addresses are read within the marking page's session,
+ * as the page read the picture it shows.
  */
 
 export const svgRenderDensity = 240;
@@ -153,13 +154,6 @@ export async function fetchBlobImageSource(page: Page, src: string): Promise<{ b
   return { buffer: Buffer.from(result.base64, 'base64'), mimeType: result.declared || 'image/png' };
 }
 
-/** The Content-Type header up to its first ";", exactly as sent. */
-function contentTypeOf(headers: Headers): string {
-  const header = headers.get('content-type') ?? '';
-  const semicolon = header.indexOf(';');
-  return semicolon < 0 ? header : header.slice(0, semicolon);
-}
-
 /**
  * A web page or a data reply where an image was expected: a login or error page served with
  * status 200 (typical of an image behind the platform's session). Such bytes are no answer image.
@@ -206,51 +200,16 @@ function endsInSvg(src: string): boolean {
 }
 
 const notDownloadableMessage = '图片 src 不是可下载 URL。';
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
-const maxRedirects = 10;
-
-/**
- * Downloads a web address with a plain GET of the main process: no cookies, credentials or
- * referrer of the embedded browser, compressed transfers unpacked. Redirects are followed one hop
- * at a time so that no hop leaves http(s) or reaches the DevTools endpoint. The whole download
- * (headers and body) is bounded; at the time-out the request is aborted so no socket lingers.
- */
-export async function downloadImage(src: string, timeoutMs = imageDownloadTimeoutMs): Promise<{ bytes: Buffer; mimeType: string }> {
-  const controller = new AbortController();
-  const download = (async () => {
-    let address = src;
-    for (let hop = 0; ; hop += 1) {
-      const response = await fetch(address, { redirect: 'manual', credentials: 'omit', referrerPolicy: 'no-referrer', signal: controller.signal });
-      const location = response.headers.get('location');
-      if (redirectStatuses.has(response.status) && location) {
-        void response.body?.cancel().catch(() => undefined);
-        const next = new URL(location, address).href;
-        if (hop >= maxRedirects) throw new Error(`答案图原图下载失败：HTTP ${response.status}`);
-        if (!/^https?:\/\//.test(next) || isDevToolsEndpoint(next)) throw new Error(notDownloadableMessage);
-        address = next;
-        continue;
-      }
-      if (response.status < 200 || response.status > 299) {
-        void response.body?.cancel().catch(() => undefined);
-        throw new Error(`答案图原图下载失败：HTTP ${response.status}`);
-      }
-      const bytes = Buffer.from(await response.arrayBuffer());
-      return { bytes, mimeType: contentTypeOf(response.headers) };
-    }
-  })();
-  try {
-    return await withTimeout(download, timeoutMs, downloadTimeoutMessage);
-  } catch (error) {
-    controller.abort();
-    download.catch(() => undefined);
-    throw error;
-  }
-}
-
 const downloadTimeoutMessage = '答案图原图下载超时。';
 
-/** A downloaded file that can be the answer image: not tiny, and not a web page or data reply. */
-function checkDownload(download: { bytes: Buffer; mimeType: string }): { bytes: Buffer; mimeType: string } {
+/** A file read from a web address: its bytes and its Content-Type up to the first ";", as sent. */
+export interface DownloadedFile {
+  bytes: Buffer;
+  mimeType: string;
+}
+
+/** A file that can be the answer image: not tiny, and not a web page or data reply. */
+export function checkDownload(download: DownloadedFile): DownloadedFile {
   if (download.bytes.length < minimumDownloadBytes) throw new Error('答案图原图下载结果过小。');
   if (isDocumentMimeType(download.mimeType) && !hasImageSignature(download.bytes) && !looksLikeSvg(download.bytes)) {
     throw new Error(`答案图原图不是图片：${download.mimeType}`);
@@ -258,13 +217,115 @@ function checkDownload(download: { bytes: Buffer; mimeType: string }): { bytes: 
   return download;
 }
 
-/** The same file read by the marking page itself, bounded like the download. */
-async function readImageInPage(page: Page, src: string): Promise<{ bytes: Buffer; mimeType: string }> {
+/** The file read by the marking page's own fetch: its cookies, its referrer, its proxy. */
+async function readImageInPage(page: Page, src: string): Promise<DownloadedFile> {
   const result = await withTimeout(page.evaluate(readAddress, src), imageDownloadTimeoutMs, downloadTimeoutMessage);
   return { bytes: Buffer.from(result.base64, 'base64'), mimeType: result.declared };
 }
 
-/** Obtains an address: a data address decoded, a blob read in the page, a web address downloaded. */
+/** The Content-Type header among the protocol's response headers (their names in any case), up to its first ";". */
+function declaredTypeOf(headers: Record<string, string> | undefined): string {
+  const entry = Object.entries(headers ?? {}).find(([name]) => name.toLowerCase() === 'content-type');
+  const header = entry?.[1] ?? '';
+  const semicolon = header.indexOf(';');
+  return semicolon < 0 ? header : header.slice(0, semicolon);
+}
+
+/** Runs a step on a DevTools session of its own on the page, detached afterwards; bounded like a download. */
+async function withPageSession<T>(page: Page, step: (session: CDPSession, frameId: string) => Promise<T>): Promise<T> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const run = async () => step(session, (await session.send('Page.getFrameTree')).frameTree.frame.id);
+    return await withTimeout(run(), imageDownloadTimeoutMs, downloadTimeoutMessage);
+  } finally {
+    await session.detach().catch(ignoreClosedStream);
+  }
+}
+
+/**
+ * The bytes the page itself holds for the address, as it loaded them for the picture it shows
+ * (its resource tree): no request at all, so neither a stand-in nor a wait for the platform. The
+ * media type is the one the picture was served with.
+ */
+async function readPageCopy(page: Page, src: string): Promise<DownloadedFile> {
+  return withPageSession(page, async (session, frameId) => {
+    await session.send('Page.enable');
+    const { resources } = (await session.send('Page.getResourceTree')).frameTree;
+    const resource = resources.find((entry) => entry.url === src);
+    if (!resource || resource.failed || resource.canceled) throw new Error('网页中没有这张图片的副本。');
+    const { content, base64Encoded } = await session.send('Page.getResourceContent', { frameId, url: src });
+    return { bytes: Buffer.from(content, base64Encoded ? 'base64' : 'utf8'), mimeType: resource.mimeType };
+  });
+}
+
+/**
+ * The file read through the page's network stack over the DevTools protocol, with the page's
+ * cookies: the way to a file of another site that the page shows but its scripts may not read.
+ */
+async function loadThroughPageNetwork(page: Page, src: string): Promise<DownloadedFile> {
+  return withPageSession(page, async (session, frameId) => {
+    const { resource } = await session.send('Network.loadNetworkResource', {
+      frameId,
+      url: src,
+      options: { disableCache: false, includeCredentials: true },
+    });
+    const status = resource.httpStatusCode ?? 0;
+    if (!resource.success || !resource.stream || status < 200 || status > 299) {
+      throw new Error(`答案图原图下载失败：${status ? `HTTP ${status}` : (resource.netErrorName ?? '网络错误')}`);
+    }
+    const chunks: Buffer[] = [];
+    try {
+      for (;;) {
+        const chunk = await session.send('IO.read', { handle: resource.stream, size: 1 << 20 });
+        chunks.push(Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8'));
+        if (chunk.eof) break;
+      }
+    } finally {
+      await session.send('IO.close', { handle: resource.stream }).catch(ignoreClosedStream);
+    }
+    return { bytes: Buffer.concat(chunks), mimeType: declaredTypeOf(resource.headers as Record<string, string> | undefined) };
+  });
+}
+
+/** A stream or session the page has already closed needs no closing. */
+const ignoreClosedStream = (): void => undefined;
+
+/** Reads a web address within the marking page's session. */
+export type SessionReader = (page: Page, src: string) => Promise<DownloadedFile>;
+
+/**
+ * The marking page's session reads the file, as it read the picture the teacher sees: the copy the
+ * page holds of it first, then the page's own fetch, then the page's network stack (another site's
+ * file the page's scripts may not read).
+ * Never a request of this process without the page's cookies, which a platform answers with a
+ * stand-in ("请登录") that would be graded. A read that ran out of time is not tried twice.
+ */
+export const readWithinPageSession: SessionReader = async (page, src) => {
+  try {
+    return checkDownload(await readPageCopy(page, src));
+  } catch {
+    // Not among what the page loaded (a picture drawn from another address): read it as the page would.
+  }
+  try {
+    return checkDownload(await readImageInPage(page, src));
+  } catch (first) {
+    if (getErrorMessage(first) === downloadTimeoutMessage) throw first;
+    try {
+      return checkDownload(await loadThroughPageNetwork(page, src));
+    } catch (second) {
+      throw getErrorMessage(second).startsWith('答案图原图') ? second : first;
+    }
+  }
+};
+
+let sessionReader: SessionReader = readWithinPageSession;
+
+/** Replaces how web addresses are read (unit tests without a browser); null restores the page's session. */
+export function setSessionReader(reader: SessionReader | null): void {
+  sessionReader = reader ?? readWithinPageSession;
+}
+
+/** Obtains an address: a data address decoded, a blob read in the page, a web address read within the page's session. */
 export async function fetchImageSource(page: Page, src: string): Promise<CapturedImage> {
   if (src.startsWith('data:')) {
     const mimeType = getDataUrlMimeType(src);
@@ -283,21 +344,7 @@ export async function fetchImageSource(page: Page, src: string): Promise<Capture
   }
   if (!src.startsWith('http://') && !src.startsWith('https://')) throw new Error(notDownloadableMessage);
   if (isDevToolsEndpoint(src)) throw new Error(notDownloadableMessage);
-  let fetched: { bytes: Buffer; mimeType: string };
-  try {
-    fetched = checkDownload(await downloadImage(src));
-  } catch (error) {
-    // The platform's own files may need its session, or a proxy only the browser knows: the page
-    // then reads the same file itself. A download that ran out of time is not waited for twice.
-    const message = getErrorMessage(error);
-    if (message === downloadTimeoutMessage || message === notDownloadableMessage) throw error;
-    try {
-      fetched = checkDownload(await readImageInPage(page, src));
-    } catch {
-      throw error;
-    }
-  }
-  const { bytes, mimeType: declared } = fetched;
+  const { bytes, mimeType: declared } = checkDownload(await sessionReader(page, src));
   const mimeType = declared || guessImageMimeType(src) || 'image/jpeg';
   if (isSvgMimeType(mimeType) || looksLikeSvg(bytes) || endsInSvg(src)) {
     return { buffer: await rasterizeSvg(bytes), mimeType: 'image/png', method: 'image-src-svg' };

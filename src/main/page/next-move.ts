@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { JSHandle, Page } from 'playwright-core';
 import type { AppConfig } from '../types/config.js';
 import type { AnswerWatch } from '../types/page.js';
@@ -8,13 +9,17 @@ import { answerCheckFor, askAnswerShown, type PageTools } from './answer-check.j
 import { runAnswerGuard } from './answer-guard-hook.js';
 import { markVouchesForBytes } from './answer-marks.js';
 import type { DialogWatch, OwnClick } from './dialogs.js';
+import { callInPage, inPage } from './in-page.js';
+import { getLocatorByXPath } from './xpath.js';
 
 /**
  * After a click on the next button: whether the page really moved on. A platform still busy with the
  * submit, or one whose button wants a second press, may ignore the click; the page still shows the
  * answer just submitted then. The button is pressed once more, only while that answer is still shown
  * and the platform has finished with the first press; a page that still shows it after that has not
- * moved, and nobody is told it has.
+ * moved, and nobody is told it has. A page that set the answer's picture again after the press has
+ * moved on even when the picture is the same (a stock picture shown for every blank answer): it is
+ * never pressed a second time, which would skip a paper nobody submitted.
  */
 
 /** How long after a press the page may keep the submitted answer before the button is pressed again. */
@@ -82,6 +87,8 @@ export interface NextMoveContext {
   platformDone(press: OwnClick): boolean;
   /** Presses the button again while the answer is shown; false when the page held the press back (another answer). */
   pressAgain(): Promise<OwnClick | null>;
+  /** Whether the page has set the answer's picture again since before the first press (see `watchAnswerArea`). */
+  areaRedrawn?(): Promise<boolean>;
   timing?: NextMoveTiming;
 }
 
@@ -93,6 +100,7 @@ async function stillShows(context: NextMoveContext): Promise<boolean | null> {
   const { config, page, watch, expected, tools } = context;
   const seen = await askAnswerShown(page, tools, answerCheckFor(config, watch));
   if (!seen.shown) return false;
+  if (await context.areaRedrawn?.()) return false;
   if (markVouchesForBytes(watch.mark)) return true;
   try {
     await runAnswerGuard(config, expected);
@@ -131,4 +139,66 @@ export async function confirmMovedOn(context: NextMoveContext, firstPress: OwnCl
     }
     await delay(lookEveryMs);
   }
+}
+
+/** What the answer area's watch reports: how often the page set a picture in it, or removed the area. */
+interface AreaWatchInPage {
+  changes(): number;
+  stop(): void;
+}
+
+/**
+ * In the page: counts, under a page-global name of this step's own, every time the page sets an
+ * image address in the answer area (also to the same address), puts in or takes out a picture, or
+ * takes the area itself out of the document. Typing a score sets no such thing.
+ */
+function watchAreaInPage(area: Element, key: string): void {
+  const media = 'img, canvas, svg, picture, video';
+  const isMedia = (node: Node) => node instanceof Element && (node.matches(media) || node.querySelector(media) !== null);
+  let changes = 0;
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes' || Array.from(record.addedNodes).some(isMedia) || Array.from(record.removedNodes).some(isMedia)) changes += 1;
+    }
+  });
+  observer.observe(area, { subtree: true, childList: true, attributes: true, attributeFilter: ['src', 'srcset', 'href', 'xlink:href'] });
+  const watch: AreaWatchInPage = { changes: () => changes + (area.isConnected ? 0 : 1), stop: () => observer.disconnect() };
+  (window as unknown as Record<string, AreaWatchInPage>)[key] = watch;
+}
+
+const installAreaWatch = inPage(watchAreaInPage);
+const readAreaWatch = inPage((key: string): number => {
+  const watch = (window as unknown as Record<string, AreaWatchInPage | undefined>)[key];
+  return watch ? watch.changes() : -1;
+});
+const removeAreaWatch = inPage((key: string): void => {
+  const store = window as unknown as Record<string, AreaWatchInPage | undefined>;
+  store[key]?.stop();
+  delete store[key];
+});
+
+/** A watch on the answer area across a press on the next button. */
+export interface AnswerAreaWatch {
+  /** The page has set the answer's picture again (a document loaded again cannot tell: false). */
+  redrawn(): Promise<boolean>;
+  dispose(): Promise<void>;
+}
+
+const unwatched: AnswerAreaWatch = { redrawn: async () => false, dispose: async () => undefined };
+
+/** Starts watching the answer area before a press; an area that cannot be watched gives a watch that sees nothing. */
+export async function watchAnswerArea(page: Page, config: AppConfig): Promise<AnswerAreaWatch> {
+  const key = `__penvaleAreaWatch_${randomBytes(6).toString('hex')}`;
+  try {
+    const area = await getLocatorByXPath(page, config.answerImageXPath, '答案图', { allowParentFallback: true });
+    await area.evaluate(installAreaWatch, key);
+  } catch {
+    return unwatched;
+  }
+  return {
+    redrawn: async () => (await callInPage(page, readAreaWatch, key).catch(() => -1)) > 0,
+    dispose: async () => {
+      await callInPage(page, removeAreaWatch, key).catch(() => undefined);
+    },
+  };
 }

@@ -85,7 +85,8 @@ async function boxesStillTyped(page: Page, boxes: readonly LeftoverBox[], giveBa
         if (!handle || !boxTextHoldsScore(await handle.evaluate(readBox), box.score)) continue;
         // A box whose old text reads as the same score holds nothing of ours.
         if (box.before !== null && boxTextHoldsScore(box.before, box.score)) continue;
-        if (tools && box.before !== null && (await restoreTypedBoxes(page, tools, [{ label: box.label, box: handle, before: box.before, score: box.score }]))) continue;
+        // Given back only while the answer guard has just seen the graded answer: its old text, digits and all.
+        if (tools && box.before !== null && (await restoreTypedBoxes(page, tools, [{ label: box.label, box: handle, before: box.before, score: box.score }], true))) continue;
         left.push(box);
       } catch {
         // A box that is gone took our score with it.

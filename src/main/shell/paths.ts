@@ -48,3 +48,5 @@ export const getExportsPath = (): string => path.join(userDataPath, 'exports');
 /** The installed application's log: what the main process writes goes here instead of a console. */
 export const getLogsPath = (): string => path.join(userDataPath, 'logs');
 export const getLogPath = (): string => path.join(getLogsPath(), 'penvale.log');
+/** The note of a submit under way: written before the click, removed once the submit is marked in the history. */
+export const getPendingSubmitPath = (): string => path.join(userDataPath, 'submit-pending.json');

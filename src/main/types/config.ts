@@ -117,6 +117,11 @@ export interface GradingRecord {
   model?: string;
   /** The score slots' labels at grading time, by slot id ("score_1" → "第1空"). */
   slotLabels?: Record<string, string>;
+  /**
+   * The program ended while this entry's paper was being submitted: the platform may have it. Set
+   * at the next start; the history says "可能已提交".
+   */
+  possiblySubmitted?: boolean;
 }
 
 /** The members a fill or submit may lay over an entry. */

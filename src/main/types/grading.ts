@@ -236,3 +236,18 @@ export interface AutoRunSnapshot {
  * paused for the teacher's spot check every so many papers (a plain notice, not a failure).
  */
 export type AutoRunEnding = 'stopped' | 'queue-end' | 'paused' | 'spot-check';
+
+/** A submit an earlier start of the program left under way, as "submit:pending" gives it to the workbench. */
+export interface PendingSubmitNotice {
+  /** The continuous run's item number of the paper. */
+  index: number;
+  recordId: string;
+  pageUrl: string;
+  /** ISO time of the submit. */
+  at: string;
+  /** "上次提交第 N 份时程序意外退出，……" */
+  message: string;
+}
+
+/** The teacher's word on such a paper: skip it, or grade it again. */
+export type PendingSubmitChoice = 'skip' | 'grade-again';

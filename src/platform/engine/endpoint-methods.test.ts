@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { refusalOf, refusedCommandMessage, refusedDownloadFolderMessage } from './endpoint-methods.js';
+import { refusedSchemeMessage } from './web-schemes.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'penvale-endpoint-methods-'));
 const dataFolder = path.join(root, 'data');
@@ -41,6 +42,14 @@ describe('where the automation client may save downloads', () => {
 });
 
 describe('the commands', () => {
+  it.each([
+    ['an answer image at a web address', { url: 'https://mark.example/answer/7.png' }, undefined],
+    ['a local file', { url: 'file:///etc/passwd' }, refusedSchemeMessage],
+    ['a browser page', { url: 'chrome://settings' }, refusedSchemeMessage],
+  ])('loads through the page\'s network %s only when it is a web address', (_case, params, refusal) => {
+    expect(refusalOf('Network.loadNetworkResource', { ...params, options: { includeCredentials: true } }, { dataFolder })).toBe(refusal);
+  });
+
   it.each([
     ['Target.exposeDevToolsProtocol', {}],
     ['DOM.setFileInputFiles', { files: ['/etc/passwd'], backendNodeId: 1 }],

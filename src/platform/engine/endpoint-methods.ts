@@ -10,8 +10,8 @@ import { isOpenableAddress, refusedSchemeMessage } from './web-schemes.js';
  * and nothing else. Every other command is refused, among them those that reach beyond the page:
  * a protocol channel handed to a web page (`Target.exposeDevToolsProtocol`), files put into a file
  * input (`DOM.setFileInputFiles`: the embedded browser's file chooser fills the input over the
- * shell's own session, never through the endpoint), network loads outside the page, new browser
- * contexts. Where an allowed command names an address or a folder, the value is checked: pages
+ * shell's own session, never through the endpoint), network loads of anything but a web address,
+ * new browser contexts. Where an allowed command names an address or a folder, the value is checked: pages
  * open only web addresses, and downloads go only into the data folder.
  */
 
@@ -82,7 +82,8 @@ const allowed = (): undefined => undefined;
 /**
  * The commands, as the automation client was seen to send them while it read, typed into, clicked
  * and captured marking pages, plus the few it sends on paths the application takes more rarely
- * (a key press, a frame's owner element, a handle's properties). The end-to-end tests' own
+ * (a key press, a frame's owner element, a handle's properties), and the answer image read within
+ * the page's session: the copy the page holds of it, or a web address loaded by the page's frame. The end-to-end tests' own
  * harness uses `Page.crash`, `Target.getTargets` and `Target.createTarget` too.
  */
 const commands: Partial<Record<Command, Check>> = {
@@ -96,12 +97,15 @@ const commands: Partial<Record<Command, Check>> = {
   'DOM.scrollIntoViewIfNeeded': allowed,
   'Emulation.setEmulatedMedia': allowed,
   'Emulation.setFocusEmulationEnabled': allowed,
+  'IO.close': allowed,
+  'IO.read': allowed,
   'Input.dispatchKeyEvent': allowed,
   'Input.dispatchMouseEvent': allowed,
   'Input.insertText': allowed,
   'Inspector.enable': allowed,
   'Log.enable': allowed,
   'Network.enable': allowed,
+  'Network.loadNetworkResource': openable('url'),
   'Page.addScriptToEvaluateOnNewDocument': allowed,
   'Page.bringToFront': allowed,
   'Page.captureScreenshot': allowed,
@@ -110,6 +114,8 @@ const commands: Partial<Record<Command, Check>> = {
   'Page.enable': allowed,
   'Page.getFrameTree': allowed,
   'Page.getLayoutMetrics': allowed,
+  'Page.getResourceContent': allowed,
+  'Page.getResourceTree': allowed,
   'Page.handleJavaScriptDialog': allowed,
   'Page.navigate': openable('url'),
   'Page.setFontFamilies': allowed,

@@ -22,6 +22,8 @@ export function formatJson(value: unknown): string {
 export interface WriteFileOptions {
   /** Permission bits of the new file; owner-only when not given. */
   mode?: number;
+  /** The bytes reach the disk (fsync) before the rename: the file survives a crash of the machine, not only of the program. */
+  durable?: boolean;
 }
 
 // ".{target name}.{12 hex digits}.tmp": the name no other program of the desktop gives a file.
@@ -41,7 +43,17 @@ export async function writeFileAtomic(filePath: string, data: string | Uint8Arra
   await fs.mkdir(path.dirname(filePath), { recursive: true, mode: ownerOnlyFolderMode });
   const temporary = temporaryPathFor(filePath);
   try {
-    await fs.writeFile(temporary, data, { mode: options.mode ?? ownerOnlyFileMode });
+    if (options.durable) {
+      const file = await fs.open(temporary, 'w', options.mode ?? ownerOnlyFileMode);
+      try {
+        await file.writeFile(data);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+    } else {
+      await fs.writeFile(temporary, data, { mode: options.mode ?? ownerOnlyFileMode });
+    }
     await renameReplacing(temporary, filePath);
   } catch (error) {
     await fs.rm(temporary, { force: true }).catch(() => undefined);

@@ -54,13 +54,14 @@ describe('the rail of a run', () => {
         item(2, 'completed', '已提交。'),
         item(3, 'retrying', '第 1 次重试。'),
         item(4, 'error', '未能提交。'),
-        item(5, 'requesting', '正在生成建议分。'),
+        item(5, 'completed', '5 分钟内已提交过，未再批改。', { filled: false, submitted: false }),
+        item(6, 'requesting', '正在生成建议分。'),
       ]),
     );
     const w = made.wrapper;
-    expect(rows(w).map((row) => row.find('.row-state').text())).toEqual(['7 分 · 已提交', '0 分 · 已提交', '重试中', '未提交', '处理中']);
+    expect(rows(w).map((row) => row.find('.row-state').text())).toEqual(['7 分 · 已提交', '0 分 · 已提交', '重试中', '未提交', '已提交过 · 未再批改', '处理中']);
     expect(rows(w)[3].classes()).toContain('error');
-    expect(rows(w)[4].attributes('aria-pressed')).toBe('true');
+    expect(rows(w)[5].attributes('aria-pressed')).toBe('true');
     expect(w.findAll('button').some((button) => button.text() === '跟随最新一份')).toBe(false);
 
     await rows(w)[0].trigger('click');

@@ -29,6 +29,21 @@ export function createCards(s: WorkbenchState, use: { config: ConfigPart; life: 
     cancelArchive('scoring');
   });
 
+  // The control the teacher left may go with a card a moment later than the step that closed it
+  // (behind a transition, with a remount in the archive): whenever the focused control leaves the
+  // page, the focus goes on to the next step instead of the page body.
+  if (typeof document !== 'undefined') {
+    const onFocusOut = (event: FocusEvent) => {
+      const left = event.target;
+      if (!(left instanceof Node)) return;
+      setTimeout(() => {
+        if (!left.isConnected) focusHomeIfLost();
+      }, 0);
+    };
+    document.addEventListener('focusout', onFocusOut, true);
+    life.onTeardown(() => document.removeEventListener('focusout', onFocusOut, true));
+  }
+
   /**
    * Follows a card's readiness. Until the first graded answer is confirmed, a complete page card
    * stays open in place, so that "提交后需要点击下一题" is seen on a platform that needs it.

@@ -69,8 +69,8 @@ export function recordPlatform(record: Pick<GradingRecord, 'pageUrl'>): string {
 }
 
 /** What became of an entry: submitted, filled in but not submitted, or not filled in. */
-export function recordState(record: Pick<GradingRecord, 'submitted' | 'filled'>): string {
-  return record.submitted ? '已提交' : record.filled ? '已填分未提交' : '未填分';
+export function recordState(record: Pick<GradingRecord, 'submitted' | 'filled' | 'possiblySubmitted'>): string {
+  return record.submitted ? '已提交' : record.possiblySubmitted ? '可能已提交' : record.filled ? '已填分未提交' : '未填分';
 }
 
 /** What the page showed of the paper, as one line ("考号 2023017 · 第 3 / 26 份"), or empty. */

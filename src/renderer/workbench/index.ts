@@ -19,6 +19,7 @@ import { createHistory } from './history.js';
 import { createPageCheck } from './page-check.js';
 import { createPanels } from './panels.js';
 import { createPicker } from './picker.js';
+import { createPendingSubmit } from './pending-submit.js';
 import { createSettings } from './settings.js';
 import { createShortcuts } from './shortcuts.js';
 import { createLifecycle, initialState, nextDisplayFrame, storageKeys, type WorkbenchState } from './state.js';
@@ -54,6 +55,7 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
   const appStatus = createAppStatus(s, { grader, feedback, panels, life });
   const settings = createSettings(s, { grader, browser, config, feedback, panels });
   const gradingService = createGradingService(s, { grader, config, feedback });
+  const pendingSubmit = createPendingSubmit(s, { grader, feedback, grading, history });
 
   async function loadInitialState() {
     const [loadedConfig, windowState, updateStatus, browserStatus, zoom, migration] = await Promise.all([
@@ -90,6 +92,7 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     void gradingService.refreshServiceStatus();
     void autoRun.loadAutoRunSettings();
     void autoRun.followRunningRun();
+    void pendingSubmit.checkPendingSubmit();
     await Promise.all([history.refreshRecords(), config.loadModelOptions()]);
     if (!s.consent) panels.openPanel('notice', true);
   }
@@ -119,7 +122,7 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     }
   }
 
-  const parts = { feedback, config, cards, panels, browser, pageCheck, picker, history, grading, autoRun, appStatus, settings, gradingService, actionBar, shortcuts };
+  const parts = { feedback, config, cards, panels, browser, pageCheck, picker, history, grading, autoRun, appStatus, settings, gradingService, actionBar, shortcuts, pendingSubmit };
   return {
     state: s,
     ...parts,
@@ -136,6 +139,7 @@ export function createWorkbench(grader: Grader, options: WorkbenchOptions = {}) 
     ...appStatus,
     ...settings,
     ...gradingService,
+    ...pendingSubmit,
     start,
     teardown: () => life.teardown(),
   };
@@ -169,3 +173,4 @@ export const useSettings = () => useWorkbench().settings;
 export const useGradingService = () => useWorkbench().gradingService;
 export const useActionBar = () => useWorkbench().actionBar;
 export const useShortcuts = () => useWorkbench().shortcuts;
+export const usePendingSubmit = () => useWorkbench().pendingSubmit;

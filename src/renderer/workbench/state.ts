@@ -7,7 +7,7 @@
 import { normalizeAppConfig } from '../../main/config/normalize.js';
 import type { EmbeddedBrowserStatus, EmbeddedBrowserZoom } from '../../main/types/browser.js';
 import type { AppConfig, AutoRunSettings, GradingRecord, RecordExport, ShownPaper, UpgradeMigrationStatus } from '../../main/types/config.js';
-import type { AutoRunSnapshot, GradeResult, ManualGradeProgress } from '../../main/types/grading.js';
+import type { AutoRunSnapshot, GradeResult, ManualGradeProgress, PendingSubmitNotice } from '../../main/types/grading.js';
 import type { GradingPageStatus, PageDialogState, PickerKind } from '../../main/types/page.js';
 import type { GradingServiceStatus, ModelOption, ProviderModelChoice, ProviderTestResult } from '../../main/types/service.js';
 import type { AlwaysOnTopState } from '../../main/types/shell.js';
@@ -163,6 +163,9 @@ export function initialState() {
     recordExport: { busy: false, done: null as RecordExport | null, error: '' },
     /** Whether the run's summary shows this run or the question across runs. */
     runSummaryScope: 'run' as 'run' | 'question',
+    /** A paper an earlier start of the program was submitting when it ended; the teacher decides what becomes of it. */
+    pendingSubmit: null as PendingSubmitNotice | null,
+    pendingSubmitResolving: false,
   };
 }
 
