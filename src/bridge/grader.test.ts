@@ -3,8 +3,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { getErrorMessage } from '../main/shell/errors.js';
-import { eventChannels, registerChannels, requestChannels, type RequestHandler } from '../main/shell/channels.js';
-import { bridgeMembers, copyArgument, createGrader, getIpcErrorMessage, type GraderTransport } from './grader.js';
+import { eventChannels, registerChannels, requestMembersOf, type RequestHandler } from '../main/shell/channels.js';
+import { contract, copyArgument, createGrader, getIpcErrorMessage, type GraderTransport } from './grader.js';
+
+const requests = requestMembersOf(contract);
+/** The contract's configuration parser. */
+const normalizeConfig = contract.saveConfig.args[0].parse;
 
 /**
  * An in-memory channel layer shaped like the shell's: arguments and results cross by structured
@@ -48,27 +52,25 @@ function createFakeChannelLayer() {
 
 function connect(handlers: Record<string, RequestHandler>) {
   const fake = createFakeChannelLayer();
-  const registered = registerChannels(fake.layer, handlers);
+  const registered = registerChannels(fake.layer, contract, handlers);
   return { ...fake, registered, grader: createGrader(fake.transport) };
 }
 
-describe('the member and channel tables', () => {
+describe('the contract', () => {
   it('lists the grader members in their order', () => {
     const { grader } = connect({});
-    expect(Object.keys(grader)).toEqual(bridgeMembers.map((entry) => entry.member));
+    expect(Object.keys(grader)).toEqual(Object.keys(contract));
     expect(Object.keys(grader)[16]).toBe('onEmbeddedBrowserState');
     // Members added later come after the update members, which stay together in their order.
     const names = Object.keys(grader);
     expect(names.slice(names.indexOf('getUpdateStatus'), names.indexOf('getUpdateStatus') + 4)).toEqual(['getUpdateStatus', 'checkForUpdates', 'downloadUpdate', 'installUpdate']);
   });
 
-  it('gives every request channel exactly one request member and every event channel its subscription', () => {
-    const requested = bridgeMembers.filter((entry) => entry.kind === 'request').map((entry) => entry.channel);
-    expect([...requested].sort()).toEqual(requestChannels.map((entry) => entry.channel).sort());
-    const subscribed = bridgeMembers.filter((entry) => entry.kind === 'subscribe');
-    expect(subscribed.map(({ member, channel }) => ({ member, channel }))).toEqual(
-      eventChannels.map(({ member, channel }) => ({ member, channel })),
-    );
+  it('gives every request channel one member and every event channel one subscription', () => {
+    const requested = requests.map(({ entry }) => entry.channel);
+    expect(new Set(requested).size).toBe(requested.length);
+    const subscribed = Object.values(contract).flatMap((entry) => (entry.kind === 'subscribe' ? [entry.channel] : []));
+    expect(subscribed.sort()).toEqual(Object.keys(eventChannels).sort());
   });
 
   it.each([
@@ -78,9 +80,7 @@ describe('the member and channel tables', () => {
     ['autoStop', 'workflow:auto-stop'],
   ])('sends %s on %s', async (member, channel) => {
     const seen: string[] = [];
-    const handlers = Object.fromEntries(
-      requestChannels.map((entry) => [entry.handler, () => void seen.push(entry.channel)]),
-    );
+    const handlers = Object.fromEntries(requests.map(({ entry }) => [entry.handler, () => void seen.push(entry.channel)]));
     const { grader } = connect(handlers);
     await (grader as unknown as Record<string, () => Promise<unknown>>)[member]();
     expect(seen).toEqual([channel]);
@@ -91,14 +91,32 @@ describe('the member and channel tables', () => {
     expect(registered).toEqual(['config:load', 'config:save', 'update:install']);
   });
 
-  it('passes the channel arguments to the handler without the context', async () => {
+  it('passes the parsed channel arguments to the handler without the context', async () => {
     const fillScores = vi.fn(() => ({ ok: true, pageUrl: '', message: '已填写' }));
     const { grader } = connect({ fillScores });
     const config = { maxScore: 10 } as never;
     const results = [{ slot: 'score_1', question: '第1空', score: 3, reason: '正确', recognizedText: 'x=2' }];
     const expected = { pageUrl: 'https://a/', answerFingerprint: 'f' };
     await grader.fillScores(config, results, 'r-1', expected);
-    expect(fillScores).toHaveBeenCalledWith({ maxScore: 10 }, results, 'r-1', expected);
+    expect(fillScores).toHaveBeenCalledWith(normalizeConfig({ maxScore: 10 }), results, 'r-1', expected);
+  });
+
+  it('normalises the configuration once, where the request enters, whatever the page sent', async () => {
+    const autoRun = vi.fn((config: unknown) => config);
+    const { grader } = connect({ autoRun });
+    const received = await grader.autoRun({ maxScore: '12', scoreSlots: 'none', extra: 1 } as never);
+    expect(autoRun).toHaveBeenCalledTimes(1);
+    expect(received).toEqual(normalizeConfig({ maxScore: '12', scoreSlots: 'none' }));
+    expect(received).not.toHaveProperty('extra');
+  });
+
+  it('refuses a request whose argument its parser refuses, with the parser\'s message and without calling the handler', async () => {
+    const fake = createFakeChannelLayer();
+    const handler = vi.fn();
+    const refusing = { check: { kind: 'request', channel: 'check:one', args: [{ name: 'value', parse: () => { throw new Error('数值不对。'); } }], result: {}, handler: 'check' } } as const;
+    registerChannels(fake.layer, refusing, { check: handler });
+    await expect(fake.transport.invoke('check:one', [1])).rejects.toThrow("Error invoking remote method 'check:one': Error: 数值不对。");
+    expect(handler).not.toHaveBeenCalled();
   });
 });
 
@@ -188,8 +206,7 @@ describe('refusals of arguments the channel cannot take', () => {
     ['a record as the score', 'fillScore', [config, { value: 3 }, 'r-1'], '请求参数不对（score:fill）：分数应是单个值，不能是对象或列表。'],
   ] as const)('%s is refused in one readable sentence, before the main process is asked', async (_case, member, args, message) => {
     const handler = vi.fn();
-    const entry = bridgeMembers.find((candidate) => candidate.member === member)!;
-    const name = requestChannels.find((channel) => channel.channel === entry.channel)!.handler;
+    const name = contract[member].handler;
     const { grader } = connect({ [name]: handler });
     const call = (grader as unknown as Record<string, (...values: unknown[]) => Promise<unknown>>)[member];
     await expect(call(...args)).rejects.toThrow(new Error(message));
@@ -205,8 +222,8 @@ describe('refusals of arguments the channel cannot take', () => {
 
 describe('arguments and results', () => {
   it('copies record arguments by the JSON rules', async () => {
-    const saveConfig = vi.fn((config: unknown) => config);
-    const { grader } = connect({ saveConfig });
+    const exportRecords = vi.fn((request: unknown) => request);
+    const { grader } = connect({ exportRecords });
     const argument = {
       when: new Date(Date.UTC(2026, 11, 30, 8, 5, 1, 7)),
       absent: undefined,
@@ -216,10 +233,10 @@ describe('arguments and results', () => {
         return 1;
       },
     };
-    const received = await grader.saveConfig(argument as never);
+    const received = await grader.exportRecords(argument as never);
     expect(received).toEqual({ when: '2026-12-30T08:05:01.007Z', list: [null, null, null, 2], map: {} });
     expect(Object.keys(received)).not.toContain('absent');
-    expect(saveConfig.mock.calls[0][0]).toEqual(received);
+    expect(exportRecords.mock.calls[0][0]).toEqual(received);
   });
 
   it.each([

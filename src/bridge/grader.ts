@@ -1,34 +1,14 @@
 /**
  * The bridge of the workbench page: the one `grader` object, each member sending one request or
  * subscribing to one event channel over a transport given by the shell. Runs inside the page, so it
- * imports nothing from Node; the member table comes from the shared channel table.
+ * imports nothing from Node; its members, their channels and their types come from the contract.
  */
 
-import { bridgeMembers, requestChannels, type BridgeMember, type BridgeMemberName } from '../main/shell/channels.js';
+import { contract, type Contract } from '../main/contract.js';
+import { requestMembersOf, type Argument, type EventMember, type EventPayload, type RequestMember, type SentArgs } from '../main/shell/channels.js';
 import { getErrorMessage } from '../main/shell/errors.js';
-import type { EmbeddedBrowserLayout, EmbeddedBrowserStatus, EmbeddedBrowserZoom } from '../main/types/browser.js';
-import type { AppConfig, AutoRunSettings, GradingRecord, RecordExport, RecordExportRequest, ShownPaper, UpgradeMigrationStatus } from '../main/types/config.js';
-import type {
-  AutoRunSnapshot,
-  ExpectedAnswer,
-  GradeResult,
-  ManualGradeProgress,
-  SlotResult,
-  PendingSubmitChoice,
-  PendingSubmitNotice,
-} from '../main/types/grading.js';
-import type { GradingPageStatus, PageDialogState, PickerKind, PickerResult } from '../main/types/page.js';
-import type {
-  GradingServiceStatus,
-  ModelOption,
-  ProviderSettingsRequest,
-  ProviderTestInput,
-  ProviderTestResult,
-} from '../main/types/service.js';
-import type { AlwaysOnTopState, OperationResult } from '../main/types/shell.js';
-import type { UpdateStatus } from '../main/types/update.js';
 
-export { bridgeMembers, type BridgeMember };
+export { contract };
 /** What a request answers when the channel to the main process dropped before its answer came. */
 export { connectionLostMessage } from '../platform/page/preload.js';
 
@@ -41,89 +21,21 @@ export interface GraderTransport {
 
 export type Unsubscribe = () => void;
 
-export interface Grader {
-  loadConfig(): Promise<AppConfig>;
-  saveConfig(config: AppConfig): Promise<AppConfig>;
-  listModels(config: AppConfig): Promise<ModelOption[]>;
-  getWindowState(): Promise<AlwaysOnTopState>;
-  setAlwaysOnTop(enabled: boolean): Promise<AlwaysOnTopState>;
-  getEmbeddedBrowserStatus(): Promise<EmbeddedBrowserStatus>;
-  navigateEmbeddedBrowser(url: string): Promise<EmbeddedBrowserStatus>;
-  embeddedBrowserBack(): Promise<EmbeddedBrowserStatus>;
-  embeddedBrowserForward(): Promise<EmbeddedBrowserStatus>;
-  embeddedBrowserReload(): Promise<EmbeddedBrowserStatus>;
-  setEmbeddedBrowserLayout(layout: EmbeddedBrowserLayout): Promise<OperationResult>;
-  getEmbeddedBrowserZoom(): Promise<EmbeddedBrowserZoom>;
-  setEmbeddedBrowserZoom(factor: number): Promise<EmbeddedBrowserZoom>;
-  clearEmbeddedBrowserData(): Promise<OperationResult>;
-  getUpgradeMigrationStatus(): Promise<UpgradeMigrationStatus>;
-  openTutorial(): Promise<OperationResult>;
-  onEmbeddedBrowserState(handler: (status: EmbeddedBrowserStatus) => void): Unsubscribe;
-  startPicker(kind: PickerKind): Promise<PickerResult>;
-  getGradingPageStatus(config: AppConfig): Promise<GradingPageStatus>;
-  previewAnswer(config: AppConfig): Promise<{ dataUrl: string }>;
-  gradeCurrent(config: AppConfig): Promise<GradeResult>;
-  cancelGrade(): Promise<OperationResult>;
-  onGradeProgress(handler: (progress: ManualGradeProgress) => void): Unsubscribe;
-  gradeAndFill(config: AppConfig): Promise<GradeResult>;
-  autoRun(config: AppConfig): Promise<AutoRunSnapshot>;
-  autoStop(): Promise<AutoRunSnapshot>;
-  onAutoRunProgress(handler: (snapshot: AutoRunSnapshot) => void): Unsubscribe;
-  /** The run's latest snapshot, for a workbench that lost its connection meanwhile. */
-  getAutoRunState(): Promise<AutoRunSnapshot>;
-  getAutoRunSettings(): Promise<AutoRunSettings>;
-  saveAutoRunSettings(settings: AutoRunSettings): Promise<AutoRunSettings>;
-  onPageDialog(handler: (state: PageDialogState) => void): Unsubscribe;
-  fillScore(config: AppConfig, score: number, recordId?: string): Promise<OperationResult>;
-  fillScores(
-    config: AppConfig,
-    results: SlotResult[],
-    recordId: string | undefined,
-    expected: ExpectedAnswer,
-  ): Promise<OperationResult>;
-  confirmSuggestedScores(
-    config: AppConfig,
-    results: SlotResult[],
-    recordId: string | undefined,
-    expected: ExpectedAnswer,
-  ): Promise<OperationResult>;
-  submitCurrent(config: AppConfig, recordId: string | undefined, expected: ExpectedAnswer): Promise<OperationResult>;
-  submitCurrentOnly(config: AppConfig, recordId: string | undefined, expected: ExpectedAnswer): Promise<OperationResult>;
-  nextItem(config: AppConfig, expected: ExpectedAnswer): Promise<OperationResult>;
-  loadRecords(): Promise<GradingRecord[]>;
-  loadRecordScreenshot(recordId: string): Promise<string | null>;
-  getGradingServiceStatus(config: AppConfig): Promise<GradingServiceStatus>;
-  saveGradingServiceProvider(config: AppConfig, provider: ProviderSettingsRequest): Promise<GradingServiceStatus>;
-  testGradingServiceProvider(config: AppConfig, provider: Partial<ProviderTestInput>): Promise<ProviderTestResult>;
-  getUpdateStatus(): Promise<UpdateStatus>;
-  checkForUpdates(): Promise<UpdateStatus>;
-  downloadUpdate(): Promise<UpdateStatus>;
-  installUpdate(): Promise<UpdateStatus>;
-  /** What the marking page shows about the paper on screen. */
-  getShownPaper(): Promise<ShownPaper>;
-  /** Writes the history (or the given entries) as a spreadsheet into the export folder. */
-  exportRecords(request: RecordExportRequest): Promise<RecordExport>;
-  /** Opens the export folder in the desktop's file manager. */
-  openExportFolder(): Promise<OperationResult>;
-  /** Ends the picking under way, as Escape on the page would; answers whether one was under way. */
-  cancelPicker(): Promise<OperationResult>;
-  /** Gives the boxes typed for the graded answer back what they held, or says which still hold which scores. */
-  restoreTypedScores(config: AppConfig, expected: ExpectedAnswer): Promise<OperationResult>;
-  /** The history could not be written (told once until it can be again); grading goes on. */
-  onHistoryWriteFailed(handler: (message: string) => void): Unsubscribe;
-  /** A paper an earlier start of the program was submitting when it ended, or null. */
-  getPendingSubmit(): Promise<PendingSubmitNotice | null>;
-  resolvePendingSubmit(choice: PendingSubmitChoice): Promise<{ ok: boolean; message: string }>;
-}
+/** The bridge member of one contract entry: a request answered by its result, or a subscription to its event channel. */
+type BridgeMemberOf<Entry> =
+  Entry extends RequestMember<string, infer Args extends readonly Argument[], infer Result>
+    ? (...args: SentArgs<Args>) => Promise<Result>
+    : Entry extends EventMember<infer Channel>
+      ? (handler: (payload: EventPayload<Channel>) => void) => Unsubscribe
+      : never;
 
-// `Grader` and the member table name the same members: a member added to one alone, or renamed in
-// one alone, fails the type check here, naming it.
-type NoneLeft<Names extends never> = Names;
-export type MembersWithoutDeclaration = NoneLeft<Exclude<BridgeMemberName, keyof Grader>>;
-export type DeclarationsWithoutMember = NoneLeft<Exclude<keyof Grader, BridgeMemberName>>;
+type Members = { readonly [Member in keyof Contract]: BridgeMemberOf<Contract[Member]> };
+
+/** The `grader` object: one member for each entry of the contract, in its order. */
+export interface Grader extends Members {}
 
 /** The member names of `grader`, in their order. */
-export const graderMemberNames: readonly (keyof Grader)[] = bridgeMembers.map((entry) => entry.member);
+export const graderMemberNames = Object.keys(contract) as (keyof Grader)[];
 
 const cloneFailurePattern = /could not be cloned|datacloneerror/i;
 // The channel layer's wording in front of a handler's message; when that message is empty some
@@ -168,26 +80,15 @@ export function copyArgument(value: unknown): unknown {
   return text === undefined ? undefined : JSON.parse(text);
 }
 
-/** What the refusal calls each argument that must be a single value (text, number or switch). */
-const singleValueArguments: Readonly<Record<string, string>> = {
-  url: '网址',
-  kind: '拾取类型',
-  enabled: '置顶开关',
-  factor: '缩放比例',
-  score: '分数',
-  recordId: '记录标识',
-};
-
-const argumentNames = new Map<string, readonly string[]>(requestChannels.map((entry) => [entry.channel, entry.args]));
+const channelArguments = new Map<string, readonly Argument[]>(requestMembersOf(contract).map(({ entry }) => [entry.channel, entry.args]));
 
 /**
  * Refuses, in one sentence, a record or list given where the channel takes a single value: the
  * main process would read it as "[object Object]".
  */
 export function checkArguments(channel: string, args: readonly unknown[]): void {
-  const names = argumentNames.get(channel) ?? [];
-  names.forEach((name, index) => {
-    const label = singleValueArguments[name];
+  const expected = channelArguments.get(channel) ?? [];
+  expected.forEach(({ single: label }, index) => {
     const value = args[index];
     if (label && value !== null && typeof value === 'object') throw new Error(`请求参数不对（${channel}）：${label}应是单个值，不能是对象或列表。`);
   });
@@ -219,8 +120,8 @@ export function createGrader(transport: GraderTransport): Grader {
   };
 
   const grader: Record<string, unknown> = {};
-  for (const entry of bridgeMembers) {
-    grader[entry.member] =
+  for (const [member, entry] of Object.entries(contract)) {
+    grader[member] =
       entry.kind === 'request'
         ? (...args: unknown[]) => invoke(entry.channel, args)
         : (handler: (payload: unknown) => void) => subscribe(entry.channel, handler);

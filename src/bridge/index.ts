@@ -3,10 +3,9 @@ export {
   exposeGrader,
   getIpcErrorMessage,
   copyArgument,
-  bridgeMembers,
+  contract,
   graderMemberNames,
   type Grader,
   type GraderTransport,
-  type BridgeMember,
   type Unsubscribe,
 } from './grader.js';

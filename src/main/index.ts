@@ -9,7 +9,8 @@ import { app } from '../platform/app.js';
 import { ipcMain } from '../platform/ipc.js';
 import { cdpPort, persistedAppDataPath, appDisplayName, appUserModelId } from './shell/constants.js';
 import { getAutomationArtifactsPath, setUserDataPath } from './shell/paths.js';
-import { registerChannels, requestChannels, type HandlerName } from './shell/channels.js';
+import { registerChannels } from './shell/channels.js';
+import { contract, handlerNames, type HandlerFor, type HandlerName } from './contract.js';
 import { createDataFolder, lazyHandlers, once, startupProblem, sweepLeftovers } from './shell/startup.js';
 
 const startedAt = new Date();
@@ -80,12 +81,17 @@ function subsystemLoaders(mainWindow: MainWindowModule, leftoversSwept: Promise<
     }),
     service: once(() => import('./service/index.js')),
     page: once(() => import('./page/index.js')),
-    grading: once(() => import('./grading/index.js')),
+    grading: once(async () => {
+      const grading = await import('./grading/index.js');
+      grading.installGrading();
+      return grading;
+    }),
   };
 }
 
-// Every handler the channel table names is served by exactly one subsystem: a handler renamed or
-// removed on one side alone fails the type check here, naming it.
+// Every handler the contract names is served by exactly one subsystem, and by the function the
+// contract holds it to: a handler renamed, removed or changed on one side alone fails the type
+// check here, naming it.
 type Loaders = ReturnType<typeof subsystemLoaders>;
 type ServedBy<Name extends keyof Loaders> = keyof Awaited<ReturnType<Loaders[Name]>>['handlers'];
 type Served = { [Name in keyof Loaders]: ServedBy<Name> }[keyof Loaders];
@@ -95,6 +101,11 @@ type ServedTwice = {
 type NoneLeft<Names extends never> = Names;
 export type UnservedHandlers = NoneLeft<Exclude<HandlerName, Served>>;
 export type HandlersServedTwice = NoneLeft<ServedTwice>;
+type RecordOf<Name extends keyof Loaders> = Awaited<ReturnType<Loaders[Name]>>['handlers'];
+type NotAsContracted = {
+  [Name in keyof Loaders]: { [Handler in keyof RecordOf<Name> & HandlerName]: RecordOf<Name>[Handler] extends HandlerFor<Handler> ? never : Handler }[keyof RecordOf<Name> & HandlerName];
+}[keyof Loaders];
+export type HandlersNotAsContracted = NoneLeft<NotAsContracted>;
 
 async function openWindow(mainWindow: MainWindowModule): Promise<void> {
   try {
@@ -153,8 +164,9 @@ async function readySequence(mainWindow: MainWindowModule, updater: UpdaterModul
   // 2. Every request channel, before the window exists.
   registerChannels(
     ipcMain,
+    contract,
     lazyHandlers(
-      requestChannels.map((entry) => entry.handler),
+      handlerNames,
       ordered.map((load) => () => load().catch(failedToLoad)),
     ),
   );

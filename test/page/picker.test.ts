@@ -3,7 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import { startMarkingSite, type MarkingSite } from '../fixtures/marking-site/server.js';
 import { launchTestBrowser } from '../fixtures/browser.js';
 import { inPage } from '../../src/main/page/in-page.js';
-import { runCdpScriptInSession, setCdpScriptRunner, setTargetPageProvider } from '../../src/main/page/target.js';
+import { setTargetPageProvider } from '../../src/main/page/target.js';
+import { withScriptedDevTools } from '../fixtures/scripted-devtools.js';
 import { buildElementXPathInPage, pickerTakenEvents } from '../../src/main/page/picker-in-page.js';
 import { cancelPicker, startPicker, startPickerOnPage, validatePickedElement, type PickerTiming } from '../../src/main/page/picker.js';
 import type { PickerKind, PickerResult } from '../../src/main/types/page.js';
@@ -235,18 +236,14 @@ describe('ending without a choice', () => {
   it('a reload that destroys the context during a poll also loses the picker, in Chinese', async () => {
     await openHtml('<body><p>page</p></body>');
     let calls = 0;
-    setCdpScriptRunner(async (target, expression) => {
+    const destroying = withScriptedDevTools(page, async (_expression, real) => {
       calls += 1;
       // The install runs; the first poll meets a page whose context went away under it.
       if (calls === 2) throw new Error('Protocol error (Runtime.evaluate): Execution context was destroyed.');
-      return runCdpScriptInSession(target, expression);
+      return real();
     });
-    try {
-      const failure = await startPickerOnPage(page, 'answerImage').catch((error: Error) => error);
-      expect((failure as Error).message).toBe('拾取状态已丢失，请重新拾取。\n原始错误：Protocol error (Runtime.evaluate): Execution context was destroyed.');
-    } finally {
-      setCdpScriptRunner(null);
-    }
+    const failure = await startPickerOnPage(destroying, 'answerImage').catch((error: Error) => error);
+    expect((failure as Error).message).toBe('拾取状态已丢失，请重新拾取。\n原始错误：Protocol error (Runtime.evaluate): Execution context was destroyed.');
   });
 
   it('refuses a malformed choice', async () => {

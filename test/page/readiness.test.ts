@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser } from '../fixtures/browser.js';
 import { startMarkingSite, type MarkingSite } from '../fixtures/marking-site/server.js';
 import { normalizeConfig } from '../../src/main/config/normalize.js';
+import { contract } from '../../src/main/contract.js';
 import {
   GradingPageNotReadyError,
   assertGradingPageReady,
@@ -11,7 +12,8 @@ import {
   readGradingPageStatus,
   waitForAnswerAreaReady,
 } from '../../src/main/page/readiness.js';
-import { setEmbeddedViewStateProvider, setTargetPageProvider, setCdpScriptRunner } from '../../src/main/page/target.js';
+import { setEmbeddedViewStateProvider, setTargetPageProvider } from '../../src/main/page/target.js';
+import { withScriptedDevTools } from '../fixtures/scripted-devtools.js';
 import type { AppConfig } from '../../src/main/types/index.js';
 
 let browser: Browser;
@@ -25,7 +27,6 @@ beforeAll(async () => {
 afterAll(async () => {
   setTargetPageProvider(null);
   setEmbeddedViewStateProvider(null);
-  setCdpScriptRunner(null);
   await browser?.close();
   await site?.close();
 });
@@ -165,15 +166,14 @@ describe('readGradingPageStatus on answer areas of other shapes', () => {
 
   it('fails with a readable message when the page cannot be checked', async () => {
     const page = await pageWith('');
-    setCdpScriptRunner(async () => {
+    const closed = withScriptedDevTools(page, async () => {
       throw new Error('Target closed');
     });
+    const malformed = withScriptedDevTools(page, async () => ({ pageUrl: 'x' }));
     try {
-      await expect(readGradingPageStatus(page, configFor('//*[@id="save"]'))).rejects.toThrow('暂时无法检查当前阅卷页面，请稍后重试。');
-      setCdpScriptRunner(async () => ({ pageUrl: 'x' }));
-      await expect(readGradingPageStatus(page, configFor('//*[@id="save"]'))).rejects.toThrow('暂时无法检查当前阅卷页面，请稍后重试。');
+      await expect(readGradingPageStatus(closed, configFor('//*[@id="save"]'))).rejects.toThrow('暂时无法检查当前阅卷页面，请稍后重试。');
+      await expect(readGradingPageStatus(malformed, configFor('//*[@id="save"]'))).rejects.toThrow('暂时无法检查当前阅卷页面，请稍后重试。');
     } finally {
-      setCdpScriptRunner(null);
       await page.close();
     }
   });
@@ -204,12 +204,12 @@ describe('getGradingPageStatus', () => {
     expect((await getGradingPageStatus(fixtureConfig())).reason).toBe('unavailable');
   });
 
-  it('gives the check of the active page, from a configuration that is not yet normalised', async () => {
+  it('gives the check of the active page, from a configuration as the workbench sends it once the contract has parsed it', async () => {
     const page = await openMarking();
     setEmbeddedViewStateProvider(() => view(page));
     try {
       const raw = { ...fixtureConfig(), maxScore: '10', scoreSlots: fixtureConfig().scoreSlots.map(({ xpath, label }) => ({ xpath, label })) };
-      expect(await getGradingPageStatus(raw)).toMatchObject({ ready: true, reason: 'ready', pageUrl: page.url() });
+      expect(await getGradingPageStatus(contract.getGradingPageStatus.args[0].parse(raw))).toMatchObject({ ready: true, reason: 'ready', pageUrl: page.url() });
     } finally {
       setEmbeddedViewStateProvider(null);
       await page.close();
@@ -230,16 +230,16 @@ describe('getGradingPageStatus', () => {
 
   it('answers "unavailable" when the check fails or hangs past its bound', async () => {
     const page = await openMarking();
-    setEmbeddedViewStateProvider(() => view(page));
+    const hanging = withScriptedDevTools(page, () => new Promise(() => undefined));
+    const destroyed = withScriptedDevTools(page, async () => {
+      throw new Error('Execution context was destroyed');
+    });
     try {
-      setCdpScriptRunner(() => new Promise(() => undefined));
+      setEmbeddedViewStateProvider(() => view(hanging));
       expect(await getGradingPageStatus(fixtureConfig())).toMatchObject({ reason: 'unavailable', message: '暂时无法检查当前题目，请等待加载完成或重新检查。' });
-      setCdpScriptRunner(async () => {
-        throw new Error('Execution context was destroyed');
-      });
+      setEmbeddedViewStateProvider(() => view(destroyed));
       expect(await getGradingPageStatus(fixtureConfig())).toMatchObject({ reason: 'unavailable', message: '暂时无法检查当前题目，请等待加载完成或重新检查。' });
     } finally {
-      setCdpScriptRunner(null);
       setEmbeddedViewStateProvider(null);
       await page.close();
     }

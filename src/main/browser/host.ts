@@ -4,6 +4,7 @@ import { WebContentsView, pageEngineEndpointHeaders, session, webContentsFromDev
 import { cdpEndpoint, embeddedBrowserPartition } from '../shell/constants.js';
 import { getMainWindow } from '../shell/main-window.js';
 import { sendRendererEvent } from '../shell/renderer-events.js';
+import type { EventPublisher } from '../shell/channels.js';
 
 /**
  * What the embedded browser needs from the desktop shell, the page engine and the automation
@@ -74,7 +75,7 @@ export interface EmbeddedBrowserHost {
   /** The main window, or none. */
   getMainWindow(): EmbeddedHostWindow | undefined;
   /** Pushes one event to the workbench page. */
-  sendRendererEvent(channel: string, payload: unknown): void;
+  sendRendererEvent: EventPublisher;
   createWebView(): EmbeddedWebView;
   createClipView(): EmbeddedClipView;
   /** The stored data of the embedded profile. */
@@ -90,7 +91,7 @@ export interface EmbeddedBrowserHost {
 function createDefaultHost(): EmbeddedBrowserHost {
   return {
     getMainWindow: () => getMainWindow(),
-    sendRendererEvent: (channel, payload) => sendRendererEvent(channel, payload),
+    sendRendererEvent,
     createWebView: () =>
       new WebContentsView({
         webPreferences: { partition: embeddedBrowserPartition, contextIsolation: true, sandbox: true, nodeIntegration: false },

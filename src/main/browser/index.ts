@@ -38,7 +38,6 @@ export type { EmbeddedBrowserHost, EmbeddedHostWindow } from './host.js';
 // The page engine ends with the application.
 export { shutdownPageEngine } from '../../platform/engine/index.js';
 
-import type { Handlers } from '../shell/channels.js';
 import {
   getEmbeddedBrowserStatus,
   navigateEmbeddedBrowser,
@@ -51,7 +50,7 @@ import {
   clearEmbeddedBrowserData,
 } from './embedded-view.js';
 
-/** The request handlers this subsystem serves, checked against the channel table. */
+/** The request handlers this subsystem serves, by the names the contract gives them. */
 export const handlers = {
   getEmbeddedBrowserStatus,
   navigateEmbeddedBrowser,
@@ -62,4 +61,4 @@ export const handlers = {
   getEmbeddedBrowserZoom,
   setEmbeddedBrowserZoom,
   clearEmbeddedBrowserData,
-} satisfies Partial<Handlers>;
+};

@@ -1,5 +1,4 @@
 // The configuration and local storage subsystem's public functions.
-import type { Handlers } from '../shell/channels.js';
 import { loadConfig, saveConfig } from './config-store.js';
 import { getUpgradeMigrationStatus } from './upgrade.js';
 import { loadRecords, loadRecordScreenshot } from './records.js';
@@ -34,7 +33,7 @@ export { createRecordId, createGradingRecord, buildRecordQuestion, buildRecordRe
 export { createSerialQueue, type SerialQueue } from './serial-queue.js';
 export { getAutoRunSettings, saveAutoRunSettings, normalizeAutoRunSettings, defaultAutoRunSettings, forgetAutoRunSettings } from './auto-run-settings.js';
 
-/** The request handlers this subsystem serves, checked against the channel table. */
+/** The request handlers this subsystem serves, by the names the contract gives them. */
 export const handlers = {
   loadConfig,
   saveConfig,
@@ -45,4 +44,4 @@ export const handlers = {
   saveAutoRunSettings,
   exportRecords,
   openExportFolder,
-} satisfies Partial<Handlers>;
+};

@@ -1,7 +1,6 @@
 import type { AppConfig } from '../types/config.js';
 import type { AnswerCapture } from '../types/page.js';
 import type { ExpectedAnswer } from '../types/grading.js';
-import { delay } from '../shell/timeout.js';
 import { setAnswerGuard, type GuardedAnswer } from '../page/answer-guard-hook.js';
 import { isKnownAnswerMark, rememberAnswerMark } from '../page/answer-marks.js';
 import { collaborators } from './collaborators.js';
@@ -44,7 +43,7 @@ export async function assertExpectedAnswer(config: AppConfig, expected?: Expecte
   // A screenshot of an image that was still redrawing can differ once; the same address earns one
   // more look. A different address is a different answer at once.
   if (!showsExpected(capture, fingerprint, expected) && !page.isClosed() && page.url() === expected.pageUrl && capture.pageUrl === expected.pageUrl) {
-    await delay(answerGuardRecaptureDelayMs);
+    await use.delay(answerGuardRecaptureDelayMs);
     try {
       const second = await use.captureAnswerImageForPage(config, page);
       const secondFingerprint = getAnswerFingerprint(second.buffer);
@@ -71,10 +70,7 @@ export async function assertExpectedAnswer(config: AppConfig, expected?: Expecte
   return { page, watch: { pageUrl: expected.pageUrl, fingerprint: expected.answerFingerprint, mark: capture.mark } };
 }
 
-/** Makes this guard the one the fill, submit and next steps run. */
+/** Makes this guard the one the fill, submit and next steps run; until then they refuse every guarded action. */
 export function installAnswerGuard(): void {
   setAnswerGuard(assertExpectedAnswer);
 }
-
-// Loading the workflow installs its guard: without it those steps refuse every guarded action.
-installAnswerGuard();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AutoRunItem, AutoRunSnapshot } from '../types/grading.js';
-import { setGradingCollaborators } from './collaborators.js';
-import { fakeConfig, installFakeWorld, notReadyError, scoreReply, useTemporaryDataFolder, type FakeWorld } from './fakes.test-support.js';
+import { defaultSampling, setGradingCollaborators } from './collaborators.js';
+import { fakeClock, fakeConfig, installFakeWorld, notReadyError, scoreReply, shortenedSampling, useTemporaryDataFolder, type FakeWorld } from './fakes.test-support.js';
 import {
   autoRun,
   copyItemsForSnapshot,
@@ -311,7 +311,7 @@ describe('autoRun', () => {
   });
 
   it('ends with the page message when the page stays not ready for the settle time-out', async () => {
-    setAutoRunWaits({ pageReadyMs: 600 });
+    setAutoRunWaits({ pageReadyMs: 60 });
     queueOf(3);
     world.afterSubmit = (w) => void (w.answer = 'student-2');
     setGradingCollaborators({
@@ -381,7 +381,7 @@ describe('autoRun', () => {
   });
 
   it('does not start on a page that stays not ready, or a configuration that lacks an element', async () => {
-    setAutoRunWaits({ pageReadyMs: 300 });
+    setAutoRunWaits({ pageReadyMs: 30 });
     world.notReady = notReadyError('当前页面未找到提交按钮。');
     await expect(autoRun(fakeConfig())).rejects.toThrow('当前页面未找到提交按钮。');
     await expect(autoRun(fakeConfig({ requiresNextButtonAfterSubmit: true, nextButtonXPath: '' }))).rejects.toThrow(
@@ -392,13 +392,13 @@ describe('autoRun', () => {
 
   it('waits at the start for a page whose answer is still loading, and a stop meanwhile cancels the start', async () => {
     world.notReady = notReadyError('答案区域仍在加载，请等待当前题目完全打开后再试。');
-    setTimeout(() => (world.notReady = null), 400);
+    setTimeout(() => (world.notReady = null), 40);
     world.afterSubmit = () => stopAutoRun();
     expect(await autoRun(fakeConfig())).toMatchObject({ completed: 1 });
 
     world.notReady = notReadyError('答案区域仍在加载，请等待当前题目完全打开后再试。');
     const starting = autoRun(fakeConfig());
-    setTimeout(() => stopAutoRun(), 300);
+    setTimeout(() => stopAutoRun(), 30);
     await expect(starting).rejects.toThrow('已取消启动连续批改。');
     expect(world.requests).toBe(1);
   });
@@ -490,7 +490,7 @@ describe('the run keeps its promise', () => {
   });
 
   it('says plainly that no next answer came after the last one, with the details kept apart', async () => {
-    setAutoRunWaits({ nextAnswerMs: 700 });
+    setAutoRunWaits({ nextAnswerMs: 70 });
     const final = await autoRun(fakeConfig());
     expect(final).toMatchObject({ completed: 1, ending: 'queue-end', message: '已提交第 1 份；1 秒内没有出现下一份，可能已批改完毕。连续批改已停止。' });
     expect(final.detail).toMatch(/^原始错误：提交后 1 秒内未确认已切换到新的答案/);
@@ -498,7 +498,7 @@ describe('the run keeps its promise', () => {
   });
 
   it('does not grade again, on a restart, the answer it has just submitted; it waits for the next one, which takes the next number', async () => {
-    setAutoRunWaits({ nextAnswerMs: 700 });
+    setAutoRunWaits({ nextAnswerMs: 70 });
     expect((await autoRun(fakeConfig())).ending).toBe('queue-end');
     const again = await autoRun(fakeConfig());
     expect(world.requests).toBe(1);
@@ -509,7 +509,7 @@ describe('the run keeps its promise', () => {
     // Once the platform shows the next answer, the restarted run grades it as the next in line.
     world.afterSubmit = () => stopAutoRun();
     setAutoRunWaits({ nextAnswerMs: 3000 });
-    setTimeout(() => (world.answer = 'student-2'), 200);
+    setTimeout(() => (world.answer = 'student-2'), 20);
     const third = await autoRun(fakeConfig());
     expect(world.submits).toEqual(['student-1', 'student-2']);
     // The paper gone past keeps its own number; the one that came is the next.
@@ -517,7 +517,7 @@ describe('the run keeps its promise', () => {
   });
 
   it('does not grade an answer that the history says was submitted a moment ago', async () => {
-    setAutoRunWaits({ nextAnswerMs: 400 });
+    setAutoRunWaits({ nextAnswerMs: 40 });
     const record = createGradingRecord({
       id: createRecordId(),
       pageUrl: world.page.address,
@@ -548,7 +548,7 @@ describe('the run keeps its promise', () => {
   });
 
   it('ends, and does not grade the answer again, when a submit click went out but did not complete', async () => {
-    setAutoRunWaits({ nextAnswerMs: 400 });
+    setAutoRunWaits({ nextAnswerMs: 40 });
     setGradingCollaborators({
       confirmSuggestedScores: async () => {
         throw new ClickUncertainError('保存/提交按钮', new Error('Timeout 10000ms exceeded.'));
@@ -670,7 +670,7 @@ describe('the platform\'s dialogs and next button during a run', () => {
   });
 
   it('ends, grading nothing again, when the page stays away after the save for the settle time-out', async () => {
-    setAutoRunWaits({ pageReadyMs: 300 });
+    setAutoRunWaits({ pageReadyMs: 30 });
     setGradingCollaborators({
       nextItem: async () => {
         throw reloading();
@@ -689,7 +689,7 @@ describe('the platform\'s dialogs and next button during a run', () => {
     setGradingCollaborators({
       getTargetPage: async () => {
         // The start finds the page; the first attempt meets it reloading for a moment.
-        if (world.events.length > 0 && loadingUntil === 0) loadingUntil = Date.now() + 700;
+        if (world.events.length > 0 && loadingUntil === 0) loadingUntil = Date.now() + 7 * shortenedSampling.readinessMs;
         if (Date.now() < loadingUntil) {
           looks += 1;
           throw reloading();
@@ -718,24 +718,33 @@ describe('the platform\'s dialogs and next button during a run', () => {
 
   it('does not let the wait for the next answer run out while the page waits for the teacher', async () => {
     const { dialogs } = dialogsOnPage();
-    setAutoRunWaits({ nextAnswerMs: 800 });
+    setAutoRunWaits({ nextAnswerMs: 80 });
     world.afterSubmit = (w) => {
-      // The platform says "保存成功" and shows the next answer only once the teacher has answered.
+      // The platform says "保存成功" and shows the next answer only once the teacher has answered:
+      // the dialog stays open for longer than the whole wait. The second paper ends the run, so no
+      // timer of this test is left to stop a run of another.
+      if (w.answer !== 'student-1') return void stopAutoRun();
       dialogs.opened('alert', '保存成功', w.page.address);
       setTimeout(() => {
         dialogs.closed(true);
         w.answer = 'student-2';
-        setTimeout(() => stopAutoRun(), 1000);
-      }, 2000);
+      }, 200);
     };
     const final = await autoRun(fakeConfig());
     expect(final.ending).toBe('stopped');
     expect(final.items[0]).toMatchObject({ index: 1, stage: 'completed' });
+    expect(world.submits).toEqual(['student-1', 'student-2']);
   });
 });
 
 describe('waitForNextAnswer', () => {
   const previous = () => ({ pageUrl: world.page.address, answerFingerprint: sha256(Buffer.from('student-1')) });
+  // The wait's outcome hangs on its looks alone: they run on a fake clock at the platform's interval.
+  let clock: ReturnType<typeof fakeClock>;
+  beforeEach(() => {
+    clock = fakeClock();
+    setGradingCollaborators({ ...clock, sampling: defaultSampling });
+  });
 
   it('counts the same image at another address as a new answer', async () => {
     const before = previous();
@@ -756,6 +765,9 @@ describe('waitForNextAnswer', () => {
     world.answer = 'all-done';
     world.notReady = notReadyError('当前页面未找到第1空分数框。');
     await expect(waitForNextAnswer(fakeConfig(), previous(), 1000)).rejects.toHaveProperty('message', expect.stringMatching(/^提交后 1 秒内未确认/));
+    // Looked at every 350 ms until the second ran out, never taken for an answer.
+    expect(world.captures).toBe(3);
+    expect(clock.elapsed()).toBe(1050);
   });
 
   it('fails after the time-out with the last capture error when every capture fails', async () => {

@@ -3,7 +3,6 @@ import type { AutoRunEnding, AutoRunItem, AutoRunItemStage, AutoRunSnapshot, Exp
 import type { AnswerCapture, AnswerMark, PageDialog } from '../types/page.js';
 import { AnswerChangedError, sumScores } from '../types/grading.js';
 import { demonstrationRunRefusedMessage, queueEndMarker, typedScoresRestoredMessage } from '../types/messages.js';
-import { normalizeConfig } from '../config/normalize.js';
 import { loadRecords } from '../config/records.js';
 import { getAutoRunSettings } from '../config/auto-run-settings.js';
 import { dialogWaitingSentence, onPageDialogChange, PromptDismissedError, setAcceptOwnClickPrompts, type DialogWatch } from '../page/dialogs.js';
@@ -11,7 +10,6 @@ import { ClickUncertainError } from '../page/guarded-click.js';
 import { PageDidNotMoveError } from '../page/next-move.js';
 import { SubmitNotAcceptedError } from '../page/save-watch.js';
 import { getErrorMessage } from '../shell/errors.js';
-import { delay } from '../shell/timeout.js';
 import { collaborators } from './collaborators.js';
 import { expectedAnswerFromGrade, getAnswerFingerprint } from './answer-identity.js';
 import { AutoRunFatalError, isGradingPageNotReadyError } from './errors.js';
@@ -35,9 +33,6 @@ import { clearSubmitting, markSubmitting, requireNoPendingSubmit, submittedByTea
 
 export const autoRunProgressChannel = 'workflow:auto-run-progress';
 export const nextAnswerTimeoutMs = 15000;
-export const nextAnswerSampleIntervalMs = 350;
-/** How often a page that is not ready is looked at again, within the settle time-out. */
-export const readinessSampleIntervalMs = 300;
 /**
  * Only this many of the latest items travel in a snapshot, and none with an image: ten snapshots an
  * answer then cost the same at the 500th answer as at the first. The workbench keeps the rows it
@@ -288,7 +283,7 @@ type ItemPatch = Partial<Omit<AutoRunItem, 'index'>>;
 export function updateItem(item: AutoRunItem, stage: AutoRunItemStage, message: string, patch: ItemPatch = {}): void {
   item.stage = stage;
   item.message = message;
-  item.elapsedMs = Date.now() - item.startedAt;
+  item.elapsedMs = collaborators().now() - item.startedAt;
   for (const [key, value] of Object.entries(patch) as Array<[keyof ItemPatch, unknown]>) {
     if (value === undefined) delete item[key];
     else (item as unknown as Record<string, unknown>)[key] = value;
@@ -309,7 +304,7 @@ export function requireAutoConfig(config: AppConfig): void {
 
 /** Milliseconds since `start`, not counting time the marking page waited for the teacher's answer to a dialog. */
 function waitedSince(start: number): number {
-  return Date.now() - start - (runDialogs?.openMsBetween(start) ?? 0);
+  return collaborators().now() - start - (runDialogs?.openMsBetween(start) ?? 0);
 }
 
 /** The pause before a retry; growing with each failure in a row. A stop request ends it early. */
@@ -351,7 +346,7 @@ export async function waitForNextAnswer(
   redrawn: () => Promise<boolean> = async () => false,
 ): Promise<AnswerCapture | null> {
   const use = collaborators();
-  const started = Date.now();
+  const started = use.now();
   const submitted = paperOf(previous);
   let samplesWithoutPrevious = 0;
   let lastCapture: { seen: PaperSeen; capture: AnswerCapture } | null = null;
@@ -377,7 +372,7 @@ export async function waitForNextAnswer(
       samplesWithoutPrevious = 0;
       lastCapture = null;
     }
-    await delay(nextAnswerSampleIntervalMs);
+    await use.delay(use.sampling.nextAnswerMs);
   }
   const seconds = Math.ceil(timeoutMs / 1000);
   // The page set the submitted picture again: a redraw of that paper, or the next one with the same picture.
@@ -406,7 +401,7 @@ async function pageIsReady(config: AppConfig): Promise<boolean> {
  */
 async function untilPageReady(config: AppConfig, timeoutMs: number, giveUp: () => boolean): Promise<void> {
   const use = collaborators();
-  const started = Date.now();
+  const started = use.now();
   for (;;) {
     try {
       await use.assertGradingPageReady(await use.getTargetPage(), config);
@@ -414,7 +409,7 @@ async function untilPageReady(config: AppConfig, timeoutMs: number, giveUp: () =
     } catch (error) {
       if (!isGradingPageNotReadyError(error) || giveUp() || waitedSince(started) >= timeoutMs) throw error;
     }
-    await delay(readinessSampleIntervalMs);
+    await use.delay(use.sampling.readinessMs);
   }
 }
 
@@ -440,7 +435,7 @@ function takeItem(): AutoRunItem {
     index: run.nextIndex,
     stage: 'capturing',
     message: '',
-    startedAt: Date.now(),
+    startedAt: collaborators().now(),
     elapsedMs: 0,
     filled: false,
     submitted: false,
@@ -533,14 +528,14 @@ function rememberSubmitted(paper: SubmittedPaper): void {
 }
 
 /** The papers submitted within the guard's window; older ones are forgotten. */
-function recentlySubmitted(now = Date.now()): SubmittedPaper[] {
+function recentlySubmitted(now = collaborators().now()): SubmittedPaper[] {
   submittedPapers = submittedPapers.filter((paper) => now - paper.at <= resubmitGuardMs);
   return submittedPapers;
 }
 
 /** Adds the history entries marked submitted within the window (single gradings, earlier sessions). */
 async function rememberSubmittedFromHistory(): Promise<void> {
-  const since = Date.now() - resubmitGuardMs;
+  const since = collaborators().now() - resubmitGuardMs;
   try {
     for (const record of await loadRecords()) {
       const at = Date.parse(record.createdAt);
@@ -572,7 +567,7 @@ function checkNotSubmitted(answer: CapturedAnswer): void {
   run.onPaper = seen;
 }
 
-const minutesSince = (at: number) => Math.max(1, Math.ceil((Date.now() - at) / 60_000));
+const minutesSince = (at: number) => Math.max(1, Math.ceil((collaborators().now() - at) / 60_000));
 
 function questionOf(config: AppConfig): string {
   return JSON.stringify([config.answerImageXPath, config.scoreSlots.map((slot) => [slot.id, slot.xpath]), config.maxScore, config.rubric]);
@@ -625,7 +620,7 @@ async function waitPastSubmittedAnswer(config: AppConfig, item: AutoRunItem, err
  */
 async function pressNextAfterSubmit(config: AppConfig, item: AutoRunItem, expected: ExpectedAnswer): Promise<boolean> {
   const use = collaborators();
-  const pressed = Date.now();
+  const pressed = use.now();
   for (;;) {
     try {
       const next = await use.nextItem(config, expected);
@@ -641,7 +636,7 @@ async function pressNextAfterSubmit(config: AppConfig, item: AutoRunItem, expect
       if (error instanceof AnswerChangedError) return true;
       if (!isGradingPageNotReadyError(error) || autoRunStopRequested || waitedSince(pressed) >= waits.pageReadyMs) throw error;
     }
-    await delay(readinessSampleIntervalMs);
+    await use.delay(use.sampling.readinessMs);
   }
 }
 
@@ -649,7 +644,7 @@ async function pressNextAfterSubmit(config: AppConfig, item: AutoRunItem, expect
 async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attempt): Promise<void> {
   const use = collaborators();
   const label = `第 ${item.index} 份`;
-  updateItem(item, 'capturing', `${label}：正在读取答案区域。`, { startedAt: Date.now(), elapsedMs: 0, error: undefined });
+  updateItem(item, 'capturing', `${label}：正在读取答案区域。`, { startedAt: use.now(), elapsedMs: 0, error: undefined });
   await prepareDialogs();
   await waitForGradingPage(config, item);
   if (autoRunStopRequested) return;
@@ -692,7 +687,7 @@ async function attemptItem(config: AppConfig, item: AutoRunItem, attempt: Attemp
   if (run.abandoned) return;
 
   const gradedMark = (attempt.graded as CapturedAnswer | null)?.mark;
-  const submittedPaper = (): SubmittedPaper => ({ pageUrl: expected.pageUrl, fingerprint: expected.answerFingerprint, mark: gradedMark, at: Date.now(), index: item.index, recordId });
+  const submittedPaper = (): SubmittedPaper => ({ pageUrl: expected.pageUrl, fingerprint: expected.answerFingerprint, mark: gradedMark, at: collaborators().now(), index: item.index, recordId });
   // Written down before anything is typed or clicked: a crash at the click leaves the paper said
   // "possibly submitted", never graded and submitted again on its own after a restart.
   await markSubmitting({ index: item.index, recordId: recordId ?? '', pageUrl: expected.pageUrl, fingerprint: expected.answerFingerprint });
@@ -869,17 +864,16 @@ function finalSnapshot(ending: AutoRunEnding, message: string, extra: Partial<Au
  * "workflow:auto-run": runs until stopped or stopped by a guard, and answers with the final
  * snapshot. Fails, without a run, only when it cannot start.
  */
-export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
+export async function autoRun(config: AppConfig): Promise<AutoRunSnapshot> {
   if (autoRunActive) throw new Error(autoRunBusyMessage);
   if (stepStillEnding) throw new Error(previousRunEndingMessage);
-  const normalized = normalizeConfig(config);
-  requireAutoConfig(normalized);
+  requireAutoConfig(config);
   // A paper an earlier start may have submitted at its end waits for the teacher's word.
   await requireNoPendingSubmit();
   // A page still loading (a reload, an answer on its way) is waited for; a stop meanwhile cancels the start.
   const stopsBefore = stopRequests;
   const cancelled = () => stopRequests !== stopsBefore;
-  await untilPageReady(normalized, waits.pageReadyMs, cancelled).catch((error: unknown) => {
+  await untilPageReady(config, waits.pageReadyMs, cancelled).catch((error: unknown) => {
     throw cancelled() ? new Error(autoRunStartCancelledMessage) : error;
   });
   if (cancelled()) throw new Error(autoRunStartCancelledMessage);
@@ -890,7 +884,7 @@ export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
   autoRunStopRequested = false;
   pausedFor = null;
   runConfirmsPrompts = false;
-  const question = questionOf(normalized);
+  const question = questionOf(config);
   if (numbering.question !== question) numbering = { question, lastSubmitted: 0 };
   run = emptyRun(numbering.lastSubmitted + 1);
   retrySchedule.reset();
@@ -902,7 +896,7 @@ export async function autoRun(config: unknown): Promise<AutoRunSnapshot> {
   const stopFollowingDialogs = followPageDialogs();
   const loop = (async () => {
     await rememberSubmittedFromHistory();
-    await runItemLoop(normalized);
+    await runItemLoop(config);
   })();
   try {
     if ((await untilLoopEndsOrStopRunsOut(loop)) === 'abandoned') {
@@ -965,7 +959,7 @@ function untilLoopEndsOrStopRunsOut(loop: Promise<void>): Promise<'ended' | 'aba
       // A step typing or clicking on the page (not held by a dialog) ends in moments by itself and is
       // let finish, so that the platform and the run agree on what was submitted.
       if (stepIsOnThePage()) {
-        grace = setTimeout(expire, readinessSampleIntervalMs);
+        grace = setTimeout(expire, collaborators().sampling.readinessMs);
         return;
       }
       settle();

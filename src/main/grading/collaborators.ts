@@ -14,14 +14,28 @@ import { confirmSuggestedScores, fillScores, nextItem } from '../page/fill.js';
 import { watchDialogs, type DialogWatch } from '../page/dialogs.js';
 import { watchAnswerArea, type AnswerAreaWatch } from '../page/next-move.js';
 import { sendRendererEvent } from '../shell/renderer-events.js';
+import type { EventPublisher } from '../shell/channels.js';
+import { delay } from '../shell/timeout.js';
 
 /**
  * What the grading workflow uses of the other subsystems: the marking page, its readiness and
- * capture, the fill and submit steps, the grading service and the event channel to the workbench.
- * The workflow reaches them only through this record, so a test can stand in for any of them.
+ * capture, the fill and submit steps, the grading service, the event channel to the workbench, and
+ * time (the clock, the pause and how often a run looks at the page). The workflow reaches them only
+ * through this record, so a test can stand in for any of them, and run a run's waits in shortened
+ * or fake time with the same decisions.
  */
 
 export type { ConfirmStage };
+
+/** How often the continuous run looks at the page while it waits for it. */
+export interface SamplingIntervals {
+  /** Between two looks for the next answer after a submit. */
+  nextAnswerMs: number;
+  /** Between two looks at a page that is not ready yet, within the settle time-out. */
+  readinessMs: number;
+}
+
+export const defaultSampling: Readonly<SamplingIntervals> = { nextAnswerMs: 350, readinessMs: 300 };
 
 export interface GradingCollaborators {
   /** The controllable marking page. */
@@ -43,11 +57,16 @@ export interface GradingCollaborators {
   /** The page's dialog watch (attached on first use), or null when the page cannot be watched. */
   dialogsOf(page: Page): Promise<DialogWatch | null>;
   /** Pushes one event to the workbench page; never fails. */
-  sendRendererEvent(channel: string, payload: unknown): void;
+  sendRendererEvent: EventPublisher;
   /** What the page shows about the paper on screen; never fails (a page that cannot be read shows nothing). */
   readShownPaper(page: Page): Promise<ShownPaper>;
   /** Watches the answer area of the marking page for the page setting its picture again. */
   watchAnswerArea(config: AppConfig): Promise<AnswerAreaWatch>;
+  /** The workflow's clock, in milliseconds: every wait and time-out of a run is measured on it. */
+  now(): number;
+  /** The workflow's pause between two looks at the page. */
+  delay(ms: number): Promise<void>;
+  sampling: SamplingIntervals;
 }
 
 const defaults: GradingCollaborators = {
@@ -64,6 +83,9 @@ const defaults: GradingCollaborators = {
   sendRendererEvent,
   readShownPaper,
   watchAnswerArea: async (config) => watchAnswerArea(await getPageForAutomation(), config),
+  now: () => Date.now(),
+  delay,
+  sampling: defaultSampling,
 };
 
 let current: GradingCollaborators = { ...defaults };

@@ -29,5 +29,3 @@ export function installDialogEvents(): void {
     if (state) collaborators().sendRendererEvent(pageDialogChannel, state);
   });
 }
-
-installDialogEvents();

@@ -10,6 +10,7 @@ import { normalizeConfig } from '../config/normalize.js';
 import { setUserDataPath } from '../shell/paths.js';
 import type { DialogWatch } from '../page/dialogs.js';
 import { setGradingCollaborators, type ConfirmStage, type GradingCollaborators } from './collaborators.js';
+import { delay } from '../shell/timeout.js';
 
 /**
  * A stand-in marking page and grading service for the workflow's unit tests: the "page" shows one
@@ -88,6 +89,29 @@ export function notReadyError(message: string): Error {
   const error = new Error(message);
   error.name = 'GradingPageNotReadyError';
   return error;
+}
+
+/**
+ * The run looks at the fake page this often: the same decisions as with the platform's intervals,
+ * in a fraction of the time. A test that counts looks says how many it expects, not how long.
+ */
+export const shortenedSampling = { nextAnswerMs: 10, readinessMs: 10 } as const;
+
+/**
+ * A clock that moves only when the workflow pauses: a wait that looks at the page every few hundred
+ * milliseconds for seconds on end runs its looks at once, each at the time it would have had.
+ * Only for waits whose outcome depends on the looks alone, not on something a test does meanwhile.
+ */
+export function fakeClock(start = Date.UTC(2027, 0, 4, 9)): Pick<GradingCollaborators, 'now' | 'delay'> & { elapsed(): number } {
+  let now = start;
+  return {
+    now: () => now,
+    delay: async (ms) => {
+      now += ms;
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+    elapsed: () => now - start,
+  };
 }
 
 /** A configuration with every element picked and the given number of slots. */
@@ -194,6 +218,9 @@ export function installFakeWorld(): FakeWorld {
       world.events.push({ channel, payload });
     },
     watchAnswerArea: async () => ({ redrawn: async () => world.redrawn, dispose: async () => undefined }),
+    now: () => Date.now(),
+    delay,
+    sampling: shortenedSampling,
   };
   setGradingCollaborators(world.collaborators);
   return world;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadRecords } from '../config/records.js';
 import { setGradingCollaborators } from './collaborators.js';
 import { fakeConfig, installFakeWorld, notReadyError, scoreReply, useTemporaryDataFolder, type FakeWorld } from './fakes.test-support.js';
-import { gradeCurrent, previewAnswer } from './grade-current.js';
+import { gradeAnswer, previewAnswer } from './grade-current.js';
 import { sha256 } from './answer-identity.js';
 
 let world: FakeWorld;
@@ -26,7 +26,7 @@ describe('gradeCurrent', () => {
   it('grades the answer, reports its stages in order and records it with its image', async () => {
     world.replies.push({ rawText: `\n  ${scoreReply(3, 4.5).rawText}  \n` });
     const stages: string[] = [];
-    const grade = await gradeCurrent(fakeConfig({}, 2), undefined, (stage, message) => stages.push(`${stage}:${message}`));
+    const grade = await gradeAnswer(fakeConfig({}, 2), undefined, (stage, message) => stages.push(`${stage}:${message}`));
 
     expect(stages).toEqual([
       'capturing:正在读取答案区域并截图。',
@@ -65,13 +65,13 @@ describe('gradeCurrent', () => {
     const paper = { label: '考号 2023017', progress: '第 3 / 26 份', remaining: 23, finished: false };
     setGradingCollaborators({ readShownPaper: async () => paper });
     const config = fakeConfig({}, 2);
-    const grade = await gradeCurrent(config);
+    const grade = await gradeAnswer(config);
     expect(grade.record).toMatchObject({ shownPaper: paper, model: config.model, slotLabels: { score_1: '第1空', score_2: '第2空' } });
     // The history file keeps its members in order, the new ones last.
     expect(Object.keys(grade.record!).slice(-4)).toEqual(['debug', 'shownPaper', 'model', 'slotLabels']);
 
     setGradingCollaborators({ readShownPaper: async () => ({ label: '', progress: '', remaining: null, finished: false }) });
-    const plain = await gradeCurrent(config);
+    const plain = await gradeAnswer(config);
     expect(plain.record).not.toHaveProperty('shownPaper');
   });
 
@@ -83,22 +83,22 @@ describe('gradeCurrent', () => {
         return scoreReply(1);
       },
     });
-    await gradeCurrent(fakeConfig({ deepThinking: true }));
-    await gradeCurrent(fakeConfig({ deepThinking: false }));
+    await gradeAnswer(fakeConfig({ deepThinking: true }));
+    await gradeAnswer(fakeConfig({ deepThinking: false }));
     expect(timeouts).toEqual([620000, 250000]);
   });
 
   it('refuses full marks of 0 before the page is touched', async () => {
     const getTargetPage = vi.fn(world.collaborators.getTargetPage);
     setGradingCollaborators({ getTargetPage });
-    await expect(gradeCurrent(fakeConfig({ maxScore: 0 }))).rejects.toThrow(new Error('Max score must be greater than 0.'));
+    await expect(gradeAnswer(fakeConfig({ maxScore: 0 }))).rejects.toThrow(new Error('Max score must be greater than 0.'));
     expect(getTargetPage).not.toHaveBeenCalled();
     expect(world.requests).toBe(0);
   });
 
   it('succeeds without an entry or image when the service returns no item', async () => {
     world.replies.push({ rawText: '{"items":[],"totalScore":0}' });
-    const grade = await gradeCurrent(fakeConfig());
+    const grade = await gradeAnswer(fakeConfig());
     expect(grade).toMatchObject({ result: null, results: [], record: null, totalScore: 0 });
     expect(await loadRecords()).toEqual([]);
     expect(existsSync(path.join(data.folder, 'record-images'))).toBe(false);
@@ -110,21 +110,21 @@ describe('gradeCurrent', () => {
     ['a service failure', new Error('AI 服务繁忙或被限流：当前模型供应商暂时拒绝了请求，请稍后重试。'), 'AI 服务繁忙或被限流：当前模型供应商暂时拒绝了请求，请稍后重试。'],
   ])('fails on %s and stores nothing', async (_name, reply, message) => {
     world.replies.push(reply);
-    await expect(gradeCurrent(fakeConfig())).rejects.toThrow(new Error(message));
+    await expect(gradeAnswer(fakeConfig())).rejects.toThrow(new Error(message));
     expect(await loadRecords()).toEqual([]);
     expect(existsSync(path.join(data.folder, 'record-images'))).toBe(false);
   });
 
   it('passes the page check failure on', async () => {
     world.notReady = notReadyError('答案区域仍在加载，请等待当前题目完全打开后再试。');
-    await expect(gradeCurrent(fakeConfig())).rejects.toMatchObject({ name: 'GradingPageNotReadyError' });
+    await expect(gradeAnswer(fakeConfig())).rejects.toMatchObject({ name: 'GradingPageNotReadyError' });
     expect(world.captures).toBe(0);
   });
 
   it('still returns the grading when the history cannot be written', async () => {
     await writeFile(path.join(data.folder, 'records.json'), '{ broken');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const grade = await gradeCurrent(fakeConfig());
+    const grade = await gradeAnswer(fakeConfig());
     expect(grade.record).toBeNull();
     expect(grade.results).toHaveLength(1);
     expect(warn).toHaveBeenCalledWith('Could not save grading history:', expect.anything());
@@ -132,7 +132,7 @@ describe('gradeCurrent', () => {
 
   it('returns scores outside the full marks unchanged', async () => {
     world.replies.push(scoreReply(42));
-    const grade = await gradeCurrent(fakeConfig({ maxScore: 10 }));
+    const grade = await gradeAnswer(fakeConfig({ maxScore: 10 }));
     expect(grade.result?.score).toBe(42);
     expect(grade.totalScore).toBe(42);
   });
@@ -143,7 +143,7 @@ describe('gradeCurrent', () => {
       (signal?: AbortSignal) =>
         new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(new Error('判卷已取消。')))),
     );
-    const grading = gradeCurrent(fakeConfig(), controller.signal);
+    const grading = gradeAnswer(fakeConfig(), controller.signal);
     await vi.waitFor(() => expect(world.requests).toBe(1));
     controller.abort();
     await expect(grading).rejects.toThrow(new Error('判卷已取消。'));
@@ -156,13 +156,13 @@ describe('gradeCurrent', () => {
       controller.abort();
       return scoreReply(1);
     });
-    await expect(gradeCurrent(fakeConfig(), controller.signal)).rejects.toThrow(new Error('判卷已取消。'));
+    await expect(gradeAnswer(fakeConfig(), controller.signal)).rejects.toThrow(new Error('判卷已取消。'));
     expect(await loadRecords()).toEqual([]);
   });
 
   it('completes when the cancellation comes after the reply has been parsed', async () => {
     const controller = new AbortController();
-    const grade = await gradeCurrent(fakeConfig(), controller.signal, (stage) => {
+    const grade = await gradeAnswer(fakeConfig(), controller.signal, (stage) => {
       if (stage === 'parsing') controller.abort();
     });
     expect(grade.record).not.toBeNull();
@@ -171,7 +171,7 @@ describe('gradeCurrent', () => {
   it('keeps no image when the image folder cannot be written, but still records the grading', async () => {
     await mkdir(data.folder, { recursive: true });
     await writeFile(path.join(data.folder, 'record-images'), 'not a folder');
-    const grade = await gradeCurrent(fakeConfig());
+    const grade = await gradeAnswer(fakeConfig());
     expect(grade.record).toMatchObject({ screenshotAvailable: false });
     expect(grade.record).not.toHaveProperty('screenshotMimeType');
     expect(await readdir(data.folder)).toContain('records.json');

@@ -1,8 +1,8 @@
+import type { Page } from 'playwright-core';
 import type { AppConfig } from '../types/config.js';
 import type { GradeDebug, GradeProgressCallback, GradeResult } from '../types/grading.js';
 import type { AnswerCapture, AnswerMark } from '../types/page.js';
 import type { GradingRecord } from '../types/config.js';
-import { normalizeConfig } from '../config/normalize.js';
 import { appendRecordBestEffort, saveRecordScreenshot } from '../config/records.js';
 import { createGradingRecord, createRecordId } from '../config/record-entry.js';
 import { deepThinkingGradeRequestTimeoutMs, gradeRequestTimeoutMs } from '../service/server-request.js';
@@ -30,15 +30,6 @@ export function gradeTimeoutFor(config: Pick<AppConfig, 'deepThinking'>): number
   return config.deepThinking ? deepThinkingGradeRequestTimeoutMs : gradeRequestTimeoutMs;
 }
 
-/**
- * Grades the current answer: page check, settled answer area, capture and fingerprint, the request,
- * the checked result, the history entry with its image. The signal cancels it up to the moment the
- * reply has arrived; from then on the grading completes.
- */
-export async function gradeCurrent(config: unknown, signal?: AbortSignal, onProgress?: GradeProgressCallback): Promise<GradeResult> {
-  return gradeAnswer(normalizeConfig(config), signal, onProgress);
-}
-
 /** The answer a grading captured, as its callers may look at it before the grading service is asked. */
 export interface CapturedAnswer {
   pageUrl: string;
@@ -55,23 +46,29 @@ export interface GradeOptions {
    * graded as it is: the area has settled, and the answer is not read a second time.
    */
   settled?: AnswerCapture | null;
+  /** The marking page, found and checked ready by the caller: the grading does neither again. */
+  page?: Page;
 }
 
-/** `gradeCurrent` on a configuration that has been normalised already. */
+/**
+ * Grades the answer the marking page shows: page check, settled answer area, capture and
+ * fingerprint, the request, the checked result, the history entry with its image. The signal
+ * cancels it up to the moment the reply has arrived; from then on the grading completes.
+ */
 export async function gradeAnswer(normalized: AppConfig, signal?: AbortSignal, onProgress?: GradeProgressCallback, options: GradeOptions = {}): Promise<GradeResult> {
   if (!(normalized.maxScore > 0)) throw new Error(invalidMaxScoreMessage);
   throwIfAborted(signal);
   const use = collaborators();
 
-  const page = await use.getTargetPage();
-  await use.assertGradingPageReady(page, normalized);
+  const page = options.page ?? (await use.getTargetPage());
+  if (!options.page) await use.assertGradingPageReady(page, normalized);
   const machineId = await use.getMachineId();
 
   onProgress?.('capturing', gradeStageMessages.capturing);
   let capture = options.settled ?? null;
   if (!capture) {
     await use.waitForAnswerAreaReady(normalized, answerAreaSettleTimeoutMs, signal);
-    capture = await use.captureAnswerImageForPage(normalized, await use.getTargetPage());
+    capture = await use.captureAnswerImageForPage(normalized, page);
   }
   const answerFingerprint = getAnswerFingerprint(capture.buffer);
   // What the page says about this paper (its number, the platform's count), for the history.
@@ -145,11 +142,10 @@ const answeredBy = (reply: unknown): Pick<GradeResult, 'answeredBy'> => {
 };
 
 /** The answer area as an image for the workbench's preview; nothing waits, nothing is stored. */
-export async function previewAnswer(config: unknown): Promise<{ dataUrl: string }> {
-  const normalized = normalizeConfig(config);
+export async function previewAnswer(config: AppConfig): Promise<{ dataUrl: string }> {
   const use = collaborators();
   const page = await use.getTargetPage();
-  await use.assertGradingPageReady(page, normalized, true);
-  const capture = await use.captureAnswerImageForPage(normalized, page);
+  await use.assertGradingPageReady(page, config, true);
+  const capture = await use.captureAnswerImageForPage(config, page);
   return { dataUrl: capture.dataUrl };
 }

@@ -1,6 +1,6 @@
 import type { GradeResult, ManualGradeProgress, ManualGradeStage } from '../types/grading.js';
 import type { OperationResult } from '../types/shell.js';
-import { normalizeConfig } from '../config/normalize.js';
+import type { AppConfig } from '../types/config.js';
 import { updateRecordBestEffort } from '../config/records.js';
 import { getErrorMessage } from '../shell/errors.js';
 import { collaborators } from './collaborators.js';
@@ -55,12 +55,11 @@ function isCancellation(error: unknown, signal: AbortSignal): boolean {
 }
 
 /** "grade:current": one grading at a time, with progress and cancellation. */
-export async function manualGradeCurrent(config: unknown): Promise<GradeResult> {
+export async function manualGradeCurrent(config: AppConfig): Promise<GradeResult> {
   if (manualGradeController) throw new Error(manualGradeBusyMessage);
-  const normalized = normalizeConfig(config);
   const use = collaborators();
   const page = await use.getTargetPage();
-  await use.assertGradingPageReady(page, normalized);
+  await use.assertGradingPageReady(page, config);
   // Another request may have started while the page was checked; from here to the controller's
   // installation nothing awaits, so exactly one of two overlapping requests goes on.
   if (manualGradeController) throw new Error(manualGradeBusyMessage);
@@ -79,7 +78,7 @@ export async function manualGradeCurrent(config: unknown): Promise<GradeResult> 
   manualGradeProgressTimer = timer;
 
   try {
-    const grade = await gradeAnswer(normalized, controller.signal, (stage, message) => updateManualGradeProgress(stage, message));
+    const grade = await gradeAnswer(config, controller.signal, (stage, message) => updateManualGradeProgress(stage, message), { page });
     updateManualGradeProgress('completed', '结果已生成。', false);
     return grade;
   } catch (error) {
@@ -109,12 +108,11 @@ export function cancelGrade(): OperationResult {
 }
 
 /** "workflow:grade-and-fill": grades the current answer and types its scores behind the answer guard. */
-export async function gradeAndFill(config: unknown): Promise<GradeResult> {
-  const normalized = normalizeConfig(config);
-  const grade = await gradeAnswer(normalized);
+export async function gradeAndFill(config: AppConfig): Promise<GradeResult> {
+  const grade = await gradeAnswer(config);
   if (grade.results.length === 0) throw new Error('AI 未返回可填入的建议分数。');
   const recordId = grade.record?.id;
-  const fill = await collaborators().fillScores(normalized, grade.results, recordId, expectedAnswerFromGrade(grade));
+  const fill = await collaborators().fillScores(config, grade.results, recordId, expectedAnswerFromGrade(grade));
   if (!fill.ok) throw new Error(fill.diagnostic ? `${fill.message}\n${fill.diagnostic}` : fill.message);
   await updateRecordBestEffort(recordId, { filled: true });
   return grade;

@@ -11,7 +11,6 @@ import type {
 } from '../types/index.js';
 import { AnswerChangedError, sumScores } from '../types/grading.js';
 import { correctedScoresSubmittedMessage } from '../types/messages.js';
-import { normalizeConfig } from '../config/normalize.js';
 import { buildRecordReason } from '../config/record-entry.js';
 import { updateRecordBestEffort } from '../config/records.js';
 import { answerCheckFor, pageTools, type PageTools } from './answer-check.js';
@@ -174,10 +173,9 @@ export async function fillScoresIntoPage(
 }
 
 /** "scores:fill": the answer guard, then every slot typed while the graded answer is shown. */
-export async function fillScores(config: unknown, results: unknown, recordId?: string | null, expected?: ExpectedAnswer | null): Promise<OperationResult> {
-  const normalized = normalizeConfig(config);
-  const { page, watch } = await runAnswerGuard(normalized, expected);
-  return fillScoresIntoPage(normalized, page, results, recordId, watch);
+export async function fillScores(config: AppConfig, results: unknown, recordId?: string | null, expected?: ExpectedAnswer | null): Promise<OperationResult> {
+  const { page, watch } = await runAnswerGuard(config, expected);
+  return fillScoresIntoPage(config, page, results, recordId, watch);
 }
 
 /** A score given as a number or as decimal text; anything else (blank text included) is not a score. */
@@ -192,12 +190,11 @@ function toScoreNumber(value: unknown): number {
 }
 
 /** "score:fill": one score into the single score box, without an answer guard. */
-export async function fillScore(config: unknown, score: unknown, recordId?: string | null): Promise<OperationResult> {
-  const normalized = normalizeConfig(config);
+export async function fillScore(config: AppConfig, score: unknown, recordId?: string | null): Promise<OperationResult> {
   const value = toScoreNumber(score);
-  if (!isScoreInRange(value, normalized.maxScore)) throw new Error(`填入分数必须在 0 到 ${normalized.maxScore} 之间。`);
+  if (!isScoreInRange(value, config.maxScore)) throw new Error(`填入分数必须在 0 到 ${config.maxScore} 之间。`);
   const page = await getPageForAutomation();
-  const box = await getLocatorByXPath(page, normalized.scoreInputXPath, '分数输入框');
+  const box = await getLocatorByXPath(page, config.scoreInputXPath, '分数输入框');
   await fillScoreLocator(box, formatScoreText(value));
   if (recordId) await updateRecordBestEffort(recordId, { filled: true });
   return { ok: true, pageUrl: page.url(), message: `已填入分数：${formatScoreText(value)}` };
@@ -240,8 +237,8 @@ async function submitGuarded(config: AppConfig, recordId?: string | null, expect
 }
 
 /** "page:submit-current": the answer guard, then submit. */
-export async function submitCurrent(config: unknown, recordId?: string | null, expected?: ExpectedAnswer | null): Promise<OperationResult> {
-  return submitGuarded(normalizeConfig(config), recordId, expected);
+export async function submitCurrent(config: AppConfig, recordId?: string | null, expected?: ExpectedAnswer | null): Promise<OperationResult> {
+  return submitGuarded(config, recordId, expected);
 }
 
 /**
@@ -275,22 +272,21 @@ async function giveBackRefused(
  * the page's own box since the fill is adopted, never typed over.
  */
 export async function confirmSuggestedScores(
-  config: unknown,
+  config: AppConfig,
   results: unknown,
   recordId?: string | null,
   expected?: ExpectedAnswer | null,
   onStage?: (stage: ConfirmStage) => void,
 ): Promise<OperationResult> {
-  const normalized = normalizeConfig(config);
-  const { page, watch } = await runAnswerGuard(normalized, expected);
+  const { page, watch } = await runAnswerGuard(config, expected);
   // A box the teacher changed in the page since the fill holds the score to submit: never typed over.
-  const corrections = await findCorrections(normalized, page, recordId, watch);
-  const plan = planScores(await withShownFullMarks(normalized, page), corrections.length > 0 ? adoptCorrections(results, corrections) : results);
+  const corrections = await findCorrections(config, page, recordId, watch);
+  const plan = planScores(await withShownFullMarks(config, page), corrections.length > 0 ? adoptCorrections(results, corrections) : results);
   onStage?.('filling');
   return withTools(page, watch, async (tools) => {
     // A second round only when the click showed that a typed score changes the answer's mark.
     for (let round = 1; ; round += 1) {
-      const filled = await typePlan(normalized, page, plan, recordId, watch, tools);
+      const filled = await typePlan(config, page, plan, recordId, watch, tools);
       if (!filled.ok) return filled.result;
       const typed = filled.typed;
       const giveBack = async (error: AnswerChangedError): Promise<never> => {
@@ -302,10 +298,10 @@ export async function confirmSuggestedScores(
       if (page.isClosed() || (expected && page.url() !== expected.pageUrl)) await giveBack(new AnswerChangedError());
       // A mark that tells no answers apart cannot hold the page: the guard captures once more instead.
       if (watch?.mark.weak) {
-        await runAnswerGuard(normalized, expected).catch((error: unknown) => giveBack(error instanceof AnswerChangedError ? error : new AnswerChangedError()));
+        await runAnswerGuard(config, expected).catch((error: unknown) => giveBack(error instanceof AnswerChangedError ? error : new AnswerChangedError()));
       }
       onStage?.('submitting');
-      const outcome = await submitTypedScores(normalized, page, typed, watch, tools, recordId).catch(async (error: unknown) => {
+      const outcome = await submitTypedScores(config, page, typed, watch, tools, recordId).catch(async (error: unknown) => {
         // A submit the platform did not take leaves none of our scores behind: the paper may change under them.
         if (error instanceof SubmitNotAcceptedError) throw await giveBackRefused(page, tools, typed.boxes, recordId, error);
         // A prompt the teacher cancelled leaves the scores typed on the answer they were graded for.
@@ -321,7 +317,7 @@ export async function confirmSuggestedScores(
         return { ...outcome.result, message: correctedScoresSubmittedMessage, correctedResults: plan.items as SlotResult[] };
       }
       if (!watch || !tools || round > 1) await giveBack(new AnswerChangedError(undefined, outcome.seen.mark));
-      await recoverFromHeldBackClick(normalized, page, watch!, tools!, typed, outcome.seen);
+      await recoverFromHeldBackClick(config, page, watch!, tools!, typed, outcome.seen);
       onStage?.('filling');
     }
   });
@@ -367,19 +363,18 @@ async function moveToNext(config: AppConfig, expected?: ExpectedAnswer | null): 
 }
 
 /** "page:next": checks the configuration, runs the answer guard, then clicks the next button. */
-export async function nextItem(config: unknown, expected?: ExpectedAnswer | null): Promise<OperationResult> {
-  return moveToNext(normalizeConfig(config), expected);
+export async function nextItem(config: AppConfig, expected?: ExpectedAnswer | null): Promise<OperationResult> {
+  return moveToNext(config, expected);
 }
 
 /** "page:submit": submit, then the next button where the platform needs it, then the settling wait. */
-export async function submitAndMaybeNext(config: unknown, recordId?: string | null, expected?: ExpectedAnswer | null): Promise<OperationResult> {
-  const normalized = normalizeConfig(config);
-  const submitted = await submitGuarded(normalized, recordId, expected);
-  if (!normalized.requiresNextButtonAfterSubmit) {
-    await waitForAnswerAreaReady(normalized, settleAfterSubmitMs);
+export async function submitAndMaybeNext(config: AppConfig, recordId?: string | null, expected?: ExpectedAnswer | null): Promise<OperationResult> {
+  const submitted = await submitGuarded(config, recordId, expected);
+  if (!config.requiresNextButtonAfterSubmit) {
+    await waitForAnswerAreaReady(config, settleAfterSubmitMs);
     return { ...submitted, message: '已提交，等待平台自动翻页。' };
   }
-  const next = await moveToNext(normalized, expected);
-  await waitForAnswerAreaReady(normalized, settleAfterSubmitMs);
+  const next = await moveToNext(config, expected);
+  await waitForAnswerAreaReady(config, settleAfterSubmitMs);
   return { ok: true, pageUrl: next.pageUrl, message: '已提交并点击下一题。' };
 }

@@ -5,14 +5,12 @@ export { inPage, buildInPageExpression, getInPageFunctionSource } from './in-pag
 export {
   setTargetPageProvider,
   getPageForAutomation,
-  setCdpScriptRunner,
-  runCdpScript,
   runCdpScriptInSession,
   runInPageWithCdp,
   setEmbeddedViewStateProvider,
   getEmbeddedViewState,
 } from './target.js';
-export type { TargetPageProvider, CdpScriptRunner, EmbeddedViewState, EmbeddedViewStateProvider } from './target.js';
+export type { TargetPageProvider, EmbeddedViewState, EmbeddedViewStateProvider } from './target.js';
 export {
   fetchImageReference,
   fetchImageSource,
@@ -100,24 +98,20 @@ export {
 export type { PickerTiming } from './picker.js';
 export { buildElementXPathInPage, pickerSlotPrefix, pickerActiveSlot, pickerOverlayId } from './picker-in-page.js';
 
-import type { Handlers } from '../shell/channels.js';
 import { cancelPicker, startPicker } from './picker.js';
-import { restoreTypedScores } from './typed-leftovers.js';
 import { getGradingPageStatus } from './readiness.js';
-import { fillScore, fillScores, confirmSuggestedScores, submitAndMaybeNext, submitCurrent, nextItem } from './fill.js';
+import { fillScore } from './fill.js';
 import { getShownPaper } from './shown-paper.js';
 
-/** The request handlers this subsystem serves, checked against the channel table. */
+/**
+ * The request handlers this subsystem serves, by the names the contract gives them. The steps held
+ * by the answer guard (fill, confirm, submit, next, give back) are served by the grading workflow,
+ * which installs the guard.
+ */
 export const handlers = {
   startPicker,
   getGradingPageStatus,
   fillScore,
-  fillScores,
-  confirmSuggestedScores,
-  submitAndMaybeNext,
-  submitCurrent,
-  nextItem,
   getShownPaper,
   cancelPicker,
-  restoreTypedScores,
-} satisfies Partial<Handlers>;
+};

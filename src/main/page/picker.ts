@@ -8,7 +8,7 @@ import { normalizeImageCaptureStrategy } from '../config/normalize.js';
 import { getErrorMessage } from '../shell/errors.js';
 import { delay } from '../shell/timeout.js';
 import { getInPageFunctionSource, inPage } from './in-page.js';
-import { getPageForAutomation, runCdpScript, runInPageWithCdp } from './target.js';
+import { getPageForAutomation, runCdpScriptInSession, runInPageWithCdp } from './target.js';
 import { getLocatorByXPath } from './xpath.js';
 import { capturePickedImage } from './capture.js';
 import { buildElementXPathInPage, installPickerInPage, pickerSlotPrefix, pickerTakenEvents, pollPickerInPage, removePickerInPage, type PickerChoice } from './picker-in-page.js';
@@ -157,7 +157,7 @@ export async function startPickerOnPage(page: Page, kind: PickerKind, timing: Pi
   await page.bringToFront().catch(() => undefined);
   const slotName = createPickerSlotName();
   try {
-    await runCdpScript(page, buildPickerInstallExpression(slotName));
+    await runCdpScriptInSession(page, buildPickerInstallExpression(slotName));
   } catch (error) {
     await runInPageWithCdp(page, removePickerInPage, slotName).catch(() => undefined);
     throw error;

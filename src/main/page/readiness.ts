@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 import type { AnswerAreaCanvas, AnswerAreaImage, AnswerAreaState, AppConfig, GradingPageReason, GradingPageStatus } from '../types/index.js';
-import { normalizeConfig } from '../config/normalize.js';
 import { withTimeout } from '../shell/timeout.js';
 import { gradeCancelledMessage } from '../types/messages.js';
 import { attachedDialogWatch, dialogWaitingSentence, watchDialogs } from './dialogs.js';
@@ -190,14 +189,13 @@ function unavailableStatus(pageUrl: string, message: string): GradingPageStatus 
 }
 
 /** The status the UI page shows; never fails. Starts no preparation of the embedded page. */
-export async function getGradingPageStatus(config: unknown): Promise<GradingPageStatus> {
+export async function getGradingPageStatus(config: AppConfig): Promise<GradingPageStatus> {
   try {
     const before = getEmbeddedViewState();
     const page = before.activePage;
     if (!before.controllable || before.loading || !page) {
       return unavailableStatus(before.viewUrl, before.loading ? messages.viewLoading : messages.noPage);
     }
-    const normalized = normalizeConfig(config);
     // While the page shows a dialog of its own it runs no script: the teacher is told to answer it.
     const dialogs = await watchDialogs(page);
     const waiting = () => (dialogs?.open ? unavailableStatus(before.viewUrl, dialogWaitingSentence(dialogs.open)) : null);
@@ -205,7 +203,7 @@ export async function getGradingPageStatus(config: unknown): Promise<GradingPage
     if (dialogShown) return dialogShown;
     let status: GradingPageStatus | null = null;
     try {
-      status = await withTimeout(readGradingPageStatus(page, normalized), gradingStatusTimeoutMs, messages.statusFailed);
+      status = await withTimeout(readGradingPageStatus(page, config), gradingStatusTimeoutMs, messages.statusFailed);
     } catch {
       status = waiting();
       if (status) return status;
@@ -214,7 +212,7 @@ export async function getGradingPageStatus(config: unknown): Promise<GradingPage
     if (!after.controllable || after.activePage !== page || (status && status.pageUrl !== after.viewUrl)) {
       return unavailableStatus(after.viewUrl, messages.switching);
     }
-    if (status?.ready) status.boxFullMarks = await readBoxFullMarks(page, normalized);
+    if (status?.ready) status.boxFullMarks = await readBoxFullMarks(page, config);
     return status ?? unavailableStatus(after.viewUrl, messages.statusFailed);
   } catch {
     return unavailableStatus('', messages.statusFailed);

@@ -4,13 +4,12 @@ import { buildInPageExpression } from './in-page.js';
 /**
  * Where the marking-page automation obtains its page, and how it runs raw DevTools scripts.
  *
- * The embedded browser owns the controllable page (`getTargetPage`) and the raw script runner
- * (`evaluateCdpScript`); it plugs them in here with `setTargetPageProvider` / `setCdpScriptRunner`.
- * Until then there is no page, and raw scripts run through a DevTools session of the page itself.
+ * The embedded browser owns the controllable page (`getTargetPage`) and plugs it in here with
+ * `setTargetPageProvider`; until then there is no page. Raw scripts run through a DevTools session
+ * of the page itself.
  */
 
 export type TargetPageProvider = () => Promise<Page>;
-export type CdpScriptRunner = (page: Page, expression: string) => Promise<unknown>;
 
 /** What the embedded view looks like right now, for the readiness status shown to the user. */
 export interface EmbeddedViewState {
@@ -28,7 +27,6 @@ export type EmbeddedViewStateProvider = () => EmbeddedViewState;
 const noPageMessage = '请先在内嵌浏览器中打开阅卷页面。';
 
 let targetPageProvider: TargetPageProvider | null = null;
-let cdpScriptRunner: CdpScriptRunner | null = null;
 let embeddedViewStateProvider: EmbeddedViewStateProvider | null = null;
 
 /** Installs the source of the controllable marking page; null removes it. */
@@ -40,11 +38,6 @@ export function setTargetPageProvider(provider: TargetPageProvider | null): void
 export async function getPageForAutomation(): Promise<Page> {
   if (!targetPageProvider) throw new Error(noPageMessage);
   return targetPageProvider();
-}
-
-/** Installs the raw DevTools script runner; null restores the built-in one. */
-export function setCdpScriptRunner(runner: CdpScriptRunner | null): void {
-  cdpScriptRunner = runner;
 }
 
 /** Installs the reader of the embedded view's state; null removes it. */
@@ -85,13 +78,8 @@ export async function runCdpScriptInSession(page: Page, expression: string): Pro
   }
 }
 
-/** Runs a raw script expression through the installed runner (or the built-in one). */
-export function runCdpScript(page: Page, expression: string): Promise<unknown> {
-  return (cdpScriptRunner ?? runCdpScriptInSession)(page, expression);
-}
-
-/** Calls a self-contained in-page function with JSON arguments through the raw script runner. */
+/** Calls a self-contained in-page function with JSON arguments through a DevTools session of the page. */
 export function runInPageWithCdp(page: Page, fn: (...args: never[]) => unknown, ...args: unknown[]): Promise<unknown> {
-  return runCdpScript(page, buildInPageExpression(fn as (...args: unknown[]) => unknown, ...args));
+  return runCdpScriptInSession(page, buildInPageExpression(fn as (...args: unknown[]) => unknown, ...args));
 }
 

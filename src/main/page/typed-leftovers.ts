@@ -4,7 +4,6 @@ import type { ExpectedAnswer } from '../types/grading.js';
 import type { AnswerWatch } from '../types/page.js';
 import type { OperationResult } from '../types/shell.js';
 import { AnswerChangedError } from '../types/grading.js';
-import { normalizeConfig } from '../config/normalize.js';
 import { runAnswerGuard } from './answer-guard-hook.js';
 import { pageTools } from './answer-check.js';
 import { boxTextHoldsScore, readBoxTextInPage } from './box-text.js';
@@ -106,15 +105,14 @@ async function boxesStillTyped(page: Page, boxes: readonly LeftoverBox[], giveBa
  * that answer is shown; otherwise (another answer, a box that refuses) says which boxes still hold
  * which scores. A box the teacher changed since is left as it is.
  */
-export async function restoreTypedScores(config: unknown, expected: ExpectedAnswer | null | undefined): Promise<OperationResult> {
-  const normalized: AppConfig = normalizeConfig(config);
+export async function restoreTypedScores(config: AppConfig, expected: ExpectedAnswer | null | undefined): Promise<OperationResult> {
   const typed = leftover;
   const fingerprint = expected?.answerFingerprint ?? '';
   if (!typed || typed.fingerprint !== fingerprint) return { ok: true, pageUrl: '', message: '' };
   let page: Page;
   let sameAnswer = true;
   try {
-    page = (await runAnswerGuard(normalized, expected)).page;
+    page = (await runAnswerGuard(config, expected)).page;
   } catch (error) {
     if (!(error instanceof AnswerChangedError)) throw error;
     // Another answer is shown: its boxes are not ours to change, only to tell about.

@@ -22,6 +22,10 @@ import { adminProofPath, isAdminProof, newAdminChallenge } from './admin-proof.j
 import { getDetailedErrorMessage } from './server-errors.js';
 import { getServerBaseUrl } from './server-request.js';
 import { maskApiKey, readServiceSettings, saveProviderSettings, type ServiceSettings } from './service-settings.js';
+import type { AppConfig } from '../types/config.js';
+
+/** What the service's requests read of the configuration: its address. */
+type ServiceAddress = Pick<AppConfig, 'serverBaseUrl'>;
 
 /** How long the status waits for the built-in service: it answers from memory. */
 export const adminStatusTimeoutMs = 3500;
@@ -94,7 +98,7 @@ async function askAdmin(address: string, token: string, path: string, options: {
 }
 
 /** The configured address as shown, and whether it names this machine; an address that cannot be parsed names none. */
-function locate(config: unknown): { address: string; local: boolean; valid: boolean } {
+function locate(config: ServiceAddress): { address: string; local: boolean; valid: boolean } {
   const address = getServerBaseUrl(config);
   try {
     const url = new URL(address);
@@ -158,7 +162,7 @@ function builtInMessage(status: Omit<GradingServiceStatus, 'address' | 'kind' | 
 }
 
 /** The status of the address the configuration names; it never fails, each state is said in its message. */
-export async function getGradingServiceStatus(config: unknown): Promise<GradingServiceStatus> {
+export async function getGradingServiceStatus(config: ServiceAddress): Promise<GradingServiceStatus> {
   const { address, local, valid } = locate(config);
   const status = (kind: GradingServiceKind, message: string, rest: Partial<GradingServiceStatus> = {}): GradingServiceStatus => ({
     address,
@@ -195,7 +199,7 @@ export async function getGradingServiceStatus(config: unknown): Promise<GradingS
  * right after the write already reflects it. Settings the service would not run on are refused
  * before anything is written; should the service still refuse them, the save fails with its reason.
  */
-export async function saveGradingServiceProvider(config: unknown, provider: unknown): Promise<GradingServiceStatus> {
+export async function saveGradingServiceProvider(config: ServiceAddress, provider: unknown): Promise<GradingServiceStatus> {
   const input = parseProviderSettingsInput(provider);
   const { address, local } = locate(config);
   if (!local) throw new Error(sentences.notForRemote(address));
@@ -234,7 +238,7 @@ function readTestResult(body: unknown): ProviderTestResult | undefined {
  * says in one sentence why it cannot. An empty address or key is the one in force. Fails only when
  * the test cannot be asked for: the address is not the built-in service's, or it does not answer.
  */
-export async function testGradingServiceProvider(config: unknown, candidate: unknown): Promise<ProviderTestResult> {
+export async function testGradingServiceProvider(config: ServiceAddress, candidate: unknown): Promise<ProviderTestResult> {
   const input = parseProviderTestInput(candidate);
   const { address, local, valid } = locate(config);
   if (!valid) throw new Error(sentences.invalidAddress(address));

@@ -1,5 +1,4 @@
 // The grading-service client's public functions.
-import type { Handlers } from '../shell/channels.js';
 import { listModels } from './model-catalogue.js';
 import { getGradingServiceStatus, saveGradingServiceProvider, testGradingServiceProvider } from './built-in-service.js';
 
@@ -19,10 +18,10 @@ export { ensureServiceSettings, maskApiKey } from './service-settings.js';
 export { getDetailedErrorMessage, getFriendlyServerError } from './server-errors.js';
 export { listModels, normalizeModelOptions, loadCachedModels, saveCachedModels, modelCatalogueTimeoutMs } from './model-catalogue.js';
 
-/** The request handlers this subsystem serves, checked against the channel table. */
+/** The request handlers this subsystem serves, by the names the contract gives them. */
 export const handlers = {
   listModels,
   getGradingServiceStatus,
   saveGradingServiceProvider,
   testGradingServiceProvider,
-} satisfies Partial<Handlers>;
+};

@@ -2,6 +2,7 @@ import { getModelsCachePath } from '../shell/paths.js';
 import { readJsonFile, writeJsonFile } from '../../platform/files/json-file.js';
 import type { ModelOption, ModelsCacheFile } from '../types/service.js';
 import { requestServerJson } from './server-request.js';
+import type { AppConfig } from '../types/config.js';
 
 /** The model catalogue: the service's list of models, cleaned, with the last good list kept on disk. */
 
@@ -57,7 +58,7 @@ export async function saveCachedModels(models: unknown): Promise<void> {
  * The current list of models for "models:list". When the service cannot give one, the cached
  * list stands in without a failure; only with an empty cache does the request's failure surface.
  */
-export async function listModels(config: unknown): Promise<ModelOption[]> {
+export async function listModels(config: Pick<AppConfig, 'serverBaseUrl'>): Promise<ModelOption[]> {
   let models: ModelOption[];
   try {
     const reply = await requestServerJson(config, '/api/models', { timeoutMs: modelCatalogueTimeoutMs });

@@ -1,6 +1,7 @@
 import { getEventListeners } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultServerBaseUrl } from '../config/defaults.js';
+import { normalizeConfig } from '../config/normalize.js';
 import { consumeGradeRequest, getServerBaseUrl, requestServerJson } from './server-request.js';
 import { findClosedPort, startLocalTestServer, type LocalTestServer, type TestHandler } from './local-test-server.js';
 
@@ -40,8 +41,8 @@ describe('getServerBaseUrl', () => {
   });
 
   it('uses the default for a configuration without an address', () => {
-    expect(getServerBaseUrl(undefined)).toBe(defaultServerBaseUrl);
-    expect(getServerBaseUrl({ serverBaseUrl: 42 })).toBe(defaultServerBaseUrl);
+    expect(getServerBaseUrl(normalizeConfig(undefined))).toBe(defaultServerBaseUrl);
+    expect(getServerBaseUrl(normalizeConfig({ serverBaseUrl: 42 }))).toBe(defaultServerBaseUrl);
   });
 });
 

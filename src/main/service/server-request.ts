@@ -1,10 +1,10 @@
 import { performance } from 'node:perf_hooks';
 import type { Agent } from 'undici';
-import { normalizeConfig } from '../config/normalize.js';
 import { defaultServerBaseUrl } from '../config/defaults.js';
 import { withTimeout } from '../shell/timeout.js';
 import { gradeCancelledMessage } from '../types/messages.js';
 import type { GradeRequestBody, GradeRequestInput, ServerRequestOptions } from '../types/service.js';
+import type { AppConfig } from '../types/config.js';
 import { getDetailedErrorMessage, getFriendlyServerError, toTransportFailure } from './server-errors.js';
 
 /** The main process's one way to the grading service: JSON requests with one time-out and readable failures. */
@@ -23,8 +23,8 @@ const getServiceDispatcher = (): Promise<Agent> =>
   (serviceDispatcher ??= import('undici').then(({ Agent }) => new Agent({ headersTimeout: 0, bodyTimeout: 0 })));
 
 /** The service's base address: the configured one (the default when blank), trimmed, without trailing slashes. */
-export function getServerBaseUrl(config: unknown): string {
-  const configured = normalizeConfig(config).serverBaseUrl.trim();
+export function getServerBaseUrl(config: Pick<AppConfig, 'serverBaseUrl'>): string {
+  const configured = config.serverBaseUrl.trim();
   return (configured || defaultServerBaseUrl.trim()).replace(/\/+$/, '');
 }
 
@@ -78,7 +78,7 @@ function firstCharacters(text: string, count: number): string {
  * "原始错误：", "服务端细节：" or "requestMs=". A cancellation by the caller fails with exactly
  * "判卷已取消。".
  */
-export async function requestServerJson(config: unknown, path: string, options: ServerRequestOptions = {}): Promise<unknown> {
+export async function requestServerJson(config: Pick<AppConfig, 'serverBaseUrl'>, path: string, options: ServerRequestOptions = {}): Promise<unknown> {
   const url = `${getServerBaseUrl(config)}${path}`;
   const callerSignal = options.signal;
   const controller = new AbortController();
@@ -158,22 +158,21 @@ export const gradeRequestTimeoutMs = 250000;
 export const deepThinkingGradeRequestTimeoutMs = 620000;
 
 /** The body of "/api/consume": the workflow's input with the configuration's model and deep-thinking switch. */
-export function buildGradeRequestBody(config: unknown, input: GradeRequestInput): GradeRequestBody {
-  const normalized = normalizeConfig(config);
+export function buildGradeRequestBody(config: Pick<AppConfig, 'modelId' | 'deepThinking'>, input: GradeRequestInput): GradeRequestBody {
   return {
     machineId: input.machineId,
     imageDataUrl: input.imageDataUrl,
     systemPrompt: input.systemPrompt,
     userPrompt: input.userPrompt,
-    modelId: normalized.modelId,
-    deepThinking: normalized.deepThinking,
+    modelId: config.modelId,
+    deepThinking: config.deepThinking,
     pageUrl: input.pageUrl,
   };
 }
 
 /** Sends one grading request; gives the parsed reply, which the grading workflow reads. */
 export function consumeGradeRequest(
-  config: unknown,
+  config: Pick<AppConfig, 'serverBaseUrl' | 'modelId' | 'deepThinking'>,
   input: GradeRequestInput,
   signal?: AbortSignal,
   timeoutMs?: number,

@@ -1,10 +1,9 @@
 // The application shell's public functions.
-import type { Handlers } from './channels.js';
 import { getWindowState, setAlwaysOnTop } from './main-window.js';
 import { openTutorial } from './tutorial.js';
 import { getUpdateStatus, checkForUpdates, downloadUpdate, installUpdate } from './updater.js';
 
-export { requestChannels, eventChannels, bridgeMembers, registerChannels } from './channels.js';
+export { eventChannels, registerChannels } from './channels.js';
 export { safeIpc } from './safe-ipc.js';
 export {
   setUpdateStatus,
@@ -39,7 +38,7 @@ export {
   type WindowState,
 } from './window-state.js';
 
-/** The request handlers this subsystem serves, checked against the channel table. */
+/** The request handlers this subsystem serves, by the names the contract gives them. */
 export const handlers = {
   getWindowState,
   setAlwaysOnTop,
@@ -48,4 +47,4 @@ export const handlers = {
   checkForUpdates,
   downloadUpdate,
   installUpdate,
-} satisfies Partial<Handlers>;
+};

@@ -20,14 +20,14 @@ describe('sendRendererEvent', () => {
   ])('drops the event silently with %s', (_name, window) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     current.window = window;
-    sendRendererEvent('grade:progress', { step: 1 });
+    sendRendererEvent('grade:progress', { step: 1 } as never);
     expect(warn).not.toHaveBeenCalled();
   });
 
   it('sends the payload as a plain value', () => {
     const sent: unknown[] = [];
     current.window = fakeWindow((channel, payload) => sent.push([channel, payload]));
-    sendRendererEvent('workflow:auto-run-progress', { at: new Date(Date.UTC(2026, 1, 2)), run() {} });
+    sendRendererEvent('workflow:auto-run-progress', { at: new Date(Date.UTC(2026, 1, 2)), run() {} } as never);
     expect(sent).toEqual([['workflow:auto-run-progress', { at: '2026-02-02T00:00:00.000Z' }]]);
   });
 
@@ -36,7 +36,7 @@ describe('sendRendererEvent', () => {
     current.window = fakeWindow(() => {
       throw new Error('socket gone');
     });
-    expect(() => sendRendererEvent('embedded-browser:state', {})).not.toThrow();
+    expect(() => sendRendererEvent('embedded-browser:state', {} as never)).not.toThrow();
     expect(warn).toHaveBeenCalledWith('[IPC] Failed to send embedded-browser:state: socket gone');
   });
 });

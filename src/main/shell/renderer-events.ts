@@ -1,9 +1,10 @@
 import { getMainWindow } from './main-window.js';
 import { toPlain } from './plain.js';
 import { getErrorMessage } from './errors.js';
+import type { EventChannelName, EventPayload } from './channels.js';
 
 /** Pushes one event to the workbench page; dropped silently without a live window, logged if sending fails. */
-export function sendRendererEvent(channel: string, payload: unknown): void {
+export function sendRendererEvent<Channel extends EventChannelName>(channel: Channel, payload: EventPayload<Channel>): void {
   const window = getMainWindow();
   if (!window || window.isDestroyed()) return;
   try {

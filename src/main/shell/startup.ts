@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { ownerOnlyFolderMode, sweepTemporaryFiles } from '../../platform/files/json-file.js';
-import type { HandlerName, Handlers, RequestHandler } from './channels.js';
+import type { RequestHandler } from './channels.js';
 import { getAutomationArtifactsPath, getRecordImagesPath, getShellProfilePath, getUserDataPath } from './paths.js';
 import { browserMissingMessage, findBrowserExecutable, isHeadless } from '../../platform/browser-discovery.js';
 
@@ -65,7 +65,7 @@ export const unavailableHandlerMessage = '此功能在当前版本中不可用�
 
 /** A subsystem as start-up sees it: its request handlers, once it has loaded. */
 export interface Subsystem {
-  readonly handlers: Partial<Handlers>;
+  readonly handlers: Readonly<Record<string, unknown>>;
 }
 
 /**
@@ -74,15 +74,16 @@ export interface Subsystem {
  * Registering these lets every channel exist before the window does, while the slow subsystems
  * load behind the first page; a request that needs one before then has it loaded at once.
  */
-export function lazyHandlers(names: readonly HandlerName[], subsystems: ReadonlyArray<() => Promise<Subsystem>>): Handlers {
-  const find = async (name: HandlerName): Promise<RequestHandler | undefined> => {
+export function lazyHandlers<Name extends string>(names: readonly Name[], subsystems: ReadonlyArray<() => Promise<Subsystem>>): Record<Name, RequestHandler> {
+  const find = async (name: Name): Promise<RequestHandler | undefined> => {
     for (const load of subsystems) {
-      const handler = (await load()).handlers[name];
-      if (typeof handler === 'function') return handler;
+      const { handlers } = await load();
+      const handler = Object.prototype.hasOwnProperty.call(handlers, name) ? handlers[name] : undefined;
+      if (typeof handler === 'function') return handler as RequestHandler;
     }
     return undefined;
   };
-  const handlers: Partial<Record<HandlerName, RequestHandler>> = {};
+  const handlers = {} as Record<Name, RequestHandler>;
   for (const name of names) {
     handlers[name] = async (...args: unknown[]) => {
       const handler = await find(name);
@@ -90,7 +91,7 @@ export function lazyHandlers(names: readonly HandlerName[], subsystems: Readonly
       return handler(...args);
     };
   }
-  return handlers as Handlers;
+  return handlers;
 }
 
 /** A loader that starts its work on the first call and gives every caller the same outcome. */
