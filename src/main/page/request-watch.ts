@@ -37,8 +37,8 @@ const pruneEvery = 200;
 
 interface Running {
   span: RequestSpan;
-  /** Settles once the reply's body has come, or the request failed. */
-  loaded?: { promise: Promise<void>; resolve: () => void };
+  /** Told once the reply's body has come, or the request failed. */
+  bodyIn?: () => void;
 }
 
 /** The page's web requests as spans, kept for `requestKeptMs`. */
@@ -68,12 +68,10 @@ export class RequestLog {
     running.span.end = this.now();
     running.span.status = status;
     if (status >= 400 && readBody) {
-      let resolve!: () => void;
-      const promise = new Promise<void>((done) => (resolve = done));
-      running.loaded = { promise, resolve };
+      const bodyIn = new Promise<void>((done) => (running.bodyIn = done));
       running.span.replyText = async () => {
         let timer: NodeJS.Timeout | undefined;
-        await Promise.race([promise, new Promise<void>((done) => (timer = setTimeout(done, replyWaitMs)))]);
+        await Promise.race([bodyIn, new Promise<void>((done) => (timer = setTimeout(done, replyWaitMs)))]);
         clearTimeout(timer);
         return readBody();
       };
@@ -89,7 +87,7 @@ export class RequestLog {
   loaded(key: string, failed = false): void {
     const running = this.running.get(key);
     if (!running) return;
-    running.loaded?.resolve();
+    running.bodyIn?.();
     this.running.delete(key);
     if (running.span.end !== null) return;
     running.span.end = this.now();
