@@ -61,7 +61,7 @@ describe('waiting for the platform after our click', () => {
   it('waits for the save and counts a reply the page never reads as answered', async () => {
     const tab = await browser.newPage();
     await tab.goto(origin);
-    watchRequests(tab);
+    await watchRequests(tab);
     const click = { label: '保存/提交按钮', at: Date.now(), endedAt: null as number | null };
     await tab.click('#submit');
     click.endedAt = Date.now();

@@ -142,7 +142,7 @@ export async function clickWhileConditionsHold(
   tools: JSHandle<PageTools> | null,
 ): Promise<ClickVerdict> {
   const dialogs = await watchDialogs(page);
-  watchRequests(page);
+  await watchRequests(page);
   // Tools made here for a document that replaced the caller's; released when the click ends.
   let ownTools: JSHandle<PageTools> | null = null;
   try {

@@ -1,6 +1,9 @@
-import type { Page, Request, Response } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { delay } from '../shell/timeout.js';
 import type { DialogWatch, OwnClick } from './dialogs.js';
+import { watchPageRequests, type RequestLog, type RequestSpan } from './request-watch.js';
+
+export type { RequestSpan } from './request-watch.js';
 
 /**
  * Whether the marking platform has finished handling our click: the requests the click started (and
@@ -17,23 +20,6 @@ export const platformSettleTimeoutMs = 10_000;
 /** Requests the click started may be reported a moment after the click returned. */
 const causeGraceMs = 100;
 const sampleMs = 40;
-/** Requests remembered per page, by age. */
-const keptMs = 60_000;
-
-/** One request of the page: when it started and when it was answered (null while it runs). */
-export interface RequestSpan {
-  start: number;
-  end: number | null;
-  /** The request's method ("POST"); absent where it does not matter. */
-  method?: string;
-  /** What the page asked for: "fetch", "xhr", "document", "image", … (the browser's resource type). */
-  resource?: string;
-  url?: string;
-  /** The reply's status; 0 for a request that failed without one; absent while it runs or when not known. */
-  status?: number;
-  /** The reply, kept for a failed save whose own words may say why. */
-  response?: Response;
-}
 
 /**
  * Whether the requests caused since `since` have completed and the page has been quiet for `quietMs`
@@ -54,55 +40,31 @@ export function platformSettled(spans: readonly RequestSpan[], since: number, ca
   return now - lastEnd >= quietMs;
 }
 
-/** The page's web requests as spans, kept for a while. */
-class RequestLog {
-  private readonly running = new Map<Request, RequestSpan>();
-  private finished: RequestSpan[] = [];
+const logs = new WeakMap<Page, Promise<RequestLog | null>>();
+const ready = new WeakMap<Page, RequestLog>();
 
-  started(request: Request): void {
-    if (!/^https?:/i.test(request.url())) return;
-    this.running.set(request, { start: Date.now(), end: null, method: request.method(), resource: request.resourceType(), url: request.url() });
+/**
+ * Starts noting the page's requests (once per page); a click must be preceded by it to be waited for.
+ * Resolves once the requests are watched.
+ */
+export async function watchRequests(page: Page): Promise<void> {
+  let log = logs.get(page);
+  if (!log) {
+    log = watchPageRequests(page);
+    logs.set(page, log);
+    const watching = log;
+    // A page that could not be watched is tried again next time.
+    void watching.then((watched) => {
+      if (watched) ready.set(page, watched);
+      else if (logs.get(page) === watching) logs.delete(page);
+    });
   }
-
-  ended(request: Request, outcome: Response | 'finished' | 'failed'): void {
-    const span = this.running.get(request);
-    if (!span) return;
-    this.running.delete(request);
-    span.end = Date.now();
-    if (outcome === 'failed') span.status = 0;
-    else if (outcome !== 'finished') {
-      span.status = outcome.status();
-      if (span.status >= 400) span.response = outcome;
-    }
-    this.finished.push(span);
-  }
-
-  spans(): RequestSpan[] {
-    const oldest = Date.now() - keptMs;
-    this.finished = this.finished.filter((span) => (span.end ?? 0) >= oldest);
-    for (const [request, span] of this.running) if (span.start < oldest) this.running.delete(request);
-    return [...this.finished, ...this.running.values()].map((span) => ({ ...span }));
-  }
-}
-
-const logs = new WeakMap<Page, RequestLog>();
-
-/** Starts noting the page's requests (once per page); a click must be preceded by it to be waited for. */
-export function watchRequests(page: Page): void {
-  if (logs.has(page)) return;
-  const log = new RequestLog();
-  logs.set(page, log);
-  page.on('request', (request) => log.started(request));
-  // The platform has answered once the response has come: a page that never reads its body (a
-  // fetch whose reply only counts by its status) never finishes the request.
-  page.on('response', (response) => log.ended(response.request(), response));
-  page.on('requestfinished', (request) => log.ended(request, 'finished'));
-  page.on('requestfailed', (request) => log.ended(request, 'failed'));
+  await log;
 }
 
 /** The page's requests noted since `since` (copies), or null when the page is not watched. */
 export function requestSpansSince(page: Page, since: number): RequestSpan[] | null {
-  const log = logs.get(page);
+  const log = ready.get(page);
   return log ? log.spans().filter((span) => span.start >= since) : null;
 }
 
@@ -114,7 +76,7 @@ function causeEndOf(click: OwnClick, dialogs: DialogWatch | null): number {
 
 /** Whether the platform is done with our click now (see `platformSettled`); a page not watched is. */
 export function platformDoneWith(page: Page, click: OwnClick, dialogs: DialogWatch | null): boolean {
-  const log = logs.get(page);
+  const log = ready.get(page);
   if (!log) return true;
   if (dialogs?.open) return false;
   return platformSettled(log.spans(), click.at, causeEndOf(click, dialogs), Date.now());

@@ -193,7 +193,7 @@ export function readShownLines(page: Page): Promise<string[]> {
 
 /** What a failed save's reply says of itself: its `message` (or `msg`, `error`), or a short plain text. */
 async function replyWords(span: RequestSpan): Promise<string | null> {
-  const text = await span.response?.text().catch(() => null);
+  const text = await span.replyText?.().catch(() => null);
   if (!text) return null;
   try {
     const body = JSON.parse(text) as Record<string, unknown>;

@@ -59,4 +59,12 @@ describe('the commands', () => {
   ])('refuses %s, which the automation does not send', (method, params) => {
     expect(refusalOf(method, params, { dataFolder })).toBe(refusedCommandMessage(method));
   });
+
+  it.each([
+    ['the page\'s requests watched, with a bounded reply buffer', 'Network.enable', { maxResourceBufferSize: 262_144, maxTotalBufferSize: 2_097_152 }],
+    ['a failed reply\'s words', 'Network.getResponseBody', { requestId: '1000.7' }],
+    ['a frame of another site watched on a session of its own', 'Target.attachToTarget', { targetId: 'F00D', flatten: true }],
+  ])('lets through %s', (_case, method, params) => {
+    expect(refusalOf(method, params, { dataFolder })).toBeUndefined();
+  });
 });

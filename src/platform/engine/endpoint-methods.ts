@@ -105,6 +105,8 @@ const commands: Partial<Record<Command, Check>> = {
   'Inspector.enable': allowed,
   'Log.enable': allowed,
   'Network.enable': allowed,
+  // A failed save's reply, read for the platform's own words on why it refused.
+  'Network.getResponseBody': allowed,
   'Network.loadNetworkResource': openable('url'),
   'Page.addScriptToEvaluateOnNewDocument': allowed,
   'Page.bringToFront': allowed,
