@@ -169,7 +169,12 @@ describe.skipIf(!nginx)('two grading-service instances behind nginx', () => {
   it('grade on either instance, and both follow a change of the settings file at the next request', async () => {
     const statuses = await Promise.all(Array.from({ length: 12 }, (_, index) => grade(`device-${index}`)));
     expect(statuses).toEqual(Array(12).fill(200));
-    for (const instance of instances) expect(gradingsSeen(instance, 200)).toBeGreaterThan(0);
+    // Each instance logs a grading once its reply is sent; the line may reach us a moment after the reply.
+    const seen = () => instances.map((instance) => gradingsSeen(instance, 200));
+    const settled = () => seen().every((count) => count > 0) && seen().reduce((sum, count) => sum + count, 0) === 12;
+    for (let waited = 0; waited < 3000 && !settled(); waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen().reduce((sum, count) => sum + count, 0)).toBe(12);
+    for (const count of seen()) expect(count).toBeGreaterThan(0);
 
     await writeSettings(settings([{ id: 'school-vl-2', alias: '新的校内模型' }]));
     const catalogues = await Promise.all(Array.from({ length: 6 }, () => fetch(`${front}/api/models`).then((response) => response.json())));
