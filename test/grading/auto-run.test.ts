@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loadRecords, saveRecords } from '../../src/main/config/records.js';
-import { autoRun, resetAutoRunMemory, stopAutoRun } from '../../src/main/grading/auto-run.js';
+import { loadRecords } from '../../src/main/config/records.js';
+import { autoRun, stopAutoRun } from '../../src/main/grading/auto-run.js';
 import type { AutoRunSnapshot } from '../../src/main/types/index.js';
 import { eventually, markingConfig, openMarkingSession, startGradingBench, stopAfterSubmitted, type GradingBench, type MarkingSession } from './harness.js';
 
@@ -16,13 +16,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  stopAutoRun();
-  // Every fixture site shows the same students: what one test submitted is no answer of the next.
-  resetAutoRunMemory();
-  await saveRecords([]);
-  bench.service.script!.reset();
-  bench.onEvent = () => undefined;
-  bench.events.length = 0;
+  await bench.reset();
   await session?.close();
   session = undefined;
 });

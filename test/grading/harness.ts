@@ -10,7 +10,8 @@ import { setUserDataPath } from '../../src/main/shell/paths.js';
 import { setTargetPageProvider } from '../../src/main/page/target.js';
 import { setGradingCollaborators } from '../../src/main/grading/collaborators.js';
 import { installAnswerGuard } from '../../src/main/grading/answer-guard.js';
-import { setAutoRetrySchedule, stopAutoRun } from '../../src/main/grading/auto-run.js';
+import { resetAutoRunMemory, setAutoRetrySchedule, setAutoRunWaits, stopAutoRun } from '../../src/main/grading/auto-run.js';
+import { saveRecords } from '../../src/main/config/records.js';
 import { createRetrySchedule } from '../../src/main/grading/retry-schedule.js';
 import type { AppConfig } from '../../src/main/types/index.js';
 
@@ -28,6 +29,12 @@ export interface GradingBench {
   events: Array<{ channel: string; payload: any }>;
   /** Called with every published event, so a test can react to a stage. */
   onEvent: (channel: string, payload: any) => void;
+  /**
+   * After each test: the run stopped, its waits and memory forgotten (every fixture site shows the
+   * same students: what one test submitted is no answer of the next), the history emptied, the
+   * service's script and the events cleared.
+   */
+  reset(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -44,6 +51,15 @@ export async function startGradingBench(): Promise<GradingBench> {
     dataFolder,
     events: [],
     onEvent: () => undefined,
+    async reset() {
+      stopAutoRun();
+      setAutoRunWaits(null);
+      resetAutoRunMemory();
+      await saveRecords([]);
+      service.script!.reset();
+      bench.onEvent = () => undefined;
+      bench.events.length = 0;
+    },
     async close() {
       setTargetPageProvider(null);
       setGradingCollaborators(null);

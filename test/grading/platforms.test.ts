@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { saveRecords } from '../../src/main/config/records.js';
-import { autoRun, resetAutoRunMemory, setAutoRunWaits, stopAutoRun } from '../../src/main/grading/auto-run.js';
+import { autoRun, setAutoRunWaits } from '../../src/main/grading/auto-run.js';
 import { expectedAnswerFromGrade } from '../../src/main/grading/answer-identity.js';
 import { manualGradeCurrent } from '../../src/main/grading/manual-grade.js';
 import { confirmSuggestedScores, fillScores } from '../../src/main/page/fill.js';
@@ -26,13 +25,8 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  stopAutoRun();
-  setAutoRunWaits(null);
-  resetAutoRunMemory();
+  await bench.reset();
   forgetPlatformsThatMarkTheAnswer();
-  await saveRecords([]);
-  bench.service.script!.reset();
-  bench.onEvent = () => undefined;
   await session?.close();
   session = undefined;
 });

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loadRecords, saveRecords } from '../../src/main/config/records.js';
+import { loadRecords } from '../../src/main/config/records.js';
 import { normalizeConfig } from '../../src/main/config/normalize.js';
-import { autoRun, resetAutoRunMemory, setAutoRunWaits, stopAutoRun } from '../../src/main/grading/auto-run.js';
+import { autoRun, setAutoRunWaits } from '../../src/main/grading/auto-run.js';
 import { expectedAnswerFromGrade } from '../../src/main/grading/answer-identity.js';
 import { manualGradeCurrent } from '../../src/main/grading/manual-grade.js';
 import { confirmSuggestedScores, fillScores } from '../../src/main/page/fill.js';
@@ -33,14 +33,8 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  stopAutoRun();
-  setAutoRunWaits(null);
-  resetAutoRunMemory();
+  await bench.reset();
   forgetSaveHabits();
-  await saveRecords([]);
-  bench.service.script!.reset();
-  bench.onEvent = () => undefined;
-  bench.events.length = 0;
   await session?.close();
   session = undefined;
   setTargetPageProvider(null);
